@@ -1,0 +1,70 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the cloud, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Base of the links in e-mails and pages; empty means http://host:port with the port actually bound. */
+  publicUrl: string;
+  /** Folder of the database and the generated key; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  smtpUrl: string | undefined;
+  /** Origins allowed to open the channel and call the endpoints; empty means the cloud's own origin. */
+  allowedOrigins: string[];
+  tokenKey: string | undefined;
+  ntpServer: string | undefined;
+  maxPointsPerWrite: bigint;
+  adFillRate: number;
+  /** scrypt cost; only tests lower it. */
+  scryptN: number;
+  /** Where the built app lives; served at /. */
+  appDist: string;
+  /** Mail sender address. */
+  mailFrom: string;
+}
+
+export const SETTINGS_HELP: [name: string, meaning: string][] = [
+  ['PORT', 'port to listen on (default 8080; 0 picks a free one)'],
+  ['HOST', 'address to listen on (default 127.0.0.1)'],
+  ['PUBLIC_URL', 'base of links in e-mails and pages (default http://HOST:PORT)'],
+  ['DATA_DIR', 'folder for the database and the generated token key (default ./data)'],
+  ['SMTP_URL', 'smtp://user:pass@host:port to send real mail (default: the outbox at /dev/outbox)'],
+  ['ALLOWED_ORIGINS', 'comma-separated origins allowed to use the channel (default: the cloud\'s own origin)'],
+  ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters (default: generated into DATA_DIR on first start)'],
+  ['NTP_SERVER', 'host[:port] of an SNTP server that disciplines the cloud clock (default: off)'],
+  ['MAX_POINTS_PER_WRITE', 'largest raise of a player\'s points in one write (default 500)'],
+  ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
+  ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
+];
+
+export class SettingsError extends Error {}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, ok: (n: number) => boolean): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !ok(n)) throw new SettingsError(`${name} has a bad value: ${raw}`);
+  return n;
+}
+
+/** Reads the settings; throws SettingsError naming the first bad one. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const tokenKey = env.TOKEN_KEY || undefined;
+  if (tokenKey !== undefined && tokenKey.length < 32) throw new SettingsError('TOKEN_KEY must be at least 32 characters');
+  const s: Settings = {
+    port: num(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536),
+    host: env.HOST || '127.0.0.1',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || 'data'),
+    smtpUrl: env.SMTP_URL || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
+    tokenKey,
+    ntpServer: env.NTP_SERVER || undefined,
+    maxPointsPerWrite: BigInt(num(env, 'MAX_POINTS_PER_WRITE', 500, (n) => Number.isInteger(n) && n >= 0)),
+    adFillRate: num(env, 'AD_FILL_RATE', 1, (n) => n >= 0 && n <= 1),
+    scryptN: num(env, 'SCRYPT_N', 2 ** 17, (n) => Number.isInteger(n) && n >= 2 ** 10 && (n & (n - 1)) === 0),
+    appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    mailFrom: env.MAIL_FROM || 'Vendaro <no-reply@vendaro.app>',
+  };
+  return { ...s, ...overrides };
+}

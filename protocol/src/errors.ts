@@ -1,0 +1,40 @@
+/** Codes the store, the channel and the account service answer with. */
+export const ERROR_CODES = [
+  // documents and channel
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'invalid-argument',
+  'unauthenticated',
+  'unavailable',
+  'resource-exhausted',
+  'internal',
+  // accounts
+  'invalid-email',
+  'email-already-in-use',
+  'user-not-found',
+  'wrong-password',
+  'weak-password',
+  'too-many-requests',
+  'invalid-token',
+  'expired-token',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The one error type of the system: a code callers branch on and a message safe to show. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: ErrorCode | string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'CloudError';
+  }
+  toJSON(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export function errorCode(e: unknown): string {
+  return e instanceof CloudError ? e.code : typeof e === 'object' && e && 'code' in e ? String(e.code) : 'internal';
+}
