@@ -21,6 +21,9 @@ export interface Settings {
   appDist: string;
   /** Mail sender address. */
   mailFrom: string;
+  /** Access tokens of the two legal documents' download addresses. */
+  termsToken: string;
+  privacyToken: string;
 }
 
 export const SETTINGS_HELP: [name: string, meaning: string][] = [
@@ -34,6 +37,8 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['NTP_SERVER', 'host[:port] of an SNTP server that disciplines the cloud clock (default: off)'],
   ['MAX_POINTS_PER_WRITE', 'largest raise of a player\'s points in one write (default 500)'],
   ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
+  ['TERMS_TOKEN', 'access token in the terms document address (default a fixed UUID)'],
+  ['PRIVACY_TOKEN', 'access token in the privacy document address (default a fixed UUID)'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
 ];
 
@@ -65,6 +70,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: num(env, 'SCRYPT_N', 2 ** 17, (n) => Number.isInteger(n) && n >= 2 ** 10 && (n & (n - 1)) === 0),
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     mailFrom: env.MAIL_FROM || 'Vendaro <no-reply@vendaro.app>',
+    termsToken: env.TERMS_TOKEN || '3f6c2a9e-8b1d-4e57-9a0c-5d2e7b4f1a63',
+    privacyToken: env.PRIVACY_TOKEN || 'b81e4d07-2c9a-4f3e-8d65-0a7c9e1b2f48',
   };
   return { ...s, ...overrides };
 }

@@ -1,0 +1,179 @@
+import { CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
+import type { Clock } from '../toolkit/clock.ts';
+
+/** The part of the WebSocket API we use, so Node tests can hand in the `ws` package's class. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+type OkReply = Extract<ServerMessage, { ok: true }>;
+type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+
+interface Pending {
+  resolve(m: OkReply): void;
+  reject(e: Error): void;
+}
+interface Watch {
+  query: Query;
+  onNext(docs: WireDoc[]): void;
+  onError(e: Error): void;
+}
+
+const OPEN = 1;
+
+/**
+ * One socket to the cloud, kept open with back-off. Requests go out in the order they are
+ * made and the cloud answers them in that order. A request made while the socket is down
+ * fails at once with "unavailable" — the caller's procedure ends there — and live
+ * queries are re-sent after every reconnect.
+ */
+export class CloudChannel {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, Watch>();
+  private token: string | null = null;
+  private backoffMs = 250;
+  /** Asked for a fresh ID token before each reconnect (tokens expire while offline). */
+  private freshToken: () => Promise<string | null> = async () => this.token;
+  private closed = false;
+  private opened: Promise<void>;
+  private markOpen!: () => void;
+  private readonly statusListeners = new Set<(up: boolean) => void>();
+
+  constructor(
+    private readonly wsUrl: string,
+    private readonly factory: SocketFactory,
+    private readonly clock: Clock,
+  ) {
+    this.opened = new Promise((r) => (this.markOpen = r));
+    this.open();
+  }
+
+  useTokenSource(fn: () => Promise<string | null>): void {
+    this.freshToken = fn;
+  }
+
+  /** Resolves once the first connection is up. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  onStatus(fn: (up: boolean) => void): () => void {
+    this.statusListeners.add(fn);
+    return () => this.statusListeners.delete(fn);
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    const url = this.token ? `${this.wsUrl}?token=${encodeURIComponent(this.token)}` : this.wsUrl;
+    const s = this.factory(url);
+    this.socket = s;
+    s.onopen = () => {
+      this.backoffMs = 250;
+      this.markOpen();
+      for (const [id, w] of this.watches) this.raw({ id, op: 'listen', query: w.query });
+      for (const fn of this.statusListeners) fn(true);
+    };
+    s.onmessage = (ev) => this.receive(String(ev.data));
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      for (const p of this.pending.values()) p.reject(new CloudError('unavailable', 'The connection to the cloud was lost.'));
+      this.pending.clear();
+      for (const fn of this.statusListeners) fn(false);
+      if (this.closed) return;
+      const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
+      this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
+      this.clock.after(wait, async () => {
+        try {
+          this.token = await this.freshToken();
+        } catch {
+          // Keep the old token: a 401 just leads to the next attempt.
+        }
+        this.open();
+      });
+    };
+  }
+
+  private receive(text: string): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('push' in m) {
+      const w = this.watches.get(m.push);
+      if (!w) return;
+      if ('docs' in m) w.onNext(m.docs);
+      else {
+        this.watches.delete(m.push);
+        w.onError(new CloudError(m.error.code, m.error.message));
+      }
+      return;
+    }
+    if (m.re === null) return;
+    const p = this.pending.get(m.re);
+    if (!p) return;
+    this.pending.delete(m.re);
+    if (m.ok) p.resolve(m);
+    else p.reject(new CloudError(m.error.code, m.error.message));
+  }
+
+  private raw(m: ClientMessage): void {
+    this.socket!.send(JSON.stringify(m));
+  }
+
+  /** Sends one message; resolves with the cloud's answer, rejects with its error code. */
+  request(m: Outgoing): Promise<OkReply> {
+    if (!this.connected) return Promise.reject(new CloudError('unavailable', 'Not connected to the cloud.'));
+    const id = this.nextId++;
+    return new Promise<OkReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.raw({ ...m, id } as ClientMessage);
+    });
+  }
+
+  /** Switches the connection's identity; every request made after this call runs as the new identity. */
+  authenticate(token: string | null): Promise<void> {
+    this.token = token;
+    if (!this.connected) return Promise.resolve();
+    return this.request({ op: 'auth', token }).then(() => undefined);
+  }
+
+  listen(query: Query, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {
+    const id = this.nextId++;
+    this.watches.set(id, { query, onNext, onError });
+    if (this.connected) {
+      this.pending.set(id, {
+        resolve: () => {},
+        reject: (e) => {
+          if (this.watches.delete(id)) onError(e);
+        },
+      });
+      this.raw({ id, op: 'listen', query });
+    }
+    return () => {
+      if (!this.watches.delete(id)) return;
+      if (this.connected) this.request({ op: 'unlisten', listen: id }).catch(() => {});
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+}

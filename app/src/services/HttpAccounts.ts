@@ -1,0 +1,107 @@
+import { CloudError, type Credential } from '@vendaro/protocol';
+import type { Clock, Cancel } from '../toolkit/clock.ts';
+import type { CloudChannel } from './CloudChannel.ts';
+import type { Accounts, AuthUser } from './ports.ts';
+
+interface SignedIn {
+  user: AuthUser;
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/**
+ * E-mail and password accounts over the cloud's HTTP endpoints. The signed-in state lives
+ * only in memory: every start of the app begins at the login screen.
+ */
+export class HttpAccounts implements Accounts {
+  private session: SignedIn | null = null;
+  private refreshTimer: Cancel | null = null;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly channel: CloudChannel,
+    private readonly clock: Clock,
+    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+  ) {}
+
+  private async post<T>(endpoint: string, body: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new CloudError('network-request-failed', 'network-request-failed');
+    }
+    const json = (await res.json().catch(() => ({}))) as { error?: { code: string; message: string } };
+    if (!res.ok) throw new CloudError(json.error?.code ?? 'internal', json.error?.message ?? `HTTP ${res.status}`);
+    return json as T;
+  }
+
+  private adopt(c: Credential): AuthUser {
+    const user = { uid: c.uid, email: c.email, emailVerified: c.emailVerified };
+    this.session = { user, idToken: c.idToken, refreshToken: c.refreshToken, expiresAt: this.clock.now() + c.expiresIn * 1000 };
+    // Issued before anything else can be sent, so every later request runs as this user.
+    void this.channel.authenticate(c.idToken).catch(() => {});
+    this.refreshTimer?.();
+    this.refreshTimer = this.clock.after(Math.max(c.expiresIn - 120, 30) * 1000, () => void this.refresh().catch(() => {}));
+    return user;
+  }
+
+  private forget(): void {
+    this.refreshTimer?.();
+    this.refreshTimer = null;
+    this.session = null;
+    void this.channel.authenticate(null).catch(() => {});
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.session) return;
+    this.adopt(await this.post<Credential>('refresh', { refreshToken: this.session.refreshToken }));
+  }
+
+  /** A valid ID token for the signed-in user, refreshed when close to expiry; null when signed out. */
+  async idToken(): Promise<string | null> {
+    if (!this.session) return null;
+    if (this.session.expiresAt - this.clock.now() < 60_000) await this.refresh();
+    return this.session?.idToken ?? null;
+  }
+
+  async createUser(email: string, password: string): Promise<AuthUser> {
+    return this.adopt(await this.post<Credential>('signUp', { email, password }));
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.adopt(await this.post<Credential>('signIn', { email, password }));
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const idToken = await this.idToken();
+    if (!idToken) throw new CloudError('unauthenticated', 'No signed-in user.');
+    await this.post('sendVerification', { idToken });
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.post('sendPasswordReset', { email });
+  }
+
+  currentUser(): AuthUser | null {
+    return this.session?.user ?? null;
+  }
+
+  async deleteUser(): Promise<void> {
+    const idToken = await this.idToken();
+    if (!idToken) throw new CloudError('unauthenticated', 'No signed-in user.');
+    await this.post('delete', { idToken });
+    this.forget();
+  }
+
+  async signOut(): Promise<void> {
+    const refreshToken = this.session?.refreshToken;
+    this.forget();
+    if (refreshToken) await this.post('signOut', { refreshToken }).catch(() => {});
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * The outside services the screens rely on, as small ports. main.tsx chooses the adapters;
+ * tests hand the controllers the same adapters pointed at an in-process cloud.
+ */
+import type { DocData, Query } from '@vendaro/protocol';
+
+export interface DocSnapshot {
+  exists: boolean;
+  /** Present when the document exists. */
+  data?: DocData;
+}
+
+export type BatchWrite =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'increment'; path: string; field: string; by: bigint }
+  | { op: 'add'; collection: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+/** Documents by slash path. Every call rejects with a CloudError carrying a code. */
+export interface DocumentStore {
+  get(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocData): Promise<void>;
+  /** Changes the given fields of an existing document; rejects with "not-found" otherwise. */
+  update(path: string, data: DocData): Promise<void>;
+  /** Adds `by` to an integer field on the server, whatever the client last read. */
+  increment(path: string, field: string, by: bigint): Promise<void>;
+  /** Creates a document under a store-chosen id; resolves with that id. */
+  add(collection: string, data: DocData): Promise<string>;
+  delete(path: string): Promise<void>;
+  /** All or nothing. */
+  batch(writes: BatchWrite[]): Promise<void>;
+  /** Live query: onNext gets the full ordered result at once and after every change. Returns the stop function. */
+  listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** E-mail and password accounts. Failures reject with a CloudError whose code callers branch on. */
+export interface Accounts {
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  currentUser(): AuthUser | null;
+  deleteUser(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** Device key-value preferences. */
+export interface Preferences {
+  get(key: string): Promise<string | boolean | undefined>;
+  has(key: string): Promise<boolean>;
+  set(key: string, value: string | boolean): Promise<void>;
+}
+
+/** Things the device does outside the app. */
+export interface Platform {
+  openUrl(url: string): void;
+  /** The app's page in the store, by the Android package id (and an iOS id, unused on the web). */
+  openStorePage(androidPackage: string, iosAppId?: string): void;
+  share(text: string): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
+  /** Ends the app: on the web a closed screen, and the window is asked to close. */
+  exit(code: number): void;
+  /** The debug log. */
+  debugLog(line: string): void;
+}

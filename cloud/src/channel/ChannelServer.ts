@@ -1,0 +1,196 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
+import { clientMessageSchema } from '@vendaro/protocol/schemas';
+import type { DocumentService, Write } from '../documents/DocumentService.ts';
+import type { Caller, Logger } from '../ports.ts';
+
+export const CHANNEL_PATH = '/v1/channel';
+const HEARTBEAT_MS = 30_000;
+/** A consumer this far behind is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Frames above this are cut off by the socket itself; between the two limits we answer with an error. */
+const HARD_FRAME_LIMIT = 1024 * 1024;
+
+export interface VerifiedToken {
+  caller: Caller;
+  /** Expiry, ms since the epoch. */
+  expiresAt: number;
+}
+
+export interface ChannelOptions {
+  server: Server;
+  documents: DocumentService;
+  verifyToken(token: string): Promise<VerifiedToken>;
+  originAllowed(origin: string | undefined, host: string | undefined): boolean;
+  now(): number;
+  log: Logger;
+}
+
+function toWrite(w: WriteOp): Write {
+  switch (w.op) {
+    case 'set':
+    case 'update':
+      return { op: w.op, path: w.path, data: decodeData(w.data) };
+    case 'add':
+      return { op: 'add', collection: w.collection, data: decodeData(w.data) };
+    case 'increment':
+      return { op: 'increment', path: w.path, field: w.field, by: BigInt(w.by) };
+    case 'delete':
+      return { op: 'delete', path: w.path };
+  }
+}
+
+function errorOf(e: unknown): { code: string; message: string } {
+  if (e instanceof CloudError) return { code: e.code, message: e.message };
+  if (e instanceof Error && 'code' in e && e.code === 'invalid-argument') return { code: 'invalid-argument', message: e.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The document channel: one WebSocket per app. Messages of one connection are handled
+ * strictly one after another, so a read sent after a write that nobody waited for
+ * already sees it.
+ */
+export function attachChannel(opts: ChannelOptions): { close(): void; connections(): number } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const live = new Set<WebSocket>();
+
+  const onUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname !== CHANNEL_PATH) return refuse(socket, 404, 'Not Found');
+    if (!opts.originAllowed(req.headers.origin, req.headers.host)) return refuse(socket, 403, 'Forbidden');
+    let identity: VerifiedToken | null = null;
+    const token = url.searchParams.get('token');
+    if (token) {
+      try {
+        identity = await opts.verifyToken(token);
+      } catch {
+        return refuse(socket, 401, 'Unauthorized');
+      }
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, identity));
+  };
+  opts.server.on('upgrade', onUpgrade);
+
+  const serve = (ws: WebSocket, initial: VerifiedToken | null) => {
+    live.add(ws);
+    let identity = initial;
+    let alive = true;
+    let queue: Promise<void> = Promise.resolve();
+    const listens = new Map<number, () => void>();
+
+    const send = (m: ServerMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(m));
+    };
+    const dropListens = () => {
+      for (const [id, stop] of listens) {
+        stop();
+        send({ push: id, error: { code: 'unauthenticated', message: 'The identity of this connection changed.' } });
+      }
+      listens.clear();
+    };
+    const caller = (): Caller | null => {
+      if (!identity) return null;
+      if (identity.expiresAt <= opts.now()) throw new CloudError('unauthenticated', 'ID token expired; sign in again or refresh.');
+      return identity.caller;
+    };
+
+    const handle = async (m: ClientMessage): Promise<void> => {
+      try {
+        switch (m.op) {
+          case 'get': {
+            const r = await opts.documents.get(caller(), m.path);
+            return send(r.exists ? { re: m.id, ok: true, exists: true, data: encodeData(r.data!) } : { re: m.id, ok: true, exists: false });
+          }
+          case 'set':
+          case 'update':
+          case 'increment':
+          case 'add':
+          case 'delete': {
+            const ids = await opts.documents.commit(caller(), [toWrite(m)]);
+            return send(m.op === 'add' ? { re: m.id, ok: true, docId: ids[0] } : { re: m.id, ok: true });
+          }
+          case 'batch': {
+            const ids = await opts.documents.commit(caller(), m.writes.map(toWrite));
+            return send({ re: m.id, ok: true, docIds: ids });
+          }
+          case 'listen': {
+            if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
+            const stop = opts.documents.listen(caller(), m.query, (docs) =>
+              send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) }),
+            );
+            listens.set(m.id, stop);
+            return send({ re: m.id, ok: true });
+          }
+          case 'unlisten':
+            listens.get(m.listen)?.();
+            listens.delete(m.listen);
+            return send({ re: m.id, ok: true });
+          case 'auth': {
+            const next = m.token === null ? null : await opts.verifyToken(m.token);
+            if (next?.caller.uid !== identity?.caller.uid || next?.caller.emailVerified !== identity?.caller.emailVerified) dropListens();
+            identity = next;
+            return send({ re: m.id, ok: true });
+          }
+        }
+      } catch (e) {
+        send({ re: m.id, ok: false, error: errorOf(e) });
+      }
+    };
+
+    // Attached at once: a handler that awaited before listening could miss the first frame.
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+      let msg: ClientMessage;
+      let id: number | null = null;
+      try {
+        if (isBinary) throw new CloudError('invalid-argument', 'Messages are JSON text.');
+        if (size > MAX_MESSAGE_BYTES) throw new CloudError('resource-exhausted', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`);
+        const json: unknown = JSON.parse(raw.toString());
+        if (typeof json === 'object' && json && 'id' in json && Number.isSafeInteger(json.id)) id = json.id as number;
+        const parsed = clientMessageSchema.safeParse(json);
+        if (!parsed.success) throw new CloudError('invalid-argument', `Malformed message: ${parsed.error.issues[0]?.message ?? 'schema'}`);
+        msg = parsed.data;
+      } catch (e) {
+        const error = e instanceof SyntaxError ? { code: 'invalid-argument', message: 'Malformed JSON.' } : errorOf(e);
+        queue = queue.then(() => send({ re: id, ok: false, error }));
+        return;
+      }
+      queue = queue.then(() => handle(msg));
+    });
+    ws.on('pong', () => (alive = true));
+    const beat = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    beat.unref();
+    ws.on('close', () => {
+      clearInterval(beat);
+      for (const stop of listens.values()) stop();
+      listens.clear();
+      live.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+  };
+
+  return {
+    close() {
+      opts.server.off('upgrade', onUpgrade);
+      for (const ws of live) ws.terminate();
+      wss.close();
+    },
+    connections: () => live.size,
+  };
+}

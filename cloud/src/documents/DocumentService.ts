@@ -1,0 +1,242 @@
+import { randomBytes } from 'node:crypto';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  CloudError,
+  decodeData,
+  decodeValue,
+  encodeData,
+  INT64_MAX,
+  INT64_MIN,
+  parentCollection,
+  type DocData,
+  type Query,
+} from '@vendaro/protocol';
+import type { Caller, Clock } from '../ports.ts';
+import { authorizeWrites, project, queryGrant, readGrant, type ReadGrant, type ResolvedWrite } from '../rules/rules.ts';
+import type { Storage } from '../storage/Storage.ts';
+import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
+
+/** One write as the service takes it: decoded values, integers as bigint. */
+export type Write =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'increment'; path: string; field: string; by: bigint }
+  | { op: 'add'; collection: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface QueryResultDoc {
+  id: string;
+  data: DocData;
+}
+
+/** The operator's own access: no rules apply. Only the CLI and the seed use it. */
+export const OPERATOR = Symbol('operator');
+export type Principal = Caller | null | typeof OPERATOR;
+
+const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character store-chosen id, from the system's secure random source. */
+export function autoId(): string {
+  const bytes = randomBytes(40);
+  let id = '';
+  // Rejection sampling keeps every character equally likely (62 doesn't divide 256).
+  for (const b of bytes) {
+    if (b < 248) id += AUTO_ID_ALPHABET[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id + autoId().slice(0, 20 - id.length);
+}
+
+function queryKey(q: Query): string {
+  return JSON.stringify([q.collection, q.where.field, q.where.op, q.where.value, q.orderBy, q.limit]);
+}
+
+function matches(doc: DocData | null, q: Query): boolean {
+  if (!doc) return false;
+  const v = doc[q.where.field];
+  const bound = decodeValue(q.where.value);
+  const numeric = (x: unknown) => typeof x === 'bigint' || (typeof x === 'number' && !Number.isNaN(x));
+  if (v === undefined || v === null) return false;
+  if (numeric(bound) !== numeric(v) || (!numeric(v) && typeof v !== typeof bound)) return false;
+  const a = v as number | bigint | string;
+  const b = bound as number | bigint | string;
+  switch (q.where.op) {
+    case '>': return a > b;
+    case '>=': return a >= b;
+    case '<': return a < b;
+    case '<=': return a <= b;
+  }
+}
+
+/** One distinct live query: computed once per change, fanned out to all its watchers. */
+class LiveQuery {
+  readonly watchers = new Set<(docs: QueryResultDoc[]) => void>();
+  last: QueryResultDoc[] | undefined;
+  lastKey = '';
+  /** Serialises recomputation, so pushes leave in commit order. */
+  running: Promise<void> = Promise.resolve();
+  constructor(readonly query: Query, readonly grant: ReadGrant) {}
+}
+
+/**
+ * The documents: every read, write and live query of every client goes through here, is
+ * checked by the rules inside the same transaction that commits it, and is published
+ * to live queries once durable.
+ */
+export class DocumentService {
+  private readonly live = new Map<string, LiveQuery>();
+  private readonly unsubscribeFeed: () => void;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly feed: ChangeFeed,
+    private readonly clock: Clock,
+    private readonly maxPointsPerWrite: bigint,
+  ) {
+    this.unsubscribeFeed = feed.subscribe((changes) => this.onChanges(changes));
+  }
+
+  async get(who: Principal, path: string): Promise<{ exists: boolean; data?: DocData }> {
+    checkDocumentPath(path);
+    const grant: ReadGrant = who === OPERATOR ? 'full' : readGrant(who, path);
+    if (grant === 'deny') throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    const stored = await this.storage.get(path);
+    if (!stored) return { exists: false };
+    return { exists: true, data: project(decodeData(stored), grant) };
+  }
+
+  /** Commits the writes as one transaction; resolves with the ids chosen for adds, in order. */
+  async commit(who: Principal, writes: Write[]): Promise<string[]> {
+    const ids: string[] = [];
+    const changes = await this.storage.transact(async (tx) => {
+      const overlay = new Map<string, DocData | null>();
+      const read = async (path: string) => {
+        if (overlay.has(path)) return overlay.get(path)!;
+        const stored = await tx.get(path);
+        return stored ? decodeData(stored) : null;
+      };
+      const original = new Map<string, DocData | null>();
+      const batch: ResolvedWrite[] = [];
+      for (const w of writes) {
+        let path: string;
+        if (w.op === 'add') {
+          checkCollectionPath(w.collection);
+          path = `${w.collection}/${autoId()}`;
+          ids.push(path.slice(path.lastIndexOf('/') + 1));
+        } else {
+          checkDocumentPath(w.path);
+          path = w.path;
+        }
+        const before = await read(path);
+        if (!original.has(path)) original.set(path, before);
+        const after = apply(w, before);
+        batch.push({ op: w.op, path, before, after, ...(w.op === 'increment' ? { field: w.field, by: w.by } : {}) });
+        overlay.set(path, after);
+      }
+      if (who !== OPERATOR) {
+        await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read });
+      }
+      const out: DocChange[] = [];
+      for (const [path, after] of overlay) {
+        if (after) await tx.put(path, encodeData(after));
+        else await tx.delete(path);
+        out.push({ path, before: original.get(path)!, after });
+      }
+      return out;
+    });
+    this.feed.publish(changes);
+    return ids;
+  }
+
+  /**
+   * Watches a query. The first result is pushed at once, then again after every change
+   * that alters it. Returns the function that stops watching.
+   */
+  listen(who: Principal, query: Query, onNext: (docs: QueryResultDoc[]) => void): () => void {
+    checkCollectionPath(query.collection);
+    const grant: ReadGrant = who === OPERATOR ? 'full' : queryGrant(who, query);
+    if (grant === 'deny') throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    const key = `${grant}:${queryKey(query)}`;
+    let lq = this.live.get(key);
+    if (!lq) this.live.set(key, (lq = new LiveQuery(query, grant)));
+    const live = lq;
+    live.watchers.add(onNext);
+    if (live.last) onNext(live.last);
+    else this.refresh(live);
+    return () => {
+      live.watchers.delete(onNext);
+      if (live.watchers.size === 0) this.live.delete(key);
+    };
+  }
+
+  /** Runs a query once. */
+  async query(who: Principal, query: Query): Promise<QueryResultDoc[]> {
+    const grant: ReadGrant = who === OPERATOR ? 'full' : queryGrant(who, query);
+    if (grant === 'deny') throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    return this.compute(query, grant);
+  }
+
+  private async compute(query: Query, grant: ReadGrant): Promise<QueryResultDoc[]> {
+    const rows = await this.storage.query({
+      collection: query.collection,
+      field: query.where.field,
+      op: query.where.op,
+      value: query.where.value,
+      direction: query.orderBy,
+      limit: query.limit,
+    });
+    return rows.map((r) => ({ id: r.path.slice(r.path.lastIndexOf('/') + 1), data: project(decodeData(r.data), grant) }));
+  }
+
+  private refresh(live: LiveQuery): void {
+    live.running = live.running.then(async () => {
+      try {
+        const docs = await this.compute(live.query, live.grant);
+        const key = JSON.stringify(docs.map((d) => [d.id, encodeData(d.data)]));
+        if (live.last && key === live.lastKey) return;
+        live.last = docs;
+        live.lastKey = key;
+        for (const w of live.watchers) w(docs);
+      } catch {
+        // A failed recomputation keeps the last result; the next change tries again.
+      }
+    });
+  }
+
+  private onChanges(changes: DocChange[]): void {
+    for (const live of this.live.values()) {
+      const touched = changes.some(
+        (c) => parentCollection(c.path) === live.query.collection && (matches(c.before, live.query) || matches(c.after, live.query)),
+      );
+      if (touched) this.refresh(live);
+    }
+  }
+
+  close(): void {
+    this.unsubscribeFeed();
+    this.live.clear();
+  }
+}
+
+/** The document a write leaves, or throws the error the write must fail with. */
+function apply(w: Write, before: DocData | null): DocData | null {
+  switch (w.op) {
+    case 'set':
+    case 'add':
+      return { ...w.data };
+    case 'delete':
+      return null;
+    case 'update':
+      if (!before) throw new CloudError('not-found', `No document to update: ${w.path}`);
+      return { ...before, ...w.data };
+    case 'increment': {
+      if (!before) throw new CloudError('not-found', `No document to update: ${w.path}`);
+      const cur = before[w.field];
+      if (cur !== undefined && typeof cur !== 'bigint') throw new CloudError('invalid-argument', `${w.field} is not an integer`);
+      const next = (cur ?? 0n) + w.by;
+      if (next > INT64_MAX || next < INT64_MIN) throw new CloudError('invalid-argument', `${w.field} would leave the 64-bit range`);
+      return { ...before, [w.field]: next };
+    }
+  }
+}

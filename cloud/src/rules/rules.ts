@@ -1,0 +1,249 @@
+/**
+ * Access rules. Every read and write names a path pattern below; anything no rule allows is
+ * refused with "permission-denied". A rule sees the caller, the stored and the proposed
+ * document, and the whole batch it arrives in, so multi-document moves (a referral credit,
+ * a cash redemption) are judged as one.
+ */
+import { CloudError, findCatalogEntry, parseIntegerText, textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
+import type { Caller } from '../ports.ts';
+
+export type WriteKind = 'set' | 'update' | 'increment' | 'add' | 'delete';
+
+/** One write of a commit, with the document as stored before it and as it would be after it. */
+export interface ResolvedWrite {
+  op: WriteKind;
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+  /** For increments. */
+  field?: string;
+  by?: bigint;
+}
+
+export interface RuleContext {
+  caller: Caller | null;
+  batch: readonly ResolvedWrite[];
+  /** The cloud's corrected clock, ms. */
+  now: number;
+  maxPointsPerWrite: bigint;
+  /** Reads a document as the batch would leave it. */
+  get(path: string): Promise<DocData | null>;
+}
+
+/** How much of a document a reader may see. */
+export type ReadGrant = 'full' | 'public' | 'deny';
+
+/** The two fields other players may see of a user. */
+export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;
+
+export const STARTING_USER_FIELDS = ['id', 'email', 'playerName', 'coins', 'refcode', 'dailyRewardDay', 'billetes', 'codeused', 'tickets'] as const;
+const REQUEST_FIELDS = ['email', 'rewardemail', 'type', 'quantity', 'system', 'version', 'timestamp'];
+const REFERRAL_CODE = /^\d{1,19}[b-tv-zA-TV-Y]{3}$/;
+const OWNER_REFERRAL_CREDIT = 250n;
+const REDEEMER_REFERRAL_CREDIT = 125n;
+export const DAILY_TICKETS = 15n;
+
+class Deny extends Error {}
+function deny(why: string): never {
+  throw new Deny(why);
+}
+function check(cond: unknown, why: string): asserts cond {
+  if (!cond) deny(why);
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.millis === b.millis;
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
+  return a === b;
+}
+
+function sameKeys(doc: DocData, keys: readonly string[]): boolean {
+  const have = Object.keys(doc);
+  return have.length === keys.length && keys.every((k) => k in doc);
+}
+
+/** The integer a stored balance reads as, whether kept as an integer or as its text. */
+function asInteger(v: Value | undefined): bigint | undefined {
+  return v === undefined ? undefined : parseIntegerText(textForm(v));
+}
+
+function verified(caller: Caller | null): Caller {
+  check(caller, 'sign-in required');
+  check(caller.emailVerified, 'e-mail not verified');
+  return caller;
+}
+
+function parts(path: string): string[] {
+  return path.split('/');
+}
+
+/** The cloud's UTC day of the month. */
+export function utcDay(now: number): bigint {
+  return BigInt(new Date(now).getUTCDate());
+}
+
+// ---- reads ---------------------------------------------------------------------------------
+
+export function readGrant(caller: Caller | null, path: string): ReadGrant {
+  const p = parts(path);
+  if (p.length === 2 && p[0] === 'appvariables') return 'full';
+  if (!caller) return 'deny';
+  if (p.length === 2 && p[0] === 'users') {
+    if (p[1] === caller.uid) return 'full';
+    return caller.emailVerified ? 'public' : 'deny';
+  }
+  if (p.length === 2 && p[0] === 'autoid' && p[1] === 'lastid') return 'full';
+  if (p.length === 2 && p[0] === 'referals') return caller.emailVerified ? 'full' : 'deny';
+  return 'deny';
+}
+
+/** Only the ranking may be queried: users by coins, highest first, at most 50. */
+export function queryGrant(caller: Caller | null, q: { collection: string; where: { field: string; op: string }; orderBy: string; limit: number }): ReadGrant {
+  if (!caller?.emailVerified) return 'deny';
+  const ranking = q.collection === 'users' && q.where.field === 'coins' && q.where.op === '>' && q.orderBy === 'desc' && q.limit <= 50;
+  return ranking ? 'public' : 'deny';
+}
+
+export function project(data: DocData, grant: ReadGrant): DocData {
+  if (grant === 'full') return data;
+  const out: DocData = {};
+  for (const f of PUBLIC_USER_FIELDS) if (f in data) out[f] = data[f]!;
+  return out;
+}
+
+// ---- writes --------------------------------------------------------------------------------
+
+/** Throws permission-denied unless every write of the batch is allowed. */
+export async function authorizeWrites(ctx: RuleContext): Promise<void> {
+  try {
+    for (const w of ctx.batch) await authorizeWrite(w, ctx);
+  } catch (e) {
+    if (e instanceof Deny) throw new CloudError('permission-denied', `Missing or insufficient permissions: ${e.message}`);
+    throw e;
+  }
+}
+
+async function authorizeWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void> {
+  const p = parts(w.path);
+  if (p.length === 2 && p[0] === 'users') return userWrite(w, p[1]!, ctx);
+  if (p.length === 2 && p[0] === 'referals') return referralWrite(w, p[1]!, ctx);
+  if (p.length === 2 && p[0] === 'autoid' && p[1] === 'lastid') return counterWrite(w, ctx);
+  if (p.length === 2 && p[0] === 'requests') return requestParentWrite(w, p[1]!, ctx);
+  if (p.length === 4 && p[0] === 'requests' && p[2] === 'UserRequests') return paymentRequestWrite(w, p[1]!, ctx);
+  deny(`no rule for ${p[0]}`);
+}
+
+async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promise<void> {
+  const caller = ctx.caller;
+  check(caller, 'sign-in required');
+  const { before, after } = w;
+
+  if (!before) {
+    // Unverified accounts may do this one thing: create their own starting document.
+    check(after && w.op === 'set' && uid === caller.uid, 'users are created by their owner');
+    check(sameKeys(after, STARTING_USER_FIELDS), 'starting document has exactly the starting fields');
+    check(after.id === uid && after.email === caller.email, 'id and email are the account\'s');
+    check(typeof after.playerName === 'string' && after.playerName.trim() !== '' && after.playerName === after.playerName.trim(), 'player name');
+    check(typeof after.refcode === 'string' && REFERRAL_CODE.test(after.refcode), 'referral code');
+    check(after.coins === 0n && after.dailyRewardDay === 0n && after.tickets === 15n, 'starting balances');
+    check(sameValue(after.billetes, 0) && after.codeused === false, 'starting cash and flag');
+    return;
+  }
+
+  const me = verified(caller);
+  if (!after) {
+    check(uid === me.uid && w.op === 'delete', 'only the owner deletes an account');
+    return;
+  }
+  check(w.op === 'update', 'users are changed by update only');
+
+  if (uid !== me.uid) return ownerReferralCredit(before, after, uid, ctx);
+
+  for (const k of Object.keys(after)) check((STARTING_USER_FIELDS as readonly string[]).includes(k), `unknown field ${k}`);
+  for (const k of ['id', 'email', 'playerName', 'refcode']) check(sameValue(before[k], after[k]), `${k} never changes`);
+
+  const changed = (k: string) => !sameValue(before[k], after[k]);
+
+  if (changed('coins')) {
+    const was = asInteger(before.coins);
+    check(was !== undefined && typeof after.coins === 'bigint', 'points are integers');
+    const rise = after.coins - was;
+    check(rise >= 0n, 'points never drop');
+    check(rise <= ctx.maxPointsPerWrite, 'raise too large');
+  }
+
+  let ticketDelta = 0n;
+  if (changed('tickets')) {
+    check(typeof before.tickets === 'bigint' && typeof after.tickets === 'bigint', 'tickets are integers');
+    ticketDelta = after.tickets - before.tickets;
+    check(ticketDelta === -1n || ticketDelta === DAILY_TICKETS, 'tickets move by -1 or +15');
+    check(after.tickets >= 0n, 'tickets never below 0');
+  }
+
+  if (changed('dailyRewardDay')) {
+    check(after.dailyRewardDay === utcDay(ctx.now), 'daily claim is for today');
+    check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly 15 tickets');
+  }
+
+  if (changed('billetes')) {
+    check(typeof before.billetes === 'number' && typeof after.billetes === 'number', 'cash is a double');
+    const filed = ctx.batch.filter((o) => o.op === 'add' && o.path.startsWith(`requests/${uid}/UserRequests/`));
+    check(filed.length === 1, 'cash is spent only with its payment request');
+    const entry = findCatalogEntry(String(filed[0]!.after?.type), filed[0]!.after?.quantity as bigint);
+    check(entry && after.billetes === before.billetes - entry.price, 'cash drops by the entry\'s price');
+    check(after.billetes >= 0, 'cash never below 0');
+  }
+
+  if (changed('codeused')) {
+    check(before.codeused === false && after.codeused === true, 'a code is used once');
+    const credits = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== w.path);
+    check(credits.length === 1, 'a code credits its owner in the same batch');
+    const was = asInteger(before.coins);
+    check(was !== undefined && after.coins === was + REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
+  }
+}
+
+async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: string, ctx: RuleContext): Promise<void> {
+  const me = ctx.caller!;
+  check(ownerUid !== me.uid, 'never one\'s own document');
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (k !== 'coins') check(sameValue(before[k], after[k]), 'only points change');
+  }
+  const was = asInteger(before.coins);
+  check(was !== undefined && after.coins === was + OWNER_REFERRAL_CREDIT, 'owner gets exactly 250');
+  const mine = ctx.batch.find((o) => o.path === `users/${me.uid}`);
+  check(mine?.before?.codeused === false && mine.after?.codeused === true, 'only together with using the code');
+  const owned = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== `users/${me.uid}`);
+  check(owned.length === 1, 'one owner per code');
+}
+
+async function referralWrite(w: ResolvedWrite, code: string, ctx: RuleContext): Promise<void> {
+  const caller = ctx.caller;
+  check(caller, 'sign-in required');
+  check(!w.before && w.after && w.op === 'set', 'referral codes are created once');
+  check(sameKeys(w.after, ['id']) && w.after.id === caller.uid, 'a code points at its creator');
+  const owner = await ctx.get(`users/${caller.uid}`);
+  check(owner?.refcode === code, 'the code is the creator\'s own');
+}
+
+async function counterWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void> {
+  check(ctx.caller, 'sign-in required');
+  check(w.op === 'increment' && w.field === 'id' && w.by === 1n && w.before, 'the counter only counts up by one');
+}
+
+async function requestParentWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promise<void> {
+  const me = verified(ctx.caller);
+  check(w.op === 'delete' && uid === me.uid, 'only the owner removes their request folder');
+}
+
+async function paymentRequestWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promise<void> {
+  const me = verified(ctx.caller);
+  const doc = w.after;
+  check(w.op === 'add' && doc && uid === me.uid, 'requests are filed by their owner');
+  check(sameKeys(doc, REQUEST_FIELDS), 'request fields');
+  check(doc.email === me.email && typeof doc.rewardemail === 'string', 'request e-mails');
+  check(doc.system === 'android' && doc.version === 'UpdatedLastVersion' && doc.timestamp instanceof Timestamp, 'request stamp');
+  check(typeof doc.type === 'string' && typeof doc.quantity === 'bigint' && findCatalogEntry(doc.type, doc.quantity), 'a catalog entry');
+  const debit = ctx.batch.find((o) => o.path === `users/${uid}` && o.op === 'update');
+  check(debit && !sameValue(debit.before?.billetes, debit.after?.billetes), 'a request comes with its debit');
+}

@@ -1,0 +1,141 @@
+import type Database from 'better-sqlite3';
+import { CloudError, decodeValue, parentCollection, type WireData, type WireValue } from '@vendaro/protocol';
+import type { SqliteDb } from './sqlite.ts';
+import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from './Storage.ts';
+
+type Sortable = bigint | number | string;
+
+/** The value a field contributes to the range index, or undefined when it is not indexable. */
+function indexKey(w: WireValue | undefined): Sortable | undefined {
+  if (!w) return undefined;
+  const v = decodeValue(w);
+  if (typeof v === 'bigint' || typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  return undefined;
+}
+
+const OPS = { '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
+
+/** Storage on one better-sqlite3 connection. Transactions are queued, so each sees only committed state. */
+export class SqliteStorage implements Storage {
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly stmt;
+  private readonly queries = new Map<string, Database.Statement<unknown[]>>();
+
+  constructor(private readonly db: SqliteDb) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent);
+      -- One row per indexed field of a document. The value column has no declared type, so
+      -- integers, doubles and texts keep their own kinds and order the way SQLite orders them:
+      -- every number below every text. WITHOUT ROWID keeps the range scans on the key itself.
+      CREATE TABLE IF NOT EXISTS field_index (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value,
+        path TEXT NOT NULL,
+        PRIMARY KEY (parent, field, value, path)
+      ) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      get: db.prepare('SELECT data FROM documents WHERE path = ?').pluck(),
+      put: db.prepare('INSERT INTO documents (path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
+      del: db.prepare('DELETE FROM documents WHERE path = ?'),
+      idxDel: db.prepare('DELETE FROM field_index WHERE parent = ? AND field = ? AND value = ? AND path = ?'),
+      idxPut: db.prepare('INSERT OR REPLACE INTO field_index (parent, field, value, path) VALUES (?, ?, ?, ?)'),
+      any: db.prepare('SELECT 1 FROM documents LIMIT 1').pluck(),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+  }
+
+  private readRaw(path: string): WireData | undefined {
+    const text = this.stmt.get.get(path) as string | undefined;
+    return text === undefined ? undefined : (JSON.parse(text) as WireData);
+  }
+
+  private reindex(path: string, before: WireData | undefined, after: WireData | undefined): void {
+    const parent = parentCollection(path);
+    for (const field of INDEXED_FIELDS[parent] ?? []) {
+      const old = indexKey(before?.[field]);
+      const now = indexKey(after?.[field]);
+      if (old === now) continue;
+      if (old !== undefined) this.stmt.idxDel.run(parent, field, old, path);
+      if (now !== undefined) this.stmt.idxPut.run(parent, field, now, path);
+    }
+  }
+
+  /** Runs fn after everything queued before it; the chain never rejects, so one failure can't wedge it. */
+  private serial<T>(fn: () => Promise<T> | T): Promise<T> {
+    const run = this.queue.then(fn);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  get(path: string): Promise<WireData | undefined> {
+    return this.serial(() => this.readRaw(path));
+  }
+
+  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      this.stmt.begin.run();
+      try {
+        const tx: StorageTx = {
+          get: async (path) => this.readRaw(path),
+          put: async (path, data) => {
+            const before = this.readRaw(path);
+            this.stmt.put.run(path, parentCollection(path), JSON.stringify(data));
+            this.reindex(path, before, data);
+          },
+          delete: async (path) => {
+            const before = this.readRaw(path);
+            if (!before) return;
+            this.stmt.del.run(path);
+            this.reindex(path, before, undefined);
+          },
+        };
+        const result = await fn(tx);
+        this.stmt.commit.run();
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.stmt.rollback.run();
+        throw e;
+      }
+    });
+  }
+
+  query(q: IndexQuery): Promise<StoredDoc[]> {
+    if (!(INDEXED_FIELDS[q.collection] ?? []).includes(q.field)) {
+      return Promise.reject(new CloudError('invalid-argument', `no index on ${q.collection}.${q.field}`));
+    }
+    const bound = indexKey(q.value);
+    if (bound === undefined) return Promise.reject(new CloudError('invalid-argument', 'query value must be a number or text'));
+    // Numbers and texts never compare with each other: keep the scan inside the bound's own kind.
+    const kind = typeof bound === 'string' ? "value >= ''" : "value < ''";
+    const sql = `SELECT d.path, d.data FROM field_index i JOIN documents d ON d.path = i.path
+      WHERE i.parent = ? AND i.field = ? AND i.value ${OPS[q.op]} ? AND ${kind}
+      ORDER BY i.value ${q.direction === 'desc' ? 'DESC' : 'ASC'}, i.path ${q.direction === 'desc' ? 'DESC' : 'ASC'} LIMIT ?`;
+    let prepared = this.queries.get(sql);
+    if (!prepared) this.queries.set(sql, (prepared = this.db.prepare(sql)));
+    const stmt = prepared;
+    return this.serial(() =>
+      (stmt.all(q.collection, q.field, bound, q.limit) as { path: string; data: string }[]).map((r) => ({
+        path: r.path,
+        data: JSON.parse(r.data) as WireData,
+      })),
+    );
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.serial(() => this.stmt.any.get() === undefined);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

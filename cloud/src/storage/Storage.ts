@@ -1,0 +1,44 @@
+import type { WireData, WireValue, RangeOp } from '@vendaro/protocol';
+
+/** A stored document: its full slash path and its tagged data. */
+export interface StoredDoc {
+  path: string;
+  data: WireData;
+}
+
+/** What a write transaction may do. Reads inside it see the transaction's own writes. */
+export interface StorageTx {
+  get(path: string): Promise<WireData | undefined>;
+  put(path: string, data: WireData): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+/** A range scan over one indexed field of one collection. */
+export interface IndexQuery {
+  collection: string;
+  field: string;
+  op: RangeOp;
+  value: WireValue;
+  direction: 'asc' | 'desc';
+  limit: number;
+}
+
+/**
+ * The documents' lasting home. Promise-shaped even over a synchronous driver, so an
+ * adapter for a networked database fits without changing callers.
+ */
+export interface Storage {
+  get(path: string): Promise<WireData | undefined>;
+  /** Runs fn in one transaction; resolves only once the commit is durable. A throw rolls everything back. */
+  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /** Only fields declared indexed can be queried; others throw invalid-argument. */
+  query(q: IndexQuery): Promise<StoredDoc[]>;
+  isEmpty(): Promise<boolean>;
+  close(): void;
+}
+
+/** Fields kept in the range index, by collection path. Queries on other fields are refused. */
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  users: ['coins'],
+  referals: ['id'],
+};

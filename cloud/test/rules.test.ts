@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CloudError, encodeValue, Timestamp, type DocData } from '@vendaro/protocol';
+import { OPERATOR, type DocumentService, type Principal, type Write } from '../src/documents/DocumentService.ts';
+import { alice, bob, documentsFixture, newcomer, put, startingUser } from './documentsFixture.ts';
+
+const TODAY = 22n; // the fixture's clock reads 2026-12-22 UTC
+
+function request(extra: DocData = {}): DocData {
+  return {
+    email: alice.email,
+    rewardemail: 'pay@example.com',
+    type: 'Amazon',
+    quantity: 25n,
+    system: 'android',
+    version: 'UpdatedLastVersion',
+    timestamp: new Timestamp(Date.UTC(2026, 11, 22)),
+    ...extra,
+  };
+}
+
+let docs: DocumentService;
+beforeEach(async () => {
+  ({ docs } = documentsFixture());
+  await put(docs, 'users/alice-uid', startingUser(alice, { coins: 100n, billetes: 25.5, tickets: 3n }));
+  await put(docs, 'users/bob-uid', startingUser(bob, { coins: 40n }));
+  await put(docs, 'users/drained', { ...startingUser({ ...alice, uid: 'drained' }), tickets: 0n });
+  await put(docs, 'referals/8bob', { id: 'bob-uid' });
+  await put(docs, 'autoid/lastid', { id: 152n });
+  await put(docs, 'appvariables/variables', { appId: 'x', showAds: true, updateApp: false });
+});
+
+async function outcome(who: Principal, writes: Write[]): Promise<'allow' | string> {
+  try {
+    await docs.commit(who, writes);
+    return 'allow';
+  } catch (e) {
+    return e instanceof CloudError ? e.code : String(e);
+  }
+}
+
+const upd = (path: string, data: DocData): Write => ({ op: 'update', path, data });
+const A = 'users/alice-uid';
+const B = 'users/bob-uid';
+
+describe('write rules', () => {
+  const cases: [string, Principal, Write[], 'allow' | 'permission-denied' | 'not-found'][] = [
+    // creation at sign-up
+    ['unverified owner creates the starting document', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer) }], 'allow'],
+    ['starting document with points', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { coins: 100n }) }], 'permission-denied'],
+    ['starting cash stored as an integer', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { billetes: 0n }) }], 'permission-denied'],
+    ['starting document with a foreign e-mail', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { email: bob.email }) }], 'permission-denied'],
+    ['creating a document for another uid', newcomer, [{ op: 'set', path: 'users/other', data: startingUser({ ...newcomer, uid: 'other' }) }], 'permission-denied'],
+    ['replacing an existing user document', alice, [{ op: 'set', path: A, data: startingUser(alice) }], 'permission-denied'],
+    ['unverified user raises own points right after creating them', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer) }, upd('users/new-uid', { coins: 10n })], 'permission-denied'],
+    // a second user against the first
+    ['another user raises my points', bob, [upd(A, { coins: 150n })], 'permission-denied'],
+    ['another user changes my tickets', bob, [upd(A, { tickets: 18n })], 'permission-denied'],
+    ['another user deletes my document', bob, [{ op: 'delete', path: A }], 'permission-denied'],
+    ['another user deletes my request folder', bob, [{ op: 'delete', path: 'requests/alice-uid' }], 'permission-denied'],
+    ['another user files a request in my name', bob, [{ op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ email: bob.email }) }], 'permission-denied'],
+    ['another user credits me as a referral owner without using a code', bob, [upd(A, { coins: 350n })], 'permission-denied'],
+    ['anonymous writes anything', null, [upd(A, { coins: 101n })], 'permission-denied'],
+    ['nobody writes the remote settings', alice, [upd('appvariables/variables', { showAds: false })], 'permission-denied'],
+    // points
+    ['owner raises points by a survey reward', alice, [upd(A, { coins: 130n })], 'allow'],
+    ['owner writes unchanged points', alice, [upd(A, { coins: 100n })], 'allow'],
+    ['owner raises points beyond the bound', alice, [upd(A, { coins: 601n })], 'permission-denied'],
+    ['owner lowers points', alice, [upd(A, { coins: 99n })], 'permission-denied'],
+    ['owner stores points as a double', alice, [upd(A, { coins: 120 })], 'permission-denied'],
+    // tickets and the daily claim
+    ['a play takes one ticket', alice, [upd(A, { tickets: 2n })], 'allow'],
+    ['a refill adds fifteen', alice, [upd(A, { tickets: 18n })], 'allow'],
+    ['tickets by any other amount', alice, [upd(A, { tickets: 17n })], 'permission-denied'],
+    ['tickets below zero', { ...alice, uid: 'drained' }, [upd('users/drained', { tickets: -1n })], 'permission-denied'],
+    ['daily claim for today with fifteen tickets', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'allow'],
+    ['daily claim for another day', alice, [upd(A, { dailyRewardDay: TODAY - 1n, tickets: 18n })], 'permission-denied'],
+    ['daily claim without its tickets', alice, [upd(A, { dailyRewardDay: TODAY })], 'permission-denied'],
+    // fixed fields
+    ['owner renames the player', alice, [upd(A, { playerName: 'Queen' })], 'permission-denied'],
+    ['owner changes the e-mail', alice, [upd(A, { email: 'x@example.com' })], 'permission-denied'],
+    ['owner changes the referral code', alice, [upd(A, { refcode: '1bbb' })], 'permission-denied'],
+    ['owner adds an unknown field', alice, [upd(A, { admin: true })], 'permission-denied'],
+    ['owner updates a missing document', alice, [upd('users/nobody', { coins: 1n })], 'not-found'],
+    // cash
+    ['owner raises cash', alice, [upd(A, { billetes: 99.5 })], 'permission-denied'],
+    ['owner lowers cash without a request', alice, [upd(A, { billetes: 0.5 })], 'permission-denied'],
+    ['a request without its debit', alice, [{ op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
+    ['redemption: debit and request together', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'allow'],
+    ['redemption at the wrong price', alice, [upd(A, { billetes: 10.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
+    ['redemption of an entry not in the catalog', alice, [upd(A, { billetes: 15.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 10n, system: 'ios' }) }], 'permission-denied'],
+    ['redemption below zero', alice, [upd(A, { billetes: -24.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 50n }) }], 'permission-denied'],
+    // referrals
+    ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })], 'allow'],
+    ['referral paying the owner more', alice, [upd(B, { coins: 340n }), upd(A, { coins: 225n, codeused: true })], 'permission-denied'],
+    ['referral crediting oneself as the owner', alice, [upd(A, { coins: 350n }), upd(A, { coins: 475n, codeused: true })], 'permission-denied'],
+    ['using a code without crediting its owner', alice, [upd(A, { coins: 225n, codeused: true })], 'permission-denied'],
+    // the counter and referral codes
+    ['the counter counts up by one', newcomer, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'allow'],
+    ['the counter jumps', alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 5n }], 'permission-denied'],
+    ['the counter is replaced', alice, [{ op: 'set', path: 'autoid/lastid', data: { id: 0n } }], 'permission-denied'],
+    ['a code taken over', alice, [{ op: 'set', path: 'referals/8bob', data: { id: alice.uid } }], 'permission-denied'],
+    ['a code that is not the creator\'s own', alice, [{ op: 'set', path: 'referals/1xyz', data: { id: alice.uid } }], 'permission-denied'],
+    ['a code pointing at someone else', alice, [{ op: 'set', path: 'referals/7lic', data: { id: bob.uid } }], 'permission-denied'],
+    ['the creator\'s own code', alice, [{ op: 'set', path: 'referals/7lic', data: { id: alice.uid } }], 'allow'],
+    // deletion
+    ['owner deletes the account documents', alice, [{ op: 'delete', path: A }, { op: 'delete', path: 'requests/alice-uid' }], 'allow'],
+    ['unverified owner deletes own document', newcomer, [{ op: 'delete', path: 'users/new-uid' }], 'permission-denied'],
+    ['paths no rule names', alice, [{ op: 'set', path: 'secrets/x', data: { a: 1n } }], 'permission-denied'],
+  ];
+  it.each(cases)('%s', async (_, who, writes, expected) => {
+    expect(await outcome(who, writes)).toBe(expected);
+  });
+
+  it('a refused batch leaves every document as it was', async () => {
+    const before = await docs.get(OPERATOR, B);
+    await outcome(alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true, tickets: 100n })]);
+    expect(await docs.get(OPERATOR, B)).toEqual(before);
+    expect((await docs.get(OPERATOR, A)).data?.codeused).toBe(false);
+  });
+
+  it('a code credits only once', async () => {
+    const redeem = [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })];
+    expect(await outcome(alice, redeem)).toBe('allow');
+    expect(await outcome(alice, [upd(B, { coins: 540n }), upd(A, { coins: 350n, codeused: true })])).toBe('permission-denied');
+  });
+});
+
+describe('read rules', () => {
+  it('shows another user only the player name and points', async () => {
+    expect((await docs.get(bob, A)).data).toEqual({ playerName: 'alice', coins: 100n });
+    expect(Object.keys((await docs.get(alice, A)).data!)).toHaveLength(9);
+  });
+
+  it.each([
+    ['anonymous reads a user', null, A],
+    ['unverified user reads another user', newcomer, A],
+    ['anonymous reads the counter', null, 'autoid/lastid'],
+    ['another user reads my requests', bob, 'requests/alice-uid/UserRequests/x'],
+    ['anonymous reads a referral code', null, 'referals/8bob'],
+  ] as [string, Principal, string][])('%s: refused', async (_, who, path) => {
+    await expect(docs.get(who, path)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('lets anyone, signed in or not, read the remote settings', async () => {
+    expect((await docs.get(null, 'appvariables/variables')).data?.showAds).toBe(true);
+  });
+
+  const ranking = { collection: 'users', where: { field: 'coins', op: '>' as const, value: encodeValue(0n) }, orderBy: 'desc' as const, limit: 50 };
+
+  it('answers the ranking with player names and points only, highest first', async () => {
+    const rows = await docs.query(bob, ranking);
+    expect(rows.map((r) => r.data)).toEqual([
+      { playerName: 'alice', coins: 100n },
+      { playerName: 'bob', coins: 40n },
+    ]);
+  });
+
+  it.each([
+    ['an unverified caller', newcomer, ranking],
+    ['another field', alice, { ...ranking, where: { ...ranking.where, field: 'tickets' } }],
+    ['ascending order', alice, { ...ranking, orderBy: 'asc' as const }],
+    ['another collection', alice, { ...ranking, collection: 'referals' }],
+  ])('refuses the ranking for %s', async (_, who, q) => {
+    await expect(docs.query(who, q)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
