@@ -156,9 +156,9 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       let id: number | null = null;
       try {
         if (isBinary) throw new CloudError('invalid-argument', 'Messages are JSON text.');
-        if (size > MAX_MESSAGE_BYTES) throw new CloudError('resource-exhausted', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`);
         const json: unknown = JSON.parse(raw.toString());
         if (typeof json === 'object' && json && 'id' in json && Number.isSafeInteger(json.id)) id = json.id as number;
+        if (size > MAX_MESSAGE_BYTES) throw new CloudError('resource-exhausted', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`);
         const parsed = clientMessageSchema.safeParse(json);
         if (!parsed.success) throw new CloudError('invalid-argument', `Malformed message: ${parsed.error.issues[0]?.message ?? 'schema'}`);
         msg = parsed.data;

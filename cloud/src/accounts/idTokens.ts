@@ -1,0 +1,56 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+import { CloudError } from '@vendaro/protocol';
+import type { Clock } from '../ports.ts';
+
+export const ID_TOKEN_SECONDS = 3600;
+const ISSUER = 'vendaro-cloud';
+const AUDIENCE = 'vendaro';
+
+export interface IdClaims {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Seconds since the epoch. */
+  issuedAt: number;
+}
+
+/** Signs and checks the short-lived HS256 ID tokens, on the cloud's clock. */
+export class IdTokens {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly clock: Clock,
+  ) {}
+
+  async sign(uid: string, email: string, emailVerified: boolean): Promise<string> {
+    const iat = Math.floor(this.clock.now() / 1000);
+    return new SignJWT({ email, email_verified: emailVerified })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_SECONDS)
+      .sign(this.key);
+  }
+
+  /** Rejects CloudError 'expired-token' or 'invalid-token'. */
+  async verify(token: string): Promise<IdClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.clock.now()),
+        requiredClaims: ['sub', 'iat', 'exp'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || typeof payload.email_verified !== 'boolean') {
+        throw new CloudError('invalid-token', 'The token is not valid.');
+      }
+      return { uid: payload.sub, email: payload.email, emailVerified: payload.email_verified, issuedAt: payload.iat! };
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      if (e instanceof errors.JWTExpired) throw new CloudError('expired-token', 'The token has expired.');
+      throw new CloudError('invalid-token', 'The token is not valid.');
+    }
+  }
+}
