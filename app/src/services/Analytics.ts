@@ -1,0 +1,15 @@
+/** Screen views, reported to the cloud where the operator can count them. Failures are dropped. */
+export class Analytics {
+  constructor(private readonly cloudUrl: string) {}
+
+  logScreenView(screen: string): void {
+    const body = JSON.stringify({ screen });
+    const url = `${this.cloudUrl}/v1/analytics/screen_view`;
+    try {
+      if (typeof navigator !== 'undefined' && navigator.sendBeacon?.(url, new Blob([body], { type: 'application/json' }))) return;
+      void fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive: true }).catch(() => {});
+    } catch {
+      // Analytics must never get in the player's way.
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import { render } from 'preact';
+import { jsx } from 'preact/jsx-runtime';
+import type { Platform } from './ports.ts';
+
+function ClosedScreen() {
+  return jsx('div', {
+    class: 'app-closed',
+    'data-testid': 'app-closed',
+    children: [jsx('p', { children: 'Vendaro is closed.' }), jsx('p', { class: 'app-closed-hint', children: 'You can close this tab.' })],
+  });
+}
+
+/** What the device does outside the app, as a browser can do it. */
+export class BrowserPlatform implements Platform {
+  constructor(
+    private readonly storePageUrl: string,
+    private readonly root: () => HTMLElement = () => document.getElementById('app')!,
+  ) {}
+
+  openUrl(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+
+  openStorePage(androidPackage: string): void {
+    this.openUrl(this.storePageUrl + encodeURIComponent(androidPackage));
+  }
+
+  async share(text: string): Promise<void> {
+    if (navigator.share) await navigator.share({ text });
+    else await this.copyToClipboard(text);
+  }
+
+  async copyToClipboard(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+
+  /** A page can't end its process: replace the app with a closed screen and ask the window to close. */
+  exit(_code: number): void {
+    const root = this.root();
+    render(null, root);
+    render(jsx(ClosedScreen, {}), root);
+    window.close();
+  }
+
+  debugLog(line: string): void {
+    console.debug(line);
+  }
+}

@@ -1,0 +1,35 @@
+import type { AppLocalizations } from '../l10n/AppLocalizations.ts';
+import type { Clock } from '../toolkit/clock.ts';
+import type { Page } from '../toolkit/Navigator.ts';
+import type { UI } from '../toolkit/ui.ts';
+import type { AdService } from './ads/AdService.ts';
+import type { NetworkTime } from './networkTime.ts';
+import type { Accounts, DocumentStore, Platform, Preferences } from './ports.ts';
+import type { SurveyService } from './surveys/SurveyService.ts';
+
+/** Makes each screen's page. Screens push each other through this, so none imports another. */
+export interface Screens {
+  login(): Page;
+  principal(): Page;
+  spinnerWheel(): Page;
+  luckyCards(): Page;
+  leaderBoard(): Page;
+  referrals(): Page;
+  rewards(): Page;
+}
+
+/** Everything a controller may reach outside itself. main.tsx builds the real one; tests build theirs. */
+export interface Services {
+  store: DocumentStore;
+  accounts: Accounts;
+  ads: AdService;
+  surveys: SurveyService;
+  time: NetworkTime;
+  preferences: Preferences;
+  platform: Platform;
+  clock: Clock;
+  ui: UI;
+  /** The translation table of the device's language. */
+  l10n: AppLocalizations;
+  screens: Screens;
+}

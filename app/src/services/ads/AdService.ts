@@ -1,0 +1,63 @@
+/**
+ * The ad network as the screens see it: one banner, interstitials and rewarded videos,
+ * with one process-wide handler slot per full-screen format (registering replaces).
+ */
+
+export type AdFormat = 'banner' | 'interstitial' | 'rewarded';
+
+export interface AdError {
+  code: number;
+  message: string;
+}
+
+export interface Ad {
+  adUnitId: string;
+  format: AdFormat;
+  /** Which creative filled the request; empty when no ad was loaded. */
+  creativeId: string;
+  networkName: string;
+}
+
+export interface AdReward {
+  label: string;
+  amount: number;
+}
+
+export interface InterstitialHandler {
+  onLoaded(ad: Ad): void;
+  onLoadFailed(adUnitId: string, error: AdError): void;
+  onDisplayed(ad: Ad): void;
+  onDisplayFailed(ad: Ad, error: AdError): void;
+  onClicked(ad: Ad): void;
+  onHidden(ad: Ad): void;
+}
+
+export interface RewardedHandler extends InterstitialHandler {
+  onRewardEarned(ad: Ad, reward: AdReward): void;
+}
+
+export interface AdService {
+  initializeAds(sdkKey: string): Promise<void>;
+  setUserConsent(consent: boolean): void;
+  placeBanner(adUnitId: string, position: 'bottom-center'): void;
+  setInterstitialHandler(h: InterstitialHandler): void;
+  requestInterstitial(adUnitId: string): void;
+  presentInterstitial(adUnitId: string): void;
+  setRewardedHandler(h: RewardedHandler): void;
+  requestRewarded(adUnitId: string): void;
+  presentRewarded(adUnitId: string): void;
+}
+
+/** Error codes the adapters report. */
+export const AD_ERROR = {
+  /** The network had no ad to give. */
+  noFill: 204,
+  /** The request never got a usable answer. */
+  network: -1000,
+  /** The request took too long. */
+  timeout: -1001,
+  /** Another full-screen ad is on screen. */
+  alreadyShowing: -23,
+  /** present was called with nothing loaded for that unit. */
+  notReady: -24,
+} as const;

@@ -1,0 +1,271 @@
+import { h, render } from 'preact';
+import type { Cancel, Clock } from '../../toolkit/clock.ts';
+import {
+  AD_ERROR,
+  type Ad,
+  type AdError,
+  type AdFormat,
+  type AdService,
+  type InterstitialHandler,
+  type RewardedHandler,
+} from './AdService.ts';
+import { readCreative, type HouseCreative } from './creative.ts';
+import { BANNER_HEIGHT_PX, ensureAdStyles } from './adStyles.ts';
+import { BannerStrip, InterstitialCard, RewardedPlayer } from './adViews.tsx';
+
+export interface HouseAdsOptions {
+  /** The cloud's origin, e.g. "https://play.vendaro.app". */
+  baseUrl: string;
+  clock: Clock;
+  fetch?: typeof fetch;
+  /** A request slower than this is reported as failed; 10 s by default. */
+  requestTimeoutMs?: number;
+  /** Where overlays go; document.body by default. */
+  root?: HTMLElement;
+}
+
+interface Loaded {
+  ad: Ad;
+  creative: HouseCreative;
+}
+
+const NETWORK_NAME = 'Vendaro House';
+const REWARD = { label: 'Reward', amount: 1 };
+
+function adFor(format: AdFormat, adUnitId: string, creativeId = ''): Ad {
+  return { adUnitId, format, creativeId, networkName: NETWORK_NAME };
+}
+
+/** Runs a screen's callback without letting its fault break the ad flow. */
+function notify(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('ad handler failed', e);
+  }
+}
+
+/**
+ * The AdService over the cloud's house inventory. Overlays are rendered into their own
+ * container on document.body so they sit above whatever screen is showing.
+ */
+export class HouseAds implements AdService {
+  private readonly base: string;
+  private readonly clock: Clock;
+  private readonly doFetch: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly rootOverride: HTMLElement | undefined;
+  private interstitialHandler: InterstitialHandler | undefined;
+  private rewardedHandler: RewardedHandler | undefined;
+  /** One loaded ad per format and unit, kept until presented. */
+  private readonly loaded = new Map<string, Loaded>();
+  private showing: { container: HTMLElement; teardown: Cancel } | undefined;
+  private banner: { container: HTMLElement | undefined } | undefined;
+  private sdkKey = '';
+  private consent = false;
+
+  constructor(opts: HouseAdsOptions) {
+    this.base = opts.baseUrl.replace(/\/+$/, '');
+    this.clock = opts.clock;
+    this.doFetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = opts.requestTimeoutMs ?? 10_000;
+    this.rootOverride = opts.root;
+  }
+
+  async initializeAds(sdkKey: string): Promise<void> {
+    this.sdkKey = sdkKey;
+    ensureAdStyles(document);
+  }
+
+  /** House ads profile no one; the flag is kept so the service reports what it was told. */
+  setUserConsent(consent: boolean): void {
+    this.consent = consent;
+  }
+
+  get userConsent(): boolean {
+    return this.consent;
+  }
+
+  get initializedWith(): string {
+    return this.sdkKey;
+  }
+
+  placeBanner(adUnitId: string, _position: 'bottom-center'): void {
+    // Once placed the banner stays, so every screen that asks finds the one already there.
+    if (this.banner) return;
+    const banner: { container: HTMLElement | undefined } = { container: undefined };
+    this.banner = banner;
+    void this.load('banner', adUnitId).then((r) => {
+      if (this.banner !== banner) return;
+      if ('code' in r) {
+        // Unfilled: the next screen that places the banner asks again.
+        this.banner = undefined;
+        return;
+      }
+      ensureAdStyles(document);
+      const container = this.mount();
+      banner.container = container;
+      document.documentElement.style.setProperty('--vendaro-banner-height', `${BANNER_HEIGHT_PX}px`);
+      render(h(BannerStrip, { creative: r.creative, onClick: () => {} }), container);
+    });
+  }
+
+  setInterstitialHandler(handler: InterstitialHandler): void {
+    this.interstitialHandler = handler;
+  }
+
+  setRewardedHandler(handler: RewardedHandler): void {
+    this.rewardedHandler = handler;
+  }
+
+  requestInterstitial(adUnitId: string): void {
+    this.request('interstitial', adUnitId, () => this.interstitialHandler);
+  }
+
+  requestRewarded(adUnitId: string): void {
+    this.request('rewarded', adUnitId, () => this.rewardedHandler);
+  }
+
+  presentInterstitial(adUnitId: string): void {
+    const loaded = this.take('interstitial', adUnitId, this.interstitialHandler);
+    if (!loaded) return;
+    const { ad, creative } = loaded;
+    const container = this.mount();
+    const close = (): void => {
+      if (this.showing?.container !== container) return;
+      this.unmount();
+      notify(() => this.interstitialHandler?.onHidden(ad));
+    };
+    this.showing = { container, teardown: () => {} };
+    render(h(InterstitialCard, { creative, onCta: () => notify(() => this.interstitialHandler?.onClicked(ad)), onClose: close }), container);
+    notify(() => this.interstitialHandler?.onDisplayed(ad));
+  }
+
+  presentRewarded(adUnitId: string): void {
+    const loaded = this.take('rewarded', adUnitId, this.rewardedHandler);
+    if (!loaded) return;
+    const { ad, creative } = loaded;
+    const durationS = creative.durationS ?? 5;
+    let remaining = durationS;
+    const container = this.mount();
+    const draw = (): void =>
+      render(
+        h(RewardedPlayer, {
+          creative,
+          durationS,
+          remaining,
+          onCta: () => notify(() => this.rewardedHandler?.onClicked(ad)),
+          onClose: close,
+        }),
+        container,
+      );
+    const stopTicker = this.clock.every(1000, () => {
+      // A player in a hidden tab isn't being watched, so it doesn't count down.
+      if (document.visibilityState === 'hidden') return;
+      remaining -= 1;
+      if (remaining <= 0) {
+        stopTicker();
+        draw();
+        notify(() => this.rewardedHandler?.onRewardEarned(ad, { ...REWARD }));
+        return;
+      }
+      draw();
+    });
+    const close = (): void => {
+      if (this.showing?.container !== container) return;
+      this.unmount();
+      notify(() => this.rewardedHandler?.onHidden(ad));
+    };
+    this.showing = { container, teardown: stopTicker };
+    draw();
+    notify(() => this.rewardedHandler?.onDisplayed(ad));
+  }
+
+  /** Removes every overlay and the banner and stops their timers (tests, hot reload). */
+  dispose(): void {
+    if (this.showing) this.unmount();
+    if (this.banner?.container) {
+      render(null, this.banner.container);
+      this.banner.container.remove();
+      document.documentElement.style.removeProperty('--vendaro-banner-height');
+    }
+    this.banner = undefined;
+    this.loaded.clear();
+  }
+
+  private request(format: 'interstitial' | 'rewarded', adUnitId: string, handler: () => InterstitialHandler | undefined): void {
+    void this.load(format, adUnitId).then((r) => {
+      // The slot is read when the answer arrives: the screen that registered last hears it.
+      const h = handler();
+      if ('code' in r) {
+        notify(() => h?.onLoadFailed(adUnitId, r));
+        return;
+      }
+      this.loaded.set(`${format}/${adUnitId}`, r);
+      notify(() => h?.onLoaded(r.ad));
+    });
+  }
+
+  private take(format: AdFormat, adUnitId: string, handler: InterstitialHandler | undefined): Loaded | undefined {
+    const key = `${format}/${adUnitId}`;
+    const loaded = this.loaded.get(key);
+    if (!loaded) {
+      notify(() => handler?.onDisplayFailed(adFor(format, adUnitId), { code: AD_ERROR.notReady, message: 'No ad is loaded for this unit' }));
+      return undefined;
+    }
+    if (this.showing) {
+      notify(() => handler?.onDisplayFailed(loaded.ad, { code: AD_ERROR.alreadyShowing, message: 'Another ad is on screen' }));
+      return undefined;
+    }
+    this.loaded.delete(key);
+    ensureAdStyles(document);
+    return loaded;
+  }
+
+  private async load(format: AdFormat, adUnitId: string): Promise<Loaded | AdError> {
+    const abort = new AbortController();
+    let cancelTimeout: Cancel = () => {};
+    // Raced rather than trusted to the abort: an answer that never comes must still end the request.
+    const timeout = new Promise<AdError>((resolve) => {
+      cancelTimeout = this.clock.after(this.timeoutMs, () => {
+        abort.abort();
+        resolve({ code: AD_ERROR.timeout, message: 'Ad request timed out' });
+      });
+    });
+    try {
+      return await Promise.race([this.fetchCreative(format, adUnitId, abort.signal), timeout]);
+    } finally {
+      cancelTimeout();
+    }
+  }
+
+  private async fetchCreative(format: AdFormat, adUnitId: string, signal: AbortSignal): Promise<Loaded | AdError> {
+    try {
+      const res = await this.doFetch(`${this.base}/v1/ads/${format}?unit=${encodeURIComponent(adUnitId)}`, { cache: 'no-store', signal });
+      if (res.status === 204) return { code: AD_ERROR.noFill, message: 'No fill' };
+      if (!res.ok) return { code: AD_ERROR.network, message: `Ad server answered ${res.status}` };
+      const body = (await res.json()) as { creative?: unknown } | null;
+      const creative = readCreative(body?.creative, format);
+      if (!creative) return { code: AD_ERROR.network, message: 'Ad server sent an unusable creative' };
+      return { ad: adFor(format, adUnitId, creative.id), creative };
+    } catch (e) {
+      return { code: AD_ERROR.network, message: e instanceof Error ? e.message : 'Ad request failed' };
+    }
+  }
+
+  private mount(): HTMLElement {
+    const container = document.createElement('div');
+    container.className = 'vh-root';
+    (this.rootOverride ?? document.body).appendChild(container);
+    return container;
+  }
+
+  private unmount(): void {
+    const s = this.showing;
+    if (!s) return;
+    this.showing = undefined;
+    s.teardown();
+    render(null, s.container);
+    s.container.remove();
+  }
+}

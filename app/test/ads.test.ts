@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/preact';
+import { Hono } from 'hono';
+import { openDatabase } from '../../cloud/src/storage/sqlite.ts';
+import { inventoryRoutes, seedInventory } from '../../cloud/src/inventory/index.ts';
+import { HouseAds } from '../src/services/ads/HouseAds.ts';
+import { AD_ERROR, type Ad, type RewardedHandler } from '../src/services/ads/AdService.ts';
+import { ManualClock } from '../src/toolkit/ManualClock.ts';
+
+const UNIT = '0123456789abcdef';
+
+/** The real inventory routes, reached through hono's in-process request instead of a socket. */
+function houseCloud(adFillRate: number): typeof fetch {
+  const db = openDatabase(':memory:');
+  seedInventory(db);
+  const cloud = new Hono();
+  cloud.route('/v1', inventoryRoutes({ db, settings: { adFillRate }, verifyIdToken: async () => ({ uid: 'x' }) }));
+  return (async (input: RequestInfo | URL) => cloud.request(String(input))) as typeof fetch;
+}
+
+type Event = [name: string, detail?: unknown];
+
+/** A screen's handler that writes down what it hears; presentOnLoad does what the screens do. */
+function recorder(ads: HouseAds, kind: 'interstitial' | 'rewarded', presentOnLoad = true): RewardedHandler & { events: Event[] } {
+  const events: Event[] = [];
+  return {
+    events,
+    onLoaded(ad: Ad) {
+      events.push(['loaded', ad.format]);
+      if (!presentOnLoad) return;
+      if (kind === 'rewarded') ads.presentRewarded(ad.adUnitId);
+      else ads.presentInterstitial(ad.adUnitId);
+    },
+    onLoadFailed: (unit, e) => events.push(['loadFailed', { unit, code: e.code }]),
+    onDisplayed: () => events.push(['displayed']),
+    onDisplayFailed: (_ad, e) => events.push(['displayFailed', e.code]),
+    onClicked: () => events.push(['clicked']),
+    onHidden: () => events.push(['hidden']),
+    onRewardEarned: () => events.push(['rewardEarned']),
+  };
+}
+
+const names = (events: Event[]) => events.map((e) => e[0]);
+let current: HouseAds | undefined;
+
+function makeAds(fetchImpl: typeof fetch): { ads: HouseAds; clock: ManualClock } {
+  const clock = new ManualClock();
+  const ads = new HouseAds({ baseUrl: 'http://cloud.test', clock, fetch: fetchImpl });
+  current = ads;
+  return { ads, clock };
+}
+
+afterEach(() => {
+  current?.dispose();
+  document.body.innerHTML = '';
+});
+
+describe('HouseAds requests', () => {
+  it.each([
+    ['no fill', () => houseCloud(0), AD_ERROR.noFill],
+    ['a network failure', () => (async () => Promise.reject(new TypeError('offline'))) as typeof fetch, AD_ERROR.network],
+    ['a server error', () => (async () => new Response('boom', { status: 500 })) as typeof fetch, AD_ERROR.network],
+  ])('reports %s as onLoadFailed and shows nothing', async (_name, fetchImpl, code) => {
+    const { ads } = makeAds(fetchImpl());
+    const h = recorder(ads, 'rewarded');
+    ads.setRewardedHandler(h);
+    ads.requestRewarded(UNIT);
+    await vi.waitFor(() => expect(h.events).toEqual([['loadFailed', { unit: UNIT, code }]]));
+    expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+  });
+
+  it('fails a request that never answers once the timeout passes', async () => {
+    const { ads, clock } = makeAds((() => new Promise<Response>(() => {})) as typeof fetch);
+    const h = recorder(ads, 'interstitial');
+    ads.setInterstitialHandler(h);
+    ads.requestInterstitial(UNIT);
+    clock.advance(10_000);
+    await vi.waitFor(() => expect(h.events).toEqual([['loadFailed', { unit: UNIT, code: AD_ERROR.timeout }]]));
+  });
+
+  it('fails presenting when nothing is loaded for the unit', () => {
+    const { ads } = makeAds(houseCloud(1));
+    const h = recorder(ads, 'rewarded');
+    ads.setRewardedHandler(h);
+    ads.presentRewarded(UNIT);
+    expect(h.events).toEqual([['displayFailed', AD_ERROR.notReady]]);
+  });
+
+  it('delivers callbacks to the handler registered last', async () => {
+    const { ads } = makeAds(houseCloud(1));
+    const first = recorder(ads, 'interstitial', false);
+    const second = recorder(ads, 'interstitial', false);
+    ads.setInterstitialHandler(first);
+    ads.requestInterstitial(UNIT);
+    // Replaced while the request is on its way: the answer goes to the newcomer.
+    ads.setInterstitialHandler(second);
+    await vi.waitFor(() => expect(names(second.events)).toEqual(['loaded']));
+    expect(first.events).toEqual([]);
+  });
+});
+
+describe('HouseAds interstitial', () => {
+  it('shows a full-screen card, reports the click and hides on close', async () => {
+    const { ads } = makeAds(houseCloud(1));
+    const h = recorder(ads, 'interstitial');
+    ads.setInterstitialHandler(h);
+    ads.requestInterstitial(UNIT);
+    const card = await screen.findByTestId('ad-interstitial');
+    expect(names(h.events)).toEqual(['loaded', 'displayed']);
+
+    fireEvent.click(card.querySelector('.vh-cta')!);
+    fireEvent.click(screen.getByTestId('ad-close'));
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'clicked', 'hidden']);
+    expect(screen.queryByTestId('ad-interstitial')).toBeNull();
+  });
+
+  it('refuses a second full-screen ad while one is on screen', async () => {
+    const { ads } = makeAds(houseCloud(1));
+    const h = recorder(ads, 'interstitial');
+    ads.setInterstitialHandler(h);
+    ads.requestInterstitial(UNIT);
+    await screen.findByTestId('ad-interstitial');
+    ads.requestInterstitial(UNIT);
+    await vi.waitFor(() => expect(h.events.at(-1)).toEqual(['displayFailed', AD_ERROR.alreadyShowing]));
+    expect(screen.getAllByTestId('ad-interstitial')).toHaveLength(1);
+  });
+});
+
+describe('HouseAds rewarded video', () => {
+  async function playing() {
+    const { ads, clock } = makeAds(houseCloud(1));
+    const h = recorder(ads, 'rewarded');
+    ads.setRewardedHandler(h);
+    ads.requestRewarded(UNIT);
+    await screen.findByTestId('ad-rewarded');
+    return { h, clock };
+  }
+
+  it('earns the reward only when the countdown completes, then offers close', async () => {
+    const { h, clock } = await playing();
+    expect(screen.getByTestId('ad-countdown').textContent).toBe('5');
+    expect(screen.queryByTestId('ad-close')).toBeNull();
+
+    clock.advance(4000);
+    expect(screen.getByTestId('ad-countdown').textContent).toBe('1');
+    expect(names(h.events)).toEqual(['loaded', 'displayed']);
+
+    clock.advance(1000);
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
+    expect(screen.queryByTestId('ad-countdown')).toBeNull();
+
+    clock.advance(10_000);
+    fireEvent.click(screen.getByTestId('ad-close'));
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned', 'hidden']);
+    expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+  });
+
+  it('earns nothing when closed early, even after the time would have run out', async () => {
+    const { h, clock } = await playing();
+    clock.advance(3000);
+    fireEvent.click(screen.getByTestId('ad-skip'));
+    clock.advance(10_000);
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'hidden']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('HouseAds banner', () => {
+  it('places one fixed banner, however often it is placed', async () => {
+    const { ads } = makeAds(houseCloud(1));
+    ads.placeBanner(UNIT, 'bottom-center');
+    ads.placeBanner(UNIT, 'bottom-center');
+    await screen.findByTestId('ad-banner');
+    ads.placeBanner(UNIT, 'bottom-center');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByTestId('ad-banner')).toHaveLength(1);
+  });
+
+  it('asks again on the next placing after a no-fill', async () => {
+    let fill = false;
+    const filled = houseCloud(1);
+    const { ads } = makeAds((async (input: RequestInfo | URL) => (fill ? filled(input) : new Response(null, { status: 204 }))) as typeof fetch);
+    ads.placeBanner(UNIT, 'bottom-center');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByTestId('ad-banner')).toBeNull();
+    fill = true;
+    ads.placeBanner(UNIT, 'bottom-center');
+    await screen.findByTestId('ad-banner');
+  });
+});

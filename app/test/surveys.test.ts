@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/preact';
+import { Hono } from 'hono';
+import { openDatabase } from '../../cloud/src/storage/sqlite.ts';
+import { inventoryRoutes, seedInventory } from '../../cloud/src/inventory/index.ts';
+import { HouseSurveys } from '../src/services/surveys/HouseSurveys.ts';
+import type { SurveyCompletion, SurveyConfig } from '../src/services/surveys/SurveyService.ts';
+
+const CONFIG: SurveyConfig = {
+  androidApiKey: '3f0c1a52-7d5e-4b1a-9c1e-2a9b8f6d4e10',
+  iosApiKey: '3f0c1a52-7d5e-4b1a-9c1e-2a9b8f6d4e11',
+  indicatorPosition: 0,
+  indicatorPadding: 8,
+  rewardMode: true,
+  releaseMode: true,
+  offerwallMode: true,
+};
+
+/** The real survey routes in process; test tokens are "token-<uid>". */
+function houseCloud(): typeof fetch {
+  const db = openDatabase(':memory:');
+  seedInventory(db);
+  const cloud = new Hono();
+  cloud.route(
+    '/v1',
+    inventoryRoutes({
+      db,
+      settings: { adFillRate: 1 },
+      verifyIdToken: async (t) => {
+        if (!t.startsWith('token-')) throw new Error('bad token');
+        return { uid: t.slice(6) };
+      },
+    }),
+  );
+  return (async (input: RequestInfo | URL, init?: RequestInit) => cloud.request(String(input), init)) as typeof fetch;
+}
+
+const opened: HouseSurveys[] = [];
+function device(fetchImpl: typeof fetch, token: string | null = 'token-ann') {
+  const surveys = new HouseSurveys({ baseUrl: 'http://cloud.test', idToken: async () => token, fetch: fetchImpl });
+  opened.push(surveys);
+  const reports: (SurveyCompletion | undefined)[] = [];
+  surveys.setCompletedListener((r) => reports.push(r));
+  return { surveys, reports };
+}
+
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+  document.body.innerHTML = '';
+});
+
+/** Opens the survey titled `title` and answers every question with its first choice. */
+async function answerAll(title: string): Promise<void> {
+  const item = (await screen.findAllByTestId('survey-item')).find((el) => el.textContent?.includes(title))!;
+  fireEvent.click(item);
+  for (;;) {
+    const next = screen.queryByTestId('survey-next');
+    if (!next) break;
+    expect(next.hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getAllByTestId('survey-choice')[0]!);
+    fireEvent.click(next);
+  }
+}
+
+describe('HouseSurveys', () => {
+  it('does nothing on show before initialize', () => {
+    const { surveys } = device(houseCloud());
+    surveys.show();
+    expect(screen.queryByTestId('survey-overlay')).toBeNull();
+  });
+
+  it('walks a survey question by question and reports its reward', async () => {
+    const { surveys, reports } = device(houseCloud());
+    surveys.initialize(CONFIG);
+    surveys.show();
+    const items = await screen.findAllByTestId('survey-item');
+    expect(items.map((i) => within(i).getByText(/^(Your gaming habits|Snacks & drinks|Weekend plans)$/).textContent)).toEqual([
+      'Your gaming habits',
+      'Snacks & drinks',
+      'Weekend plans',
+    ]);
+
+    fireEvent.click(items[1]!);
+    expect(screen.getByText('Question 1 of 4')).toBeTruthy();
+    fireEvent.click(screen.getAllByTestId('survey-choice')[2]!);
+    fireEvent.click(screen.getByTestId('survey-next'));
+    expect(screen.getByText('Question 2 of 4')).toBeTruthy();
+    // Nothing is sent, and nothing is reported, until the finish button.
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(screen.getAllByTestId('survey-choice')[0]!);
+      fireEvent.click(screen.getByTestId('survey-next'));
+    }
+    expect(reports).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('survey-finish'));
+    await vi.waitFor(() => expect(reports).toEqual([{ rewardValue: 50 }]));
+    expect(screen.queryByTestId('survey-overlay')).toBeNull();
+
+    surveys.show();
+    await vi.waitFor(() => expect(screen.getAllByTestId('survey-item')).toHaveLength(2));
+  });
+
+  it('reports no reward value for a second completion of the same survey', async () => {
+    const cloud = houseCloud();
+    // The same player on two phones, both with the survey open.
+    const phoneA = device(cloud);
+    const phoneB = device(cloud);
+    phoneA.surveys.initialize(CONFIG);
+    phoneB.surveys.initialize(CONFIG);
+    phoneA.surveys.show();
+    phoneB.surveys.show();
+    const [overlayA, overlayB] = await screen.findAllByTestId('survey-overlay');
+
+    for (const [overlay, phone] of [[overlayA!, phoneA], [overlayB!, phoneB]] as const) {
+      const q = within(overlay);
+      fireEvent.click((await q.findAllByTestId('survey-item'))[0]!);
+      while (q.queryByTestId('survey-next')) {
+        fireEvent.click(q.getAllByTestId('survey-choice')[0]!);
+        fireEvent.click(q.getByTestId('survey-next'));
+      }
+      fireEvent.click(q.getByTestId('survey-finish'));
+      await vi.waitFor(() => expect(phone.reports).toHaveLength(1));
+    }
+    expect(phoneA.reports).toEqual([{ rewardValue: 30 }]);
+    expect(phoneB.reports).toEqual([{}]);
+    expect(phoneB.reports[0]).not.toHaveProperty('rewardValue');
+  });
+
+  it('keeps the answers and reports nothing when sending fails, then sends on retry', async () => {
+    const cloud = houseCloud();
+    let failNextPost = true;
+    const flaky = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (init?.method === 'POST' && failNextPost) {
+        failNextPost = false;
+        throw new TypeError('offline');
+      }
+      return cloud(input, init);
+    }) as typeof fetch;
+    const { surveys, reports } = device(flaky);
+    surveys.initialize(CONFIG);
+    surveys.show();
+    await answerAll('Weekend plans');
+    fireEvent.click(screen.getByTestId('survey-finish'));
+    await screen.findByText('Could not send your answers. Please try again.');
+    expect(reports).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('survey-finish'));
+    await vi.waitFor(() => expect(reports).toEqual([{ rewardValue: 80 }]));
+  });
+
+  it('shows a sign-in message without a token and never reports', async () => {
+    const { surveys, reports } = device(houseCloud(), null);
+    surveys.initialize(CONFIG);
+    surveys.show();
+    await screen.findByText('Sign in again to take surveys.');
+    fireEvent.click(screen.getByTestId('survey-close'));
+    expect(screen.queryByTestId('survey-overlay')).toBeNull();
+    expect(reports).toEqual([]);
+  });
+
+  it('reports to no one after removeListeners', async () => {
+    const { surveys, reports } = device(houseCloud());
+    surveys.initialize(CONFIG);
+    surveys.removeListeners();
+    surveys.show();
+    await answerAll('Your gaming habits');
+    fireEvent.click(screen.getByTestId('survey-finish'));
+    await vi.waitFor(() => expect(screen.queryByTestId('survey-overlay')).toBeNull());
+    expect(reports).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CloudError } from '@vendaro/protocol';
+import { openDatabase, type SqliteDb } from '../src/storage/sqlite.ts';
+import { inventoryRoutes, seedInventory, type HouseCreative, type HouseSurvey } from '../src/inventory/index.ts';
+
+// Stands in for the account service's token check: test tokens name their uid.
+async function verifyIdToken(token: string): Promise<{ uid: string }> {
+  if (token === 'expired') throw new CloudError('expired-token');
+  const m = /^token-(\w+)$/.exec(token);
+  if (!m) throw new CloudError('invalid-token');
+  return { uid: m[1]! };
+}
+
+function setup(adFillRate = 1): { db: SqliteDb; app: ReturnType<typeof inventoryRoutes> } {
+  const db = openDatabase(':memory:');
+  seedInventory(db);
+  return { db, app: inventoryRoutes({ db, settings: { adFillRate }, verifyIdToken }) };
+}
+
+const auth = (uid: string): Record<string, string> => ({ Authorization: `Bearer token-${uid}` });
+const complete = (app: ReturnType<typeof inventoryRoutes>, id: string, uid: string, answers: unknown) =>
+  app.request(`/surveys/${id}/complete`, {
+    method: 'POST',
+    headers: { ...auth(uid), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ answers }),
+  });
+
+async function openSurveys(app: ReturnType<typeof inventoryRoutes>, uid: string): Promise<HouseSurvey[]> {
+  const res = await app.request('/surveys', { headers: auth(uid) });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { surveys: HouseSurvey[] }).surveys;
+}
+
+const firstChoices = (s: HouseSurvey): number[] => s.questions.map(() => 0);
+
+describe('seedInventory', () => {
+  it('seeds once and leaves the operator\'s later changes alone', () => {
+    const db = openDatabase(':memory:');
+    seedInventory(db);
+    const count = (t: string) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    const creatives = count('inventory_creatives');
+    expect(creatives).toBeGreaterThanOrEqual(3);
+    expect(count('inventory_surveys')).toBe(3);
+
+    seedInventory(db);
+    expect(count('inventory_creatives')).toBe(creatives);
+
+    db.prepare(`DELETE FROM inventory_creatives WHERE format = 'banner'`).run();
+    seedInventory(db);
+    expect(count('inventory_creatives')).toBeLessThan(creatives);
+  });
+});
+
+describe('GET /ads/:format', () => {
+  it.each(['banner', 'interstitial', 'rewarded'] as const)('fills a %s request with a creative of that format', async (format) => {
+    const { app } = setup(1);
+    const res = await app.request(`/ads/${format}?unit=0123456789abcdef`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    const { creative } = (await res.json()) as { creative: HouseCreative };
+    expect(creative.format).toBe(format);
+    expect(creative.title && creative.cta && creative.brand).toBeTruthy();
+    if (format === 'rewarded') expect(creative.durationS).toBeGreaterThan(0);
+    else expect(creative.durationS).toBeNull();
+  });
+
+  it('answers 204 no-fill at fill rate 0, and when a format has no creatives', async () => {
+    const { app } = setup(0);
+    const res = await app.request('/ads/rewarded');
+    expect(res.status).toBe(204);
+    expect(res.headers.get('X-Ad-Status')).toBe('no-fill');
+
+    const full = setup(1);
+    full.db.prepare(`UPDATE inventory_creatives SET active = 0 WHERE format = 'interstitial'`).run();
+    expect((await full.app.request('/ads/interstitial')).status).toBe(204);
+  });
+
+  it('fills a request exactly when the draw falls under the fill rate', async () => {
+    const db = openDatabase(':memory:');
+    seedInventory(db);
+    let i = 0;
+    const draws = [0.1, 0.3, 0.5, 0.7, 0.9];
+    const app = inventoryRoutes({ db, settings: { adFillRate: 0.6 }, verifyIdToken, random: () => draws[i++ % draws.length]! });
+    const statuses: number[] = [];
+    for (const _ of draws) statuses.push((await app.request('/ads/banner')).status);
+    expect(statuses).toEqual([200, 200, 200, 204, 204]);
+  });
+
+  it.each([
+    ['/ads/popup', 404],
+    ['/ads/banner?unit=%3Cscript%3E', 400],
+  ])('refuses %s', async (path, status) => {
+    const { app } = setup(1);
+    expect((await app.request(path)).status).toBe(status);
+  });
+});
+
+describe('surveys', () => {
+  let app: ReturnType<typeof inventoryRoutes>;
+  beforeEach(() => {
+    app = setup().app;
+  });
+
+  it.each([
+    ['no header', {}, 'unauthenticated'],
+    ['a bad token', { Authorization: 'Bearer nonsense' }, 'invalid-token'],
+    ['an expired token', { Authorization: 'Bearer expired' }, 'expired-token'],
+    ['another scheme', { Authorization: 'Basic token-ann' }, 'unauthenticated'],
+  ])('refuses %s with 401', async (_name, headers, code) => {
+    for (const res of [
+      await app.request('/surveys', { headers }),
+      await app.request('/surveys/gaming-habits/complete', { method: 'POST', headers, body: '{"answers":[0,0,0]}' }),
+    ]) {
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+    }
+  });
+
+  it('lists the three seeded surveys with their rewards, without marking them', async () => {
+    const surveys = await openSurveys(app, 'ann');
+    expect(surveys.map((s) => [s.title, s.reward])).toEqual([
+      ['Your gaming habits', 30],
+      ['Snacks & drinks', 50],
+      ['Weekend plans', 80],
+    ]);
+    expect(surveys.every((s) => s.questions.length > 0 && s.questions.every((q) => q.choices.length >= 2))).toBe(true);
+    expect(await openSurveys(app, 'ann')).toHaveLength(3);
+  });
+
+  it('rewards each user once per survey', async () => {
+    const [gaming] = await openSurveys(app, 'ann');
+    const answers = firstChoices(gaming!);
+
+    expect(await (await complete(app, gaming!.id, 'ann', answers)).json()).toEqual({ reward: 30 });
+    expect((await openSurveys(app, 'ann')).map((s) => s.id)).not.toContain(gaming!.id);
+
+    const again = await complete(app, gaming!.id, 'ann', answers);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ reward: null });
+
+    // Another player is untouched by ann's completion.
+    expect(await openSurveys(app, 'bob')).toHaveLength(3);
+    expect(await (await complete(app, gaming!.id, 'bob', answers)).json()).toEqual({ reward: 30 });
+  });
+
+  it('rewards only one of two racing completions', async () => {
+    const weekend = (await openSurveys(app, 'cy')).find((s) => s.id === 'weekend-plans')!;
+    const bodies = await Promise.all([1, 2].map(() => Promise.resolve(complete(app, weekend.id, 'cy', firstChoices(weekend))).then((r) => r.json())));
+    expect(bodies).toEqual(expect.arrayContaining([{ reward: 80 }, { reward: null }]));
+  });
+
+  it('answers 404 for an unknown survey', async () => {
+    const res = await complete(app, 'no-such-survey', 'ann', [0]);
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['too few answers', [0, 0]],
+    ['too many answers', [0, 0, 0, 0]],
+    ['a choice out of range', [0, 99, 0]],
+    ['a negative choice', [0, -1, 0]],
+    ['a fractional choice', [0, 1.5, 0]],
+    ['answers that are not a list', 'all of them'],
+    ['no answers', undefined],
+  ])('refuses %s without recording anything', async (_name, answers) => {
+    const res = await complete(app, 'gaming-habits', 'ann', answers);
+    expect(res.status).toBe(400);
+    expect(await openSurveys(app, 'ann')).toHaveLength(3);
+  });
+});
