@@ -82,7 +82,11 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     live.add(ws);
     let identity = initial;
     let alive = true;
-    let queue: Promise<void> = Promise.resolve();
+    // Replies leave in arrival order. Each message reaches the store as soon as it arrives
+    // (so a burst lands in one group commit) except behind an identity change, which every
+    // later message must see.
+    let replies: Promise<void> = Promise.resolve();
+    let authGate: Promise<void> | null = null;
     const listens = new Map<number, () => void>();
 
     const send = (m: ServerMessage) => {
@@ -106,12 +110,12 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       return identity.caller;
     };
 
-    const handle = async (m: ClientMessage): Promise<void> => {
+    const handle = async (m: ClientMessage): Promise<ServerMessage> => {
       try {
         switch (m.op) {
           case 'get': {
             const r = await opts.documents.get(caller(), m.path);
-            return send(r.exists ? { re: m.id, ok: true, exists: true, data: encodeData(r.data!) } : { re: m.id, ok: true, exists: false });
+            return r.exists ? { re: m.id, ok: true, exists: true, data: encodeData(r.data!) } : { re: m.id, ok: true, exists: false };
           }
           case 'set':
           case 'update':
@@ -119,11 +123,11 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
           case 'add':
           case 'delete': {
             const ids = await opts.documents.commit(caller(), [toWrite(m)]);
-            return send(m.op === 'add' ? { re: m.id, ok: true, docId: ids[0] } : { re: m.id, ok: true });
+            return m.op === 'add' ? { re: m.id, ok: true, docId: ids[0]! } : { re: m.id, ok: true };
           }
           case 'batch': {
             const ids = await opts.documents.commit(caller(), m.writes.map(toWrite));
-            return send({ re: m.id, ok: true, docIds: ids });
+            return { re: m.id, ok: true, docIds: ids };
           }
           case 'listen': {
             if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
@@ -131,21 +135,21 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
               send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) }),
             );
             listens.set(m.id, stop);
-            return send({ re: m.id, ok: true });
+            return { re: m.id, ok: true };
           }
           case 'unlisten':
             listens.get(m.listen)?.();
             listens.delete(m.listen);
-            return send({ re: m.id, ok: true });
+            return { re: m.id, ok: true };
           case 'auth': {
             const next = m.token === null ? null : await opts.verifyToken(m.token);
             if (next?.caller.uid !== identity?.caller.uid || next?.caller.emailVerified !== identity?.caller.emailVerified) dropListens();
             identity = next;
-            return send({ re: m.id, ok: true });
+            return { re: m.id, ok: true };
           }
         }
       } catch (e) {
-        send({ re: m.id, ok: false, error: errorOf(e) });
+        return { re: m.id, ok: false, error: errorOf(e) };
       }
     };
 
@@ -164,10 +168,17 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         msg = parsed.data;
       } catch (e) {
         const error = e instanceof SyntaxError ? { code: 'invalid-argument', message: 'Malformed JSON.' } : errorOf(e);
-        queue = queue.then(() => send({ re: id, ok: false, error }));
+        replies = replies.then(() => send({ re: id, ok: false, error }));
         return;
       }
-      queue = queue.then(() => handle(msg));
+      const reply = authGate ? authGate.then(() => handle(msg)) : handle(msg);
+      if (msg.op === 'auth') {
+        const gate: Promise<void> = reply.then(() => {
+          if (authGate === gate) authGate = null;
+        });
+        authGate = gate;
+      }
+      replies = replies.then(() => reply).then(send);
     });
     ws.on('pong', () => (alive = true));
     const beat = setInterval(() => {

@@ -14,11 +14,22 @@ function indexKey(w: WireValue | undefined): Sortable | undefined {
   return undefined;
 }
 
+interface Job {
+  write: boolean;
+  run: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Transactions per group commit; bounds the latency one group adds to the next. */
+const MAX_GROUP = 256;
+
 const OPS = { '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
 
-/** Storage on one better-sqlite3 connection. Transactions are queued, so each sees only committed state. */
+/** Storage on one better-sqlite3 connection, with group commit. */
 export class SqliteStorage implements Storage {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly jobs: Job[] = [];
+  private draining = false;
   private readonly stmt;
   private readonly queries = new Map<string, Database.Statement<unknown[]>>();
 
@@ -49,6 +60,9 @@ export class SqliteStorage implements Storage {
       idxPut: db.prepare('INSERT OR REPLACE INTO field_index (parent, field, value, path) VALUES (?, ?, ?, ?)'),
       any: db.prepare('SELECT 1 FROM documents LIMIT 1').pluck(),
       begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT job'),
+      release: db.prepare('RELEASE job'),
+      rollbackTo: db.prepare('ROLLBACK TO job'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
@@ -70,44 +84,78 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  /** Runs fn after everything queued before it; the chain never rejects, so one failure can't wedge it. */
-  private serial<T>(fn: () => Promise<T> | T): Promise<T> {
-    const run = this.queue.then(fn);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  get(path: string): Promise<WireData | undefined> {
-    return this.serial(() => this.readRaw(path));
-  }
-
-  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.serial(async () => {
-      this.stmt.begin.run();
-      try {
-        const tx: StorageTx = {
-          get: async (path) => this.readRaw(path),
-          put: async (path, data) => {
-            const before = this.readRaw(path);
-            this.stmt.put.run(path, parentCollection(path), JSON.stringify(data));
-            this.reindex(path, before, data);
-          },
-          delete: async (path) => {
-            const before = this.readRaw(path);
-            if (!before) return;
-            this.stmt.del.run(path);
-            this.reindex(path, before, undefined);
-          },
-        };
-        const result = await fn(tx);
-        this.stmt.commit.run();
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.stmt.rollback.run();
-        throw e;
+  /**
+   * Every access runs as a job on one queue. Jobs that queue up while a commit is on its way
+   * to disk are run together in the next transaction, each inside its own savepoint (so one
+   * job's failure undoes only that job), and committed with one sync: group commit. No job
+   * is answered before the commit that holds it is durable.
+   */
+  private enqueue<T>(write: boolean, run: () => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ write, run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.draining) {
+        this.draining = true;
+        queueMicrotask(() => void this.drain());
       }
     });
   }
+
+  private async drain(): Promise<void> {
+    while (this.jobs.length > 0) {
+      const group = this.jobs.splice(0, MAX_GROUP);
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+      this.stmt.begin.run();
+      for (const job of group) {
+        if (job.write) this.stmt.savepoint.run();
+        try {
+          const value = await job.run();
+          if (job.write) this.stmt.release.run();
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          if (job.write && this.db.inTransaction) {
+            this.stmt.rollbackTo.run();
+            this.stmt.release.run();
+          }
+          outcomes.push({ ok: false, error });
+        }
+      }
+      try {
+        this.stmt.commit.run();
+      } catch (error) {
+        if (this.db.inTransaction) this.stmt.rollback.run();
+        outcomes.fill({ ok: false, error });
+      }
+      group.forEach((job, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) job.resolve(o.value);
+        else job.reject(o.error);
+      });
+    }
+    this.draining = false;
+  }
+
+  get(path: string): Promise<WireData | undefined> {
+    return this.enqueue(false, () => this.readRaw(path));
+  }
+
+  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.enqueue(true, () => fn(this.tx));
+  }
+
+  private readonly tx: StorageTx = {
+    get: async (path) => this.readRaw(path),
+    put: async (path, data) => {
+      const before = this.readRaw(path);
+      this.stmt.put.run(path, parentCollection(path), JSON.stringify(data));
+      this.reindex(path, before, data);
+    },
+    delete: async (path) => {
+      const before = this.readRaw(path);
+      if (!before) return;
+      this.stmt.del.run(path);
+      this.reindex(path, before, undefined);
+    },
+  };
 
   query(q: IndexQuery): Promise<StoredDoc[]> {
     if (!(INDEXED_FIELDS[q.collection] ?? []).includes(q.field)) {
@@ -123,7 +171,7 @@ export class SqliteStorage implements Storage {
     let prepared = this.queries.get(sql);
     if (!prepared) this.queries.set(sql, (prepared = this.db.prepare(sql)));
     const stmt = prepared;
-    return this.serial(() =>
+    return this.enqueue(false, () =>
       (stmt.all(q.collection, q.field, bound, q.limit) as { path: string; data: string }[]).map((r) => ({
         path: r.path,
         data: JSON.parse(r.data) as WireData,
@@ -132,7 +180,7 @@ export class SqliteStorage implements Storage {
   }
 
   isEmpty(): Promise<boolean> {
-    return this.serial(() => this.stmt.any.get() === undefined);
+    return this.enqueue(false, () => this.stmt.any.get() === undefined);
   }
 
   close(): void {

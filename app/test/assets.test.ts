@@ -1,0 +1,108 @@
+// The pictures and the installable-app shell are static files that no type-checker sees:
+// a renamed picture, a truncated render or a manifest pointing at a missing icon would only
+// show up as a broken image on a phone. These checks read the files themselves.
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { CATALOG } from '@vendaro/protocol/catalog';
+
+// A plain path: under the DOM test environment the global URL is not Node's own.
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(appDir, 'public');
+const protocolDir = join(appDir, '..', 'protocol', 'src');
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height from the IHDR chunk, or null when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => /\.(ts|tsx)$/.test(path) && statSync(path).isFile());
+}
+
+// Every picture the screens name, wherever they name it, plus the catalog's tiles.
+const namedInCode = new Set<string>();
+for (const file of [...sourceFiles(join(appDir, 'src')), ...sourceFiles(protocolDir)]) {
+  for (const match of readFileSync(file, 'utf8').matchAll(/assets\/img\/[\w.-]+\.(?:png|svg)/g)) namedInCode.add(match[0]);
+}
+for (const entry of CATALOG) namedInCode.add(entry.picture);
+const pictures = [
+  ...new Set([
+    'assets/img/login_logo.png',
+    'assets/img/principallogo.svg',
+    'assets/img/billetes.png',
+    'assets/img/tickets.png',
+    'assets/img/image_daily_bonus.png',
+    'assets/img/back_wheel.png',
+    'assets/img/spin_wheel.png',
+    'assets/img/img_pointer.png',
+    'assets/img/back_fortune_cards.png',
+    'assets/img/back_refer.png',
+    'assets/img/image_refer.png',
+    'assets/img/back_refer_claim.png',
+    'assets/img/image_refer_claim.png',
+    'assets/img/1.png',
+    'assets/img/2.png',
+    'assets/img/3.png',
+    'assets/img/image_gift.png',
+    ...namedInCode,
+  ]),
+].sort();
+
+describe('pictures', () => {
+  it.each(pictures)('%s exists and is a real image', (picture) => {
+    const path = join(publicDir, picture);
+    expect(existsSync(path), `${picture} is missing`).toBe(true);
+    const bytes = readFileSync(path);
+    if (picture.endsWith('.png')) {
+      const size = pngSize(bytes);
+      expect(size, `${picture} is not a PNG`).not.toBeNull();
+      expect(size!.width).toBeGreaterThan(0);
+    } else {
+      expect(bytes.toString('utf8')).toMatch(/<svg[\s>][\s\S]*<\/svg>\s*$/);
+    }
+  });
+
+  it('the wheel and the medals are square, as their screens draw them', () => {
+    for (const picture of ['spin_wheel.png', 'img_pointer.png', '1.png', '2.png', '3.png']) {
+      const size = pngSize(readFileSync(join(publicDir, 'assets/img', picture)))!;
+      expect(size.width, picture).toBe(size.height);
+    }
+  });
+});
+
+describe('installable-app shell', () => {
+  const manifest = JSON.parse(readFileSync(join(publicDir, 'manifest.webmanifest'), 'utf8')) as {
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
+
+  it('every manifest icon exists at the size it declares', () => {
+    expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    for (const icon of manifest.icons) {
+      const bytes = readFileSync(join(publicDir, icon.src));
+      if (icon.type !== 'image/png') continue;
+      const size = pngSize(bytes);
+      expect(size, icon.src).not.toBeNull();
+      expect(`${size!.width}x${size!.height}`, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  it("every file the service worker precaches is shipped (one missing file fails the worker's install)", () => {
+    const worker = readFileSync(join(publicDir, 'sw.js'), 'utf8');
+    const list = /const SHELL = \[([\s\S]*?)\];/.exec(worker)?.[1] ?? '';
+    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1]).filter((name) => name !== '');
+    expect(files).toContain('index.html');
+    // index.html is written by the build at the app's root, not kept in public/.
+    const missing = files.filter((name) => name !== 'index.html' && !existsSync(join(publicDir, name)));
+    expect(missing).toEqual([]);
+    expect(existsSync(join(appDir, 'index.html'))).toBe(true);
+  });
+});

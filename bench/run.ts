@@ -1,0 +1,141 @@
+/**
+ * Benchmarks: ratios measured side by side in one run, one line each:
+ *   bench: <name> = <value> (goal <op> <target>)
+ * They are not tests and never fail on a timing.
+ */
+import { gzipSync } from 'node:zlib';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import WebSocket from 'ws';
+import { encodeData, encodeValue } from '@vendaro/protocol';
+import { OPERATOR } from '../cloud/src/documents/DocumentService.ts';
+import { LocalChangeFeed } from '../cloud/src/documents/ChangeFeed.ts';
+import { DocumentService } from '../cloud/src/documents/DocumentService.ts';
+import { openDatabase } from '../cloud/src/storage/sqlite.ts';
+import { SqliteStorage } from '../cloud/src/storage/SqliteStorage.ts';
+import { silentLogger, systemClock } from '../cloud/src/ports.ts';
+import { startCloud } from '../cloud/src/server.ts';
+import { loadSettings } from '../cloud/src/settings.ts';
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
+
+function line(name: string, value: number, goal: string): void {
+  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
+}
+
+function userDoc(uid: string, coins: bigint) {
+  return { id: uid, email: `${uid}@example.com`, playerName: uid, coins, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
+}
+
+/** Updates of one user document through the channel, against raw UPDATEs of the same row shape. */
+async function storeUpdateVsRaw(): Promise<void> {
+  const N = 3000;
+  const dir = mkdtempSync(join(tmpdir(), 'vendaro-bench-'));
+  try {
+    const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: join(dir, 'cloud'), scryptN: 2 ** 14, appDist: '/nonexistent' }), silentLogger);
+    const post = async (path: string, body: object) =>
+      (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
+    const cred = await post('signUp', { email: 'bench@example.com', password: 'benchmark' });
+    await cloud.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(cred.uid);
+    await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/channel?token=${cred.idToken}`);
+    await new Promise((r) => ws.once('open', r));
+    let acked = 0;
+    const done = new Promise<void>((resolve) => ws.on('message', () => ++acked === N && resolve()));
+    const t0 = performance.now();
+    for (let i = 1; i <= N; i++) {
+      ws.send(JSON.stringify({ id: i, op: 'update', path: `users/${cred.uid}`, data: encodeData({ coins: BigInt(i) }) }));
+    }
+    await done;
+    const channelRate = N / ((performance.now() - t0) / 1000);
+    ws.close();
+    await cloud.stop();
+
+    const raw = openDatabase(join(dir, 'raw'));
+    raw.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
+    raw.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('users/u', 'users', JSON.stringify(encodeData(userDoc('u', 0n))));
+    const upd = raw.prepare('UPDATE documents SET data = ? WHERE path = ?');
+    const t1 = performance.now();
+    for (let i = 1; i <= N; i++) upd.run(JSON.stringify(encodeData(userDoc('u', BigInt(i)))), 'users/u');
+    const rawRate = N / ((performance.now() - t1) / 1000);
+    raw.close();
+    console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s`);
+    line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.6');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The ranking query's cost at 1M users over its cost at 10k. */
+async function rankingScale(): Promise<void> {
+  const ranking = { collection: 'users', where: { field: 'coins', op: '>' as const, value: encodeValue(0n) }, orderBy: 'desc' as const, limit: 50 };
+  async function timeAt(users: number): Promise<number> {
+    const db = openDatabase(':memory:');
+    const storage = new SqliteStorage(db);
+    const docs = new DocumentService(storage, new LocalChangeFeed(), systemClock, 500n);
+    const BATCH = 50_000;
+    for (let start = 0; start < users; start += BATCH) {
+      await storage.transact(async (tx) => {
+        for (let i = start; i < Math.min(users, start + BATCH); i++) {
+          await tx.put(`users/u${i}`, encodeData(userDoc(`u${i}`, BigInt((i * 7919) % 1_000_003))));
+        }
+      });
+    }
+    for (let i = 0; i < 20; i++) await docs.query(OPERATOR, ranking);
+    const runs = 300;
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) await docs.query(OPERATOR, ranking);
+    const per = (performance.now() - t0) / runs;
+    db.close();
+    return per;
+  }
+  const small = await timeAt(10_000);
+  const large = await timeAt(1_000_000);
+  console.log(`# top-50: ${small.toFixed(3)} ms at 10k users, ${large.toFixed(3)} ms at 1M users`);
+  line('top50-1M-vs-10k', large / small, '<= 2');
+}
+
+function gzipSize(dir: string, files: string[]): number {
+  return files.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
+}
+
+/** What the login screen's first load weighs, against a bare page built with the same tool. */
+async function firstLoadWeight(): Promise<void> {
+  const root = new URL('..', import.meta.url).pathname;
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'ignore' });
+  const dist = join(root, 'app/dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const ours = gzipSize(dist, entry);
+
+  // The same bare page on the common alternative stack, if its packages are present.
+  let baseline: number | undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'vendaro-bare-'));
+  try {
+    mkdirSync(join(dir, 'src'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/src/main.jsx"></script>');
+    writeFileSync(
+      join(dir, 'src/main.jsx'),
+      "import { createRoot } from 'react-dom/client';\nfunction App() { return <h1>Hello</h1>; }\ncreateRoot(document.getElementById('root')).render(<App />);\n",
+    );
+    writeFileSync(join(dir, 'vite.config.mjs'), "export default { oxc: { jsx: { runtime: 'automatic' } }, esbuild: { jsx: 'automatic' }, logLevel: 'silent' };\n");
+    execFileSync(join(root, 'node_modules/.bin/vite'), ['build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, NODE_PATH: join(root, 'node_modules') } });
+    const bare = join(dir, 'dist/assets');
+    baseline = gzipSize(bare, readdirSync(bare).filter((f) => statSync(join(bare, f)).isFile()));
+  } catch {
+    baseline = undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`# login first load: ${(ours / 1024).toFixed(1)} KB gzip`);
+  line('login-first-load-kb', ours / 1024, '<= 50');
+  if (baseline) line('login-first-load-vs-bare-react', ours / baseline, '<= 0.75');
+  else console.log('# bare React page: react and react-dom are not installed here; ratio skipped');
+}
+
+if (want('store')) await storeUpdateVsRaw();
+if (want('top50')) await rankingScale();
+if (want('load')) await firstLoadWeight();
