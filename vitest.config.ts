@@ -11,6 +11,18 @@ export default defineConfig({
         extends: true,
         test: { name: 'app', include: ['app/test/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
       },
+      {
+        extends: false,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/globalSetup.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,34 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { FlipCard } from './FlipCard.ts';
+
+export interface FlipCardViewProps {
+  card: FlipCard;
+  front: ComponentChildren;
+  back: ComponentChildren;
+  class?: string;
+  style?: CSSProperties;
+}
+
+const transformFor = (deg: number) => `rotateY(${deg}deg)`;
+
+/** Taps do nothing: only the program turns the card. */
+export function FlipCardView({ card, front, back, class: cls, style }: FlipCardViewProps) {
+  const inner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    el.style.transform = transformFor(card.angle);
+    return card.onAngle((deg) => {
+      el.style.transform = transformFor(deg);
+    });
+  }, [card]);
+  return (
+    <div class={cls ? `tk-flip ${cls}` : 'tk-flip'} style={style}>
+      <div class="tk-flip-inner" ref={inner} style={{ transform: transformFor(card.angle) }}>
+        <div class="tk-flip-face tk-flip-front">{front}</div>
+        <div class="tk-flip-face tk-flip-back">{back}</div>
+      </div>
+    </div>
+  );
+}

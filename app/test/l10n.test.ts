@@ -1,0 +1,100 @@
+import { cleanup, render } from '@testing-library/preact';
+import { h } from 'preact';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  resolveLocale,
+  type AssetTextLoader,
+} from '../src/l10n/AppLocalizations.ts';
+import { L10nProvider, useL10n } from '../src/l10n/L10nProvider.tsx';
+
+const publicDir = join(import.meta.dirname, '../public/');
+const readAsset: AssetTextLoader = async (path) => readFileSync(publicDir + path, 'utf8');
+const keysOf = (path: string) => Object.keys(JSON.parse(readFileSync(publicDir + path, 'utf8')) as object);
+
+describe('resolveLocale', () => {
+  test.each([
+    [['es-MX'], 'es-ES'],
+    [['es_AR'], 'es-ES'],
+    [['de-DE'], 'en-US'],
+    [['fr'], 'en-US'],
+    [['en-GB'], 'en-US'],
+    [['de-DE', 'es-CO'], 'es-ES'],
+    [[], 'en-US'],
+  ])('%j → %s', (device, expected) => {
+    expect(resolveLocale(device)).toBe(expected);
+  });
+});
+
+describe('AppLocalizationsDelegate', () => {
+  test('supports by language only and never reloads', () => {
+    const delegate = new AppLocalizationsDelegate(readAsset);
+    expect(['en', 'en-IN', 'es-MX', 'ES', 'de', 'pt-BR'].map((l) => delegate.isSupported(l))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(delegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
+  });
+
+  test('loads the language file of the locale, whatever the country', async () => {
+    const asked: string[] = [];
+    const delegate = new AppLocalizationsDelegate((path) => {
+      asked.push(path);
+      return readAsset(path);
+    });
+    const es = await delegate.load('es-MX');
+    expect(asked).toEqual(['lang/es.json']);
+    expect(es.locale).toBe('es-MX');
+    expect(es.translate('Accept')).toBe('Aceptar');
+    const en = await delegate.load('en-US');
+    expect(en.translate('Try your Luck')).toBe('Try your Luck');
+  });
+});
+
+describe('AppLocalizations', () => {
+  test('a missing key reads empty, and non-text values are shown as text', async () => {
+    const l10n = new AppLocalizations('en-US', async () => '{"Bonus": 250, "Rate": 1.5, "On": true, "Hi": "Hello"}');
+    await expect(l10n.load()).resolves.toBe(true);
+    expect(['Bonus', 'Rate', 'On', 'Hi', 'Nope'].map((k) => l10n.translate(k))).toEqual(['250', '1.5', 'true', 'Hello', '']);
+  });
+
+  test('a file that is not a JSON object fails the load', async () => {
+    await expect(new AppLocalizations('en', async () => '["a"]').load()).rejects.toThrow(/not a JSON object/);
+    await expect(new AppLocalizations('en', async () => 'nope').load()).rejects.toThrow();
+  });
+});
+
+describe('translation files', () => {
+  test('English and Spanish hold the same 46 keys, every text non-empty', async () => {
+    const en = keysOf('lang/en.json');
+    const es = keysOf('lang/es.json');
+    expect(en).toHaveLength(46);
+    expect([...es].sort()).toEqual([...en].sort());
+    const tables = await Promise.all(['en', 'es'].map(async (l) => JSON.parse(await readAsset(`lang/${l}.json`))));
+    for (const table of tables) for (const key of en) expect(table[key], key).toMatch(/\S/);
+  });
+
+  test('English maps its keys to themselves, apart from the two symbolic ones', async () => {
+    const en = JSON.parse(await readAsset('lang/en.json')) as Record<string, string>;
+    const notSelf = Object.keys(en).filter((k) => en[k] !== k);
+    expect(notSelf.sort()).toEqual(['introTutoRewards', 'rewardsInfoTuto']);
+  });
+});
+
+describe('L10nProvider', () => {
+  test('useL10n gives the nearest table; outside any provider every text is empty', async () => {
+    const es = new AppLocalizations('es-ES', readAsset);
+    await es.load();
+    const Label = () => h('span', null, `[${useL10n().translate('SHARE')}]`);
+    const { container } = render(h('div', null, h(L10nProvider, { value: es }, h(Label, null)), h(Label, null)));
+    expect(container.textContent).toBe('[COMPARTIR][]');
+    cleanup();
+  });
+});
