@@ -113,7 +113,8 @@ async function firstLoadWeight(): Promise<void> {
 
   // The same bare page on the common alternative stack, if its packages are present.
   let baseline: number | undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'vendaro-bare-'));
+  // Inside the repository, so the page resolves react from our node_modules.
+  const dir = mkdtempSync(join(root, 'bench/.bare-'));
   try {
     mkdirSync(join(dir, 'src'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/src/main.jsx"></script>');
@@ -122,7 +123,7 @@ async function firstLoadWeight(): Promise<void> {
       "import { createRoot } from 'react-dom/client';\nfunction App() { return <h1>Hello</h1>; }\ncreateRoot(document.getElementById('root')).render(<App />);\n",
     );
     writeFileSync(join(dir, 'vite.config.mjs'), "export default { oxc: { jsx: { runtime: 'automatic' } }, esbuild: { jsx: 'automatic' }, logLevel: 'silent' };\n");
-    execFileSync(join(root, 'node_modules/.bin/vite'), ['build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, NODE_PATH: join(root, 'node_modules') } });
+    execFileSync(join(root, 'node_modules/.bin/vite'), ['build'], { cwd: dir, stdio: 'ignore' });
     const bare = join(dir, 'dist/assets');
     baseline = gzipSize(bare, readdirSync(bare).filter((f) => statSync(join(bare, f)).isFile()));
   } catch {

@@ -1,0 +1,25 @@
+import type { FirebaseOptions } from './config/firebase_options.ts';
+import type { AdService } from './services/ads/AdService.ts';
+
+export interface StartupSteps {
+  /** The cloud project's options for this platform; throws where there are none. */
+  options(): FirebaseOptions;
+  /** Connects the cloud project; start-up waits for it. */
+  connect(options: FirebaseOptions): Promise<void>;
+  ads: AdService;
+  adSdkKey: string;
+  /** Shows the root. */
+  runApp(): void;
+}
+
+/**
+ * Start-up, in its fixed order: the cloud first and waited for, then the ad SDK and the
+ * consent flag, neither waited for, then the root. A failing ad start never holds it up.
+ */
+export async function startup(steps: StartupSteps): Promise<void> {
+  const options = steps.options();
+  await steps.connect(options);
+  void steps.ads.initializeAds(steps.adSdkKey).catch(() => {});
+  steps.ads.setUserConsent(true);
+  steps.runApp();
+}
