@@ -157,3 +157,17 @@ describe('the channel', () => {
     stop();
   });
 });
+
+describe('the channel\'s door', () => {
+  it('refuses a page of another origin', async () => {
+    const ws = new WebSocket(cloud.wsUrl, { origin: 'http://evil.example' });
+    const status = await new Promise((r) => ws.once('unexpected-response', (_req, res) => r(res.statusCode)));
+    expect(status).toBe(403);
+  });
+
+  it('lets the app\'s own origin in', async () => {
+    const ws = new WebSocket(cloud.wsUrl, { origin: cloud.url });
+    await new Promise((r, j) => (ws.once('open', r), ws.once('unexpected-response', j)));
+    ws.close();
+  });
+});

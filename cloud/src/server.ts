@@ -5,8 +5,8 @@ import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { decodeJwt } from 'jose';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import { createAccounts, type Accounts } from './accounts/index.ts';
+import { analyticsRoutes } from './analytics.ts';
 import { attachChannel } from './channel/ChannelServer.ts';
 import { LocalChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
@@ -23,6 +23,7 @@ export interface Cloud {
   /** The base address the cloud answers on, e.g. http://127.0.0.1:8080. */
   url: string;
   port: number;
+  settings: Settings;
   db: SqliteDb;
   documents: DocumentService;
   accounts: Accounts;
@@ -36,7 +37,6 @@ const FILES_DIR = new URL('../files/', import.meta.url);
 /** Starts the whole cloud on one port: endpoints, the document channel and the built app. */
 export async function startCloud(settings: Settings, log: Logger): Promise<Cloud> {
   const db = openDatabase(settings.dataDir);
-  db.exec('CREATE TABLE IF NOT EXISTS screen_views (screen TEXT NOT NULL, at INTEGER NOT NULL)');
   const storage = new SqliteStorage(db);
   const clock = createCloudClock({ settings, log });
   const documents = new DocumentService(storage, new LocalChangeFeed(), clock, settings.maxPointsPerWrite);
@@ -54,14 +54,7 @@ export async function startCloud(settings: Settings, log: Logger): Promise<Cloud
   app.route('/v1', inventoryRoutes({ db, settings, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
   app.route('/dev', outboxRoutes({ settings, db }));
 
-  const insertView = db.prepare('INSERT INTO screen_views (screen, at) VALUES (?, ?)');
-  const viewBody = z.object({ screen: z.string().min(1).max(100) });
-  app.post('/v1/analytics/screen_view', async (c) => {
-    const body = viewBody.safeParse(await c.req.json().catch(() => null));
-    if (!body.success) return c.json({ error: { code: 'invalid-argument', message: 'screen name required' } }, 400);
-    insertView.run(body.data.screen, clock.now());
-    return c.body(null, 204);
-  });
+  app.route('/v1/analytics', analyticsRoutes(db, clock));
 
   app.get('/v1/files/:name', async (c) => {
     const name = c.req.param('name');
@@ -106,6 +99,7 @@ export async function startCloud(settings: Settings, log: Logger): Promise<Cloud
   return {
     url,
     port,
+    settings,
     db,
     documents,
     accounts,

@@ -4,6 +4,7 @@
  */
 import { decodeData, doubleText, encodeData, textForm } from '@vendaro/protocol';
 import { createAccounts } from '../accounts/index.ts';
+import { countScreenViews } from '../analytics.ts';
 import { LocalChangeFeed } from '../documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../documents/DocumentService.ts';
 import { silentLogger, systemClock } from '../ports.ts';
@@ -60,7 +61,7 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
         await tx.put(path, encodeData({ ...doc, billetes: now }));
         return now;
       });
-      out.log(`${email}: cash is now ${doubleText(balance)}`);
+      out.log(`${account.email}: cash is now ${doubleText(balance)}`);
       return;
     }
     case 'set-variable': {
@@ -87,7 +88,7 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
       return;
     }
     case 'screen-views': {
-      const rows = db.prepare('SELECT screen, COUNT(*) AS n FROM screen_views GROUP BY screen ORDER BY n DESC').all() as { screen: string; n: number }[];
+      const rows = countScreenViews(db);
       if (rows.length === 0) out.log('no screen views');
       for (const r of rows) out.log(`${String(r.n).padStart(8)}  ${r.screen}`);
       return;
@@ -101,7 +102,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const settings = loadSettings();
     const db = openDatabase(settings.dataDir);
-    db.exec('CREATE TABLE IF NOT EXISTS screen_views (screen TEXT NOT NULL, at INTEGER NOT NULL)');
     await runAdmin(process.argv.slice(2), settings, console, db);
     db.close();
   } catch (e) {
