@@ -171,3 +171,18 @@ describe('the channel\'s door', () => {
     ws.close();
   });
 });
+
+it('stops speaking for an account once it is deleted', async () => {
+  const other = await connectClient(cloud);
+  const { uid: goneUid } = await verifiedAccount(cloud, other);
+  await operatorSet(cloud, `users/${goneUid}`, { ...userDoc({ id: goneUid }) });
+  // Deleted behind the connection's back: the socket still carries the old identity.
+  await fetch(`${cloud.url}/v1/accounts/delete`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken: await other.accounts.idToken() }),
+  });
+  await expect(other.store.delete(`users/${goneUid}`)).rejects.toMatchObject({ code: 'unauthenticated' });
+  expect(await operatorGet(cloud, `users/${goneUid}`)).toBeDefined();
+  other.close();
+});

@@ -24,6 +24,12 @@ export interface Accounts {
   verifyIdToken(token: string): Promise<Caller>;
   findByEmail(email: string): AccountRecord | undefined;
   list(): AccountRecord[];
+  /**
+   * Whether an ID token issued at `issuedAtSec` (its iat) still speaks for the account: false
+   * once the account is deleted or its password reset. Synchronous, so the channel can ask
+   * on every message without reordering them.
+   */
+  tokenStillValid(uid: string, issuedAtSec: number): boolean;
 }
 
 function record(row: AccountRow): AccountRecord {
@@ -51,5 +57,9 @@ export async function createAccounts(opts: {
       return row && record(row);
     },
     list: () => store.all().map(record),
+    tokenStillValid: (uid, issuedAtSec) => {
+      const row = store.byUid(uid);
+      return row !== undefined && issuedAtSec >= row.tokens_valid_after;
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface VerifiedToken {
   caller: Caller;
   /** Expiry, ms since the epoch. */
   expiresAt: number;
+  /** False once the account is gone or its password was reset; asked on every message. */
+  stillValid(): boolean;
 }
 
 export interface ChannelOptions {
@@ -107,6 +109,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     const caller = (): Caller | null => {
       if (!identity) return null;
       if (identity.expiresAt <= opts.now()) throw new CloudError('unauthenticated', 'ID token expired; sign in again or refresh.');
+      if (!identity.stillValid()) throw new CloudError('unauthenticated', 'This account no longer exists or signed in elsewhere with a new password.');
       return identity.caller;
     };
 
