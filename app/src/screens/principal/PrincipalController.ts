@@ -1,0 +1,316 @@
+import { doubleText } from '@vendaro/protocol';
+import { config } from '../../config/config.ts';
+import type { InterstitialHandler } from '../../services/ads/AdService.ts';
+import type { Services } from '../../services/Services.ts';
+import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
+import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
+import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
+import { UserSession as S } from '../../session/UserSession.ts';
+import { Controller } from '../../toolkit/Controller.ts';
+import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import type { Page } from '../../toolkit/Navigator.ts';
+import { hideSystemBars } from '../../toolkit/system.ts';
+import { showDailyRewardDialog } from './DailyRewardDialog.tsx';
+import { showDeleteAccountDialog } from './DeleteAccountDialog.tsx';
+
+export const DAILY_TICKETS = 15n;
+
+/** Every seventh return from a pushed screen asks for an interstitial. */
+const RETURNS_BEFORE_AD = 5;
+
+/** The deletion notice's colours: pink bar, white text. */
+export const DELETE_FAILED_COLORS = { background: '#ff4f9a', color: '#ffffff' } as const;
+
+export function deleteFailedText(): string {
+  return `Unfortunally we are not able to delete your account at this moment. Please contact us at ${config.supportEmail} and we will help you to delete it`;
+}
+
+/** The day of the month, 1 to 31, in the UTC calendar. */
+export function utcDayOfMonth(ms: number): bigint {
+  return BigInt(new Date(ms).getUTCDate());
+}
+
+/**
+ * The home screen: balances from the session, the daily claim, surveys, the way to every
+ * other screen with the interstitial pacing, and account deletion.
+ */
+export class PrincipalController extends Controller {
+  /** A claim is between "+15" and its dialog; further presses are ignored until it ends. */
+  private claiming = false;
+  /** The account is being deleted; "Delete" again must not start a second run. */
+  private deleting = false;
+
+  private readonly interstitialHandler: InterstitialHandler = {
+    onLoaded: () => this.s.ads.presentInterstitial(config.ads.interstitialAdUnitId),
+    onLoadFailed: () => {},
+    onDisplayed: () => {},
+    onDisplayFailed: () => {},
+    onClicked: () => {},
+    onHidden: () => {},
+  };
+
+  constructor(private readonly s: Services) {
+    super();
+  }
+
+  // ---- what the view shows -------------------------------------------------------------
+
+  get coinsText(): string {
+    return (S.userCoins ?? 0n).toString();
+  }
+
+  get ticketsText(): string {
+    return (S.userTickets ?? 0n).toString();
+  }
+
+  get cashText(): string {
+    return doubleText(S.userBilletes ?? 0);
+  }
+
+  get claimPending(): boolean {
+    return this.claiming;
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  initState(): void {
+    hideSystemBars();
+    void this.getData();
+  }
+
+  /** The opening sequence; the first step that fails ends it silently. */
+  async getData(): Promise<void> {
+    const { store, surveys, ads, l10n } = this.s;
+    try {
+      await pointsRefresh(store);
+    } catch {
+      return;
+    }
+    this.redraw();
+    if (this.disposed) return;
+
+    surveys.initialize({
+      androidApiKey: config.surveys.androidApiKey,
+      iosApiKey: config.surveys.iosApiKey,
+      indicatorPosition: 0,
+      indicatorPadding: 8,
+      rewardMode: true,
+      releaseMode: true,
+      offerwallMode: true,
+    });
+    surveys.setCompletedListener((report) => this.onPollfishSurveyCompleted(report));
+    this.register(() => surveys.removeListeners());
+
+    ads.placeBanner(config.ads.bannerAdUnitId, 'bottom-center');
+    ads.setInterstitialHandler(this.interstitialHandler);
+
+    if (S.showIntroTutorial) {
+      S.showIntroTutorial = false;
+      showMessageDialog(this.s.ui, {
+        kind: 'info',
+        title: l10n.translate('A little Intro'),
+        text: l10n.translate('introTutoRewards'),
+        okLabel: l10n.translate('Accept'),
+        onOk: () => {
+          this.s.preferences.set('ShowcaseTutorial', 'Mostrado').catch(() => {});
+          this.openLeaderboardScreen();
+        },
+      });
+      return;
+    }
+    // A missing remote flag ends the sequence here, with no ad asked for.
+    if (typeof S.showAds !== 'boolean') return;
+    if (S.showAds) ads.requestInterstitial(config.ads.interstitialAdUnitId);
+  }
+
+  // ---- navigation ----------------------------------------------------------------------
+
+  openWheelScreen(): void {
+    this.open(this.s.screens.spinnerWheel(), false);
+  }
+
+  openLuckyCardsScreen(): void {
+    this.open(this.s.screens.luckyCards(), false);
+  }
+
+  openReferralsScreen(): void {
+    // The referral screen can credit points without touching the session's copy.
+    this.open(this.s.screens.referrals(), true);
+  }
+
+  openRewardsScreen(): void {
+    this.open(this.s.screens.rewards(), false);
+  }
+
+  openLeaderboardScreen(): void {
+    this.open(this.s.screens.leaderBoard(), false);
+  }
+
+  private open(page: Page, refreshPoints: boolean): void {
+    void this.s.ui.navigator.push(page).then(() => this.onReturn(refreshPoints));
+  }
+
+  private async onReturn(refreshPoints: boolean): Promise<void> {
+    if (refreshPoints) {
+      try {
+        await pointsRefresh(this.s.store);
+      } catch {
+        return;
+      }
+    }
+    this.redraw();
+    this.countReturn();
+  }
+
+  /** Paces interstitials by returns, whatever the remote flag says. */
+  private countReturn(): void {
+    if (S.screenReturnCount > RETURNS_BEFORE_AD) {
+      S.screenReturnCount = 0;
+      this.s.ads.requestInterstitial(config.ads.interstitialAdUnitId);
+    } else {
+      S.screenReturnCount++;
+    }
+  }
+
+  // ---- tiles without a screen ----------------------------------------------------------
+
+  showSurveys(): void {
+    this.s.platform.debugLog('llego aqui');
+    this.s.surveys.show();
+  }
+
+  rateApp(): void {
+    this.s.platform.openStorePage(config.androidPackage, S.storeAppId);
+  }
+
+  openTerms(): void {
+    this.s.platform.openUrl(config.termsUrl);
+  }
+
+  // ---- daily reward --------------------------------------------------------------------
+
+  async rewardsDaily(): Promise<void> {
+    // Two presses would both compare against the old day and both credit; the first one wins.
+    if (this.claiming) return;
+    this.claiming = true;
+    try {
+      await this.claimDaily();
+    } finally {
+      this.claiming = false;
+    }
+  }
+
+  private async claimDaily(): Promise<void> {
+    const { time, store, l10n, ui } = this.s;
+    let now: number;
+    try {
+      now = await time.now();
+    } catch {
+      // No network time, no credit: the device clock can be set by hand.
+      return;
+    }
+    const day = utcDayOfMonth(now);
+    const stored = S.userDailyRewardDay;
+    if (stored === undefined) return;
+    if (stored === day) {
+      showMessageDialog(ui, {
+        kind: 'info',
+        title: 'Ups..',
+        text: l10n.translate('You already claimed'),
+        okLabel: l10n.translate('Accept'),
+        onOk: () => {},
+        dismissible: true,
+      });
+      return;
+    }
+    try {
+      await dailyTicketsWriteBack(store, day, DAILY_TICKETS);
+    } catch {
+      return;
+    }
+    this.redraw();
+    // The read-back tells whether the cloud took the claim: a refused one still shows the old day.
+    if (S.userDailyRewardDay !== day) return;
+    void this.showRewardDaily();
+  }
+
+  /** Resolves once the dialog has closed. */
+  showRewardDaily(): Promise<void> {
+    return showDailyRewardDialog(this.s.ui, this.s.l10n).closed;
+  }
+
+  // ---- surveys -------------------------------------------------------------------------
+
+  onPollfishSurveyCompleted(report?: SurveyCompletion): void {
+    this.redraw();
+    void this.checkIfImportantReset(report?.rewardValue);
+  }
+
+  async checkIfImportantReset(rewardValue: number | undefined): Promise<void> {
+    try {
+      await fullRefresh(this.s.store, 'A');
+    } catch {
+      return;
+    }
+    this.redraw();
+    await this.checkIfReset(rewardValue);
+  }
+
+  async checkIfReset(rewardValue: number | undefined): Promise<void> {
+    await this.rewardUser(rewardValue);
+  }
+
+  async rewardUser(rewardValue: number | undefined): Promise<void> {
+    // Only whole, non-negative rewards are points; anything else credits nothing.
+    if (rewardValue === undefined || !Number.isSafeInteger(rewardValue) || rewardValue < 0) return;
+    try {
+      await pointsCredit(this.s.store, BigInt(rewardValue));
+    } catch {
+      return;
+    }
+    this.redraw();
+  }
+
+  // ---- account deletion ----------------------------------------------------------------
+
+  openDeleteDialog(): void {
+    showDeleteAccountDialog(this.s.ui, () => void this.deleteAccount());
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this.deleting) return;
+    const uid = S.userId;
+    if (uid === undefined) return;
+    this.deleting = true;
+    try {
+      await this.runDeletion(uid);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async runDeletion(uid: string): Promise<void> {
+    const { store, accounts, platform, ui, screens } = this.s;
+    try {
+      await store.delete(usersRef().doc(uid));
+    } catch (e) {
+      platform.debugLog(e instanceof Error ? e.message : String(e));
+      this.deletionFailed();
+      return;
+    }
+    // The payment requests' parent goes too; its failure doesn't keep the account.
+    await store.delete(paymentRequestsRef().doc(uid)).catch(() => {});
+    try {
+      await accounts.deleteUser();
+    } catch {
+      this.deletionFailed();
+      return;
+    }
+    accounts.signOut().catch(() => {});
+    ui.navigator.replaceAll(screens.login());
+  }
+
+  private deletionFailed(): void {
+    this.s.ui.notices.bottomNotice(deleteFailedText(), DELETE_FAILED_COLORS);
+  }
+}

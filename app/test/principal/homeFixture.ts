@@ -1,0 +1,115 @@
+import type { VNode } from 'preact';
+import type { DocData, Query } from '@vendaro/protocol';
+import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from '../../src/services/ports.ts';
+import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
+import { fullRefresh } from '../../src/session/procedures.ts';
+import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
+import type { OpenDialog } from '../../src/toolkit/DialogHost.ts';
+import { testServices } from '../fixtures/services.ts';
+import { verifiedAccount } from '../fixtures/cloudClient.ts';
+
+/** The real store, with every update it is asked for noted down on the way through. */
+export class NotingStore implements DocumentStore {
+  readonly updates: Array<{ path: string; data: DocData }> = [];
+  constructor(private readonly inner: DocumentStore) {}
+  get(path: string): Promise<DocSnapshot> {
+    return this.inner.get(path);
+  }
+  set(path: string, data: DocData): Promise<void> {
+    return this.inner.set(path, data);
+  }
+  update(path: string, data: DocData): Promise<void> {
+    this.updates.push({ path, data });
+    return this.inner.update(path, data);
+  }
+  increment(path: string, field: string, by: bigint): Promise<void> {
+    return this.inner.increment(path, field, by);
+  }
+  add(collection: string, data: DocData): Promise<string> {
+    return this.inner.add(collection, data);
+  }
+  delete(path: string): Promise<void> {
+    return this.inner.delete(path);
+  }
+  batch(writes: BatchWrite[]): Promise<void> {
+    return this.inner.batch(writes);
+  }
+  listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void {
+    return this.inner.listen(query, onNext, onError);
+  }
+}
+
+let codes = 0;
+
+/**
+ * A signed-in player on the home screen: a verified account whose users document was made
+ * through the real store with the starting values, and the session filled from it.
+ */
+export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}) {
+  const t = await testServices(cloud);
+  const account = await verifiedAccount(cloud, t.client);
+  const uid = account.uid;
+  const start: DocData = {
+    id: uid,
+    email: account.email,
+    playerName: 'Tester',
+    coins: 0n,
+    refcode: `${++codes}bcd`,
+    dailyRewardDay: 0n,
+    billetes: 0,
+    codeused: false,
+    tickets: 15n,
+  };
+  await t.client.store.set(`users/${uid}`, start);
+  Object.assign(UserSession, initialUserSession(), { userId: uid, showAds: false }, session);
+  await fullRefresh(t.client.store, 'A');
+  const store = new NotingStore(t.services.store);
+  t.services.store = store;
+  const home = new PrincipalController(t.services);
+  return { ...t, uid, account, start, store, home };
+}
+
+// ---- pressing dialog buttons without a DOM ----------------------------------------------
+
+type Node = VNode<Record<string, unknown>> | string | number | boolean | null | undefined | Node[];
+
+/** Expands hook-free function components down to plain elements. */
+function expand(node: Node): Node {
+  if (Array.isArray(node)) return node.map(expand);
+  if (!node || typeof node !== 'object') return node;
+  if (typeof node.type === 'function') return expand((node.type as (p: unknown) => Node)(node.props));
+  return node;
+}
+
+function buttons(node: Node, out: Array<{ label: string; onClick: () => void }> = []) {
+  const n = expand(node);
+  if (Array.isArray(n)) n.forEach((c) => buttons(c, out));
+  else if (n && typeof n === 'object') {
+    const props = n.props as { children?: Node; onClick?: () => void };
+    if (n.type === 'button' && props.onClick) out.push({ label: text(props.children), onClick: props.onClick });
+    buttons(props.children, out);
+  }
+  return out;
+}
+
+function text(node: Node): string {
+  const n = expand(node);
+  if (Array.isArray(n)) return n.map(text).join('');
+  if (typeof n === 'string' || typeof n === 'number') return String(n);
+  if (n && typeof n === 'object') return text((n.props as { children?: Node }).children);
+  return '';
+}
+
+/** Presses the dialog's button with this label, as a tap would. */
+export function press(dialog: OpenDialog | undefined, label: string): void {
+  if (!dialog) throw new Error(`no dialog to press "${label}" on`);
+  const found = buttons(dialog.options.render(dialog.close) as Node).find((b) => b.label.trim() === label);
+  if (!found) throw new Error(`no button "${label}" in dialog ${dialog.options.label}`);
+  found.onClick();
+}
+
+/** Everything the dialog says, for matching. */
+export function dialogText(dialog: OpenDialog | undefined): string {
+  return dialog ? text(dialog.options.render(dialog.close) as Node) : '';
+}

@@ -1,0 +1,148 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cloudUrl, launch, linkMailedTo, phone, shot } from './browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const chip = (page: Page, id: 'cash-chip' | 'ticket-chip') => page.getByTestId(id);
+const points = (page: Page) => page.getByTestId('points');
+const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
+
+/** A new player: terms accepted, signed up, address confirmed through the mailed link, signed in. */
+async function signUpAndSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(cloudUrl());
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+
+  await page.getByRole('tab', { name: 'New', exact: true }).click();
+  const signUp = page.getByTestId('signup-page');
+  await signUp.getByPlaceholder('Player Name').fill('Home Tester');
+  await signUp.getByPlaceholder('Email').fill(email);
+  await signUp.getByPlaceholder('Password').fill(password);
+  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
+
+  const link = await linkMailedTo(email);
+  expect((await fetch(link)).ok).toBe(true);
+
+  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
+  const signIn = page.getByTestId('signin-page');
+  await signIn.getByPlaceholder('Email').fill(email);
+  await signIn.getByPlaceholder('Password').fill(password);
+  await signIn.getByRole('button', { name: 'LOGIN' }).click();
+  await homePage(page).waitFor();
+}
+
+/** Opens the Wheel placeholder and comes back with its back arrow. */
+async function roundTrip(page: Page): Promise<void> {
+  await homePage(page).getByRole('button', { name: 'Wheel', exact: true }).click();
+  const wheel = page.getByTestId('placeholder-SpinnerWheel');
+  await wheel.waitFor();
+  await wheel.getByRole('button', { name: 'Back', exact: true }).click();
+  await homePage(page).waitFor();
+}
+
+describe('the home screen', () => {
+  it('claims the daily tickets, credits a survey, paces interstitials and deletes the account', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      await journey(page);
+    } catch (e) {
+      await shot(page, 'home-failure').catch(() => {});
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+async function journey(page: Page): Promise<void> {
+  {
+    const email = `home.${Date.now().toString(36)}@example.com`;
+    await signUpAndSignIn(page, email, 'secret12');
+
+    // A new device shows the intro first; Accept opens the ranking.
+    const intro = page.getByRole('dialog', { name: 'A little Intro' });
+    await intro.waitFor();
+    await shot(page, 'home-intro');
+    await intro.getByRole('button', { name: 'Accept' }).click();
+    const ranking = page.getByTestId('placeholder-LeaderBoard');
+    await ranking.waitFor();
+    await shot(page, 'placeholder-leaderboard');
+    await ranking.getByRole('button', { name: 'Back', exact: true }).click(); // return 1
+
+    await expect.poll(() => points(page).textContent()).toBe('0');
+    expect(await chip(page, 'ticket-chip').textContent()).toBe('15');
+    expect(await chip(page, 'cash-chip').textContent()).toBe('0.0');
+    await page.getByTestId('ad-banner').waitFor({ timeout: 10_000 });
+    // The sign-up's notice is still sliding away; the picture of the home screen waits for it.
+    await page.locator('.tk-noticebar').waitFor({ state: 'detached', timeout: 10_000 });
+    await shot(page, 'home');
+
+    // The daily claim, then the refusal on the same day.
+    await page.getByRole('button', { name: '+15' }).click();
+    const daily = page.getByTestId('daily-reward-dialog');
+    await daily.waitFor();
+    await expect.poll(() => chip(page, 'ticket-chip').textContent()).toBe('30');
+    await page.waitForTimeout(300); // let the pop-in animation finish for the picture
+    await shot(page, 'home-daily-reward');
+    await daily.getByRole('button', { name: 'AWESOME!' }).click();
+    await daily.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '+15' }).click();
+    const refusal = page.getByRole('dialog', { name: 'Ups..' });
+    await refusal.getByText('You already claimed').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'home-already-claimed');
+    await refusal.getByRole('button', { name: 'Accept' }).click();
+    expect(await chip(page, 'ticket-chip').textContent()).toBe('30');
+
+    // A house survey: its reward lands on the points.
+    await homePage(page).getByRole('button', { name: 'Surveys', exact: true }).click();
+    const overlay = page.getByTestId('survey-overlay');
+    const item = overlay.getByTestId('survey-item').first();
+    const reward = Number((await item.locator('.vs-pts').textContent())?.match(/\d+/)?.[0]);
+    expect(reward).toBeGreaterThan(0);
+    await item.click();
+    while (!(await overlay.getByTestId('survey-finish').isVisible())) {
+      await overlay.getByTestId('survey-choice').first().click();
+      await overlay.getByTestId('survey-next').click();
+    }
+    await overlay.getByTestId('survey-finish').click();
+    await expect.poll(() => points(page).textContent(), { timeout: 10_000 }).toBe(String(reward));
+    if (await overlay.isVisible()) await overlay.getByTestId('survey-close').click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // The intro's return was the first; the seventh brings an interstitial, and not before.
+    for (let ret = 2; ret <= 6; ret++) await roundTrip(page);
+    expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
+    await roundTrip(page);
+    const ad = page.getByTestId('ad-interstitial');
+    await ad.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await shot(page, 'home-interstitial');
+    await ad.getByTestId('ad-close').click();
+    await ad.waitFor({ state: 'detached' });
+
+    // Deleting the account leaves the login screen alone on the stack.
+    await homePage(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete Account' });
+    await confirm.waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'home-delete-dialog');
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByTestId('login-page').waitFor();
+    await homePage(page).waitFor({ state: 'detached' });
+    expect(await page.locator('section.tk-page').count()).toBe(1);
+    await shot(page, 'home-after-delete');
+
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(300);
+    expect(await homePage(page).count()).toBe(0);
+  }
+}
