@@ -68,10 +68,10 @@ describe('deleting the account', () => {
 
   it('when the account cannot be deleted, both documents stay deleted and the dialog stays open', async () => {
     const h = await home();
-    // The sign-in account is already gone (deleted from another device): deleting it fails.
-    const idToken = await h.client.accounts.idToken();
-    const gone = await fetch(`${cloud.url}/v1/accounts/delete`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken }) });
-    expect(gone.ok).toBe(true);
+    // The account endpoint can't be reached (the documents still can): its request fails on the wire.
+    const accounts = h.client.accounts as unknown as { fetchFn: typeof fetch };
+    const realFetch = accounts.fetchFn;
+    accounts.fetchFn = (input, init) => (String(input).endsWith('/v1/accounts/delete') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init));
     h.home.openDeleteDialog();
     press(h.ui.dialogs.dialogs[0], 'Delete');
     await vi.waitFor(() => expect(h.ui.notices.bottom?.text).toBe(FAILED));
