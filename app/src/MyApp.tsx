@@ -1,0 +1,89 @@
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale, supportedLocales } from './l10n/AppLocalizations.ts';
+import { L10nProvider } from './l10n/L10nProvider.tsx';
+import { Analytics } from './services/Analytics.ts';
+import type { Navigator, NavEvent } from './toolkit/Navigator.ts';
+import { NavigatorView } from './toolkit/NavigatorView.tsx';
+
+/** A localisation delegate: which languages it has and how to load its table. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: string): boolean;
+  load(locale: string): Promise<T>;
+}
+
+/** The toolkit's own texts: the labels of its controls, for screen readers. */
+function controlTexts(name: string, en: Record<string, string>, es: Record<string, string>): LocalizationsDelegate<Record<string, string>> & { name: string } {
+  return {
+    name,
+    isSupported: (locale) => /^(en|es)\b/i.test(locale),
+    load: async (locale) => (/^es\b/i.test(locale) ? es : en),
+  };
+}
+
+export const MyAppSettings = {
+  title: 'Vendaro - Make Money by Playing',
+  /** Light theme with blue as the primary swatch; density follows the platform (touch: comfortable). */
+  theme: { brightness: 'light', primarySwatch: '#2196f3', visualDensity: 'adaptive' },
+  supportedLocales,
+  localizationsDelegates: [
+    new AppLocalizationsDelegate(),
+    controlTexts('cupertino', { back: 'Back', close: 'Close' }, { back: 'Atrás', close: 'Cerrar' }),
+    controlTexts('material', { ok: 'OK', cancel: 'Cancel', back: 'Back' }, { ok: 'Aceptar', cancel: 'Cancelar', back: 'Atrás' }),
+    controlTexts('widgets', { direction: 'ltr' }, { direction: 'ltr' }),
+  ] as const,
+  debugShowCheckedModeBanner: false,
+};
+
+let analyticsInstance: Analytics | undefined;
+
+/** The analytics service, made the first time it is asked for and kept for the life of the app. */
+export function analytics(cloudUrl: string): Analytics {
+  return (analyticsInstance ??= new Analytics(cloudUrl));
+}
+
+/** The route observer: every page that comes to the top is a screen view under its name. */
+export function observeScreenViews(navigator: Navigator, a: Analytics): () => void {
+  return navigator.observe((e: NavEvent) => {
+    const shown = e.kind === 'pop' ? e.previous : e.page;
+    if (shown) a.logScreenView(shown.key);
+  });
+}
+
+/** Picks the table of the device's language (English when there is none) and loads it once. */
+export async function loadLocalizations(deviceLocales: readonly string[]): Promise<AppLocalizations> {
+  const locale = resolveLocale(deviceLocales, supportedLocales);
+  const [ours] = MyAppSettings.localizationsDelegates;
+  return ours.load(locale);
+}
+
+/** The root: title, theme, language, and the page stack. It holds no state of its own. */
+export function MyApp({ navigator, l10n }: { navigator: Navigator; l10n: AppLocalizations }): VNode {
+  useEffect(() => {
+    document.title = MyAppSettings.title;
+    document.documentElement.lang = l10n.locale;
+  }, [l10n]);
+  return (
+    <L10nProvider value={l10n}>
+      <div class="app-root" data-theme={MyAppSettings.theme.brightness}>
+        <NavigatorView navigator={navigator} />
+      </div>
+    </L10nProvider>
+  );
+}
+
+/** Shown while the first connection to the cloud is being made. */
+export function Connecting({ slow }: { slow: boolean }): VNode {
+  const [dots, setDots] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setDots((d) => (d + 1) % 4), 400);
+    return () => clearInterval(t);
+  }, []);
+  return (
+    <div class="app-connecting" role="status">
+      <div class="app-spinner" aria-hidden="true" />
+      <p>Connecting{'.'.repeat(dots)}</p>
+      {slow && <p class="app-connecting-hint">Vendaro can't reach its cloud yet. Check your connection; we keep trying.</p>}
+    </div>
+  );
+}

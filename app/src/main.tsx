@@ -1,0 +1,83 @@
+import { render } from 'preact';
+import { config } from './config/config.ts';
+import { DefaultFirebaseOptions } from './config/firebase_options.ts';
+import { analytics, Connecting, loadLocalizations, MyApp, observeScreenViews } from './MyApp.tsx';
+import { createLoginPage } from './screens/login/LoginPage.tsx';
+import { createPlaceholderPage } from './screens/placeholders/index.tsx';
+import { createPrincipalPage } from './screens/principal/Principal.tsx';
+import { HouseAds } from './services/ads/HouseAds.ts';
+import { BrowserPlatform } from './services/BrowserPlatform.ts';
+import { ChannelDocumentStore } from './services/ChannelDocumentStore.ts';
+import { CloudChannel, type SocketLike } from './services/CloudChannel.ts';
+import { HttpAccounts } from './services/HttpAccounts.ts';
+import { LocalPreferences } from './services/LocalPreferences.ts';
+import { createNetworkTime } from './services/networkTime.ts';
+import type { Services } from './services/Services.ts';
+import type { AppLocalizations } from './l10n/AppLocalizations.ts';
+import { startup } from './startup.ts';
+import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
+import { browserClock } from './toolkit/browserClock.ts';
+import { createUI } from './toolkit/ui.ts';
+import './toolkit/toolkit.css';
+import './app.css';
+
+/** Builds the real adapters and starts the app. */
+async function main(): Promise<void> {
+  const root = document.getElementById('app')!;
+  const clock = browserClock;
+  const cloudUrl = config.cloudUrl;
+  const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', (url) => new WebSocket(url) as unknown as SocketLike, clock);
+  const accounts = new HttpAccounts(cloudUrl, channel, clock);
+  channel.useTokenSource(() => accounts.idToken());
+  const ads = new HouseAds({ baseUrl: cloudUrl, clock });
+  const platform = new BrowserPlatform(config.storePageUrl);
+  const ui = createUI(clock, { window });
+  let l10n: AppLocalizations | undefined;
+
+  await startup({
+    options: () => DefaultFirebaseOptions.currentPlatform,
+    async connect() {
+      const slow = setTimeout(() => render(<Connecting slow />, root), 4000);
+      render(<Connecting slow={false} />, root);
+      [l10n] = await Promise.all([loadLocalizations(navigator.languages?.length ? navigator.languages : [navigator.language]), channel.ready()]);
+      clearTimeout(slow);
+    },
+    ads,
+    adSdkKey: config.ads.adSdkKey,
+    runApp() {
+      const services: Services = {
+        store: new ChannelDocumentStore(channel),
+        accounts,
+        ads,
+        surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken() }),
+        time: createNetworkTime({ baseUrl: cloudUrl, clock }),
+        preferences: new LocalPreferences(),
+        platform,
+        clock,
+        ui,
+        l10n: l10n!,
+        screens: {
+          login: () => createLoginPage(services),
+          principal: () => createPrincipalPage(services),
+          spinnerWheel: () => createPlaceholderPage(services, 'SpinnerWheel'),
+          luckyCards: () => createPlaceholderPage(services, 'LuckyCards'),
+          leaderBoard: () => createPlaceholderPage(services, 'LeaderBoard'),
+          referrals: () => createPlaceholderPage(services, 'Referrals'),
+          rewards: () => createPlaceholderPage(services, 'Rewards'),
+        },
+      };
+      observeScreenViews(ui.navigator, analytics(cloudUrl));
+      ui.navigator.replaceAll(services.screens.login());
+      render(<MyApp navigator={ui.navigator} l10n={l10n!} />, root);
+    },
+  });
+
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+  }
+}
+
+main().catch((e: unknown) => {
+  // An unsupported platform or a failed start: nothing to show but the reason.
+  console.error(e);
+});

@@ -1,0 +1,354 @@
+/**
+ * The login screen's state and verbs: the two forms, the pager under the switch, sign-up
+ * with account creation, sign-in, the reset dialog and the gates run at every start.
+ * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
+ */
+import type { ComponentChildren } from 'preact';
+import type { AuthUser } from '../../services/ports.ts';
+import type { Services } from '../../services/Services.ts';
+import { config } from '../../config/config.ts';
+import { asStored, textToInteger } from '../../session/parse.ts';
+import { fullRefresh, unawaited } from '../../session/procedures.ts';
+import { appvariablesRef, autoincrementRef, referralsRef, usersRef } from '../../session/refs.ts';
+import { UserSession } from '../../session/UserSession.ts';
+import { Controller } from '../../toolkit/Controller.ts';
+import type { DialogHandle } from '../../toolkit/DialogHost.ts';
+import { allowPortraitOnly, hideSystemBars } from '../../toolkit/system.ts';
+import { TextInput } from '../../toolkit/TextInput.ts';
+import { PageController } from './PageController.ts';
+import { drawReferralLetters } from './referralCode.ts';
+import { TabIndicationPainter } from './TabIndicationPainter.ts';
+
+export const PREF_INTRO_TUTORIAL = 'ShowcaseTutorial';
+export const PREF_RANKING_TUTORIAL = 'ShowcaseTutorial2';
+export const PREF_TERMS = 'VendaroTerms2';
+
+export const UPS = 'Ups..';
+export const GOOD_NEWS = 'Good News';
+export const BAD_NEWS = 'Bad News';
+
+/** Texts shown as written, never through the translation table. */
+export const Texts = {
+  invalidEmail: 'You need to enter a valid Email.',
+  shortPassword: 'The Password should be at least 6 characters.',
+  emptyPlayerName: "Player Name Can't be empty",
+  emailInUse: 'This Email is already in use.',
+  notRegistered: 'There seems to be a problem, the user could not be registered, please try again later.',
+  verificationSent: 'We have sent you an email with the instructions to verify your account.',
+  verificationFailed:
+    'Unfortunally, at the moment we are unable to send you the email to verify your account, please try again later.',
+  noSuchUser: 'There is no registered user with that Email.',
+  wrongPassword: 'The password is not correct.',
+  verifyFirst: 'You should verify your email before you can log in.',
+  resetSent: 'We have sent you an email with the instructions to reset the password.',
+} as const;
+
+export type LabelColor = 'black' | 'white';
+
+/** The contents of the screen's three dialogs, drawn by the view. */
+export interface LoginDialogViews {
+  terms(controller: LoginController): ComponentChildren;
+  update(controller: LoginController): ComponentChildren;
+  reset(controller: LoginController): ComponentChildren;
+}
+
+/** Orientation and system bars, the screen's first two steps on start. */
+export interface SystemChrome {
+  allowPortraitOnly(): void;
+  hideSystemBars(): void;
+}
+
+const browserChrome: SystemChrome = { allowPortraitOnly, hideSystemBars };
+
+function errorCode(e: unknown): string {
+  if (e && typeof e === 'object' && 'code' in e && typeof (e as { code: unknown }).code === 'string') {
+    return (e as { code: string }).code;
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class LoginController extends Controller {
+  readonly loginEmail = new TextInput();
+  readonly loginPassword = new TextInput();
+  readonly signupName = new TextInput();
+  readonly signupEmail = new TextInput();
+  readonly signupPassword = new TextInput();
+  readonly resetEmail = new TextInput();
+
+  /** Both passwords start hidden. */
+  obscureLogin = true;
+  obscureSignup = true;
+  existingColor: LabelColor = 'black';
+  newColor: LabelColor = 'white';
+
+  readonly pageController: PageController;
+  readonly painter: TabIndicationPainter;
+
+  /** The code of the account being created, once its counter has been read. */
+  refCode = '';
+
+  private termsDialog: DialogHandle | undefined;
+  private updateDialog: DialogHandle | undefined;
+  private resetDialog: DialogHandle | undefined;
+  /** A sign-in in flight: a second LOGIN tap must not open a second home screen. */
+  private signingIn = false;
+
+  constructor(
+    private readonly services: Services,
+    private readonly views: LoginDialogViews,
+    private readonly chrome: SystemChrome = browserChrome,
+    private readonly random: () => number = Math.random,
+  ) {
+    super();
+    this.pageController = new PageController(services.clock, 2, 0);
+    this.painter = new TabIndicationPainter(this.pageController);
+    this.register(() => this.pageController.dispose());
+    this.register(this.pageController.onPageChanged((page) => this.onPageChanged(page)));
+  }
+
+  /** The screen's start: portrait, no system bars, then both launch gates, neither waited for. */
+  initState(): void {
+    this.chrome.allowPortraitOnly();
+    this.chrome.hideSystemBars();
+    void this.showTermsDialog().catch((e: unknown) => this.trace('terms check', e));
+    void this.checkStatusVariables().catch((e: unknown) => this.trace('settings check', e));
+  }
+
+  private t(key: string): string {
+    return this.services.l10n.translate(key);
+  }
+
+  private notice(title: string, message: string): void {
+    if (this.disposed) return;
+    this.services.ui.notices.noticeBar(title, message);
+  }
+
+  private trace(what: string, e: unknown): void {
+    this.services.platform.debugLog(`LoginPage ${what} stopped: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  // ---- the switch and the pages ----------------------------------------------------------
+
+  get currentPage(): number {
+    return this.pageController.currentPage;
+  }
+
+  onSignInButtonPress(): void {
+    this.pageController.animateToPage(0);
+  }
+
+  onSignUpButtonPress(): void {
+    this.pageController.animateToPage(1);
+  }
+
+  private onPageChanged(page: number): void {
+    this.existingColor = page === 0 ? 'black' : 'white';
+    this.newColor = page === 0 ? 'white' : 'black';
+    this.redraw();
+  }
+
+  toggleLogin(): void {
+    this.obscureLogin = !this.obscureLogin;
+    this.redraw();
+  }
+
+  toggleSignup(): void {
+    this.obscureSignup = !this.obscureSignup;
+    this.redraw();
+  }
+
+  // ---- sign-up ---------------------------------------------------------------------------
+
+  /** The "SIGN UP" button: validates, asks for the account, and leaves the documents to `createUser`. */
+  async signUp(): Promise<void> {
+    const email = this.signupEmail.value;
+    const password = this.signupPassword.value;
+    const playerName = this.signupName.value;
+    if (email.trim() === '' || !email.includes('@')) return this.notice(UPS, this.t(Texts.invalidEmail));
+    if (password.trim().length < 6) return this.notice(UPS, this.t(Texts.shortPassword));
+    if (playerName.trim() === '') return this.notice(UPS, Texts.emptyPlayerName);
+
+    let user: AuthUser;
+    try {
+      user = await this.services.accounts.createUser(email, password);
+    } catch (e) {
+      const code = errorCode(e);
+      const message = code === 'invalid-email' ? Texts.invalidEmail : code === 'email-already-in-use' ? Texts.emailInUse : Texts.notRegistered;
+      return this.notice(UPS, this.t(message));
+    }
+    void this.createUser(user, playerName).catch((e: unknown) => this.trace('account creation', e));
+  }
+
+  /** The new account's documents and referral code, the session fill and the verification mail. */
+  async createUser(user: AuthUser, playerName = this.signupName.value): Promise<void> {
+    const { store, accounts } = this.services;
+    const uid = user.uid;
+    const userPath = usersRef().doc(uid);
+    const existing = await store.get(userPath);
+    if (!existing.exists) {
+      const letters = drawReferralLetters(this.random);
+      const counterPath = autoincrementRef().doc('lastid');
+      const counter = await store.get(counterPath);
+      // The counter is set up with the cloud; without it there is no code to give.
+      if (!counter.exists || !counter.data) throw new Error('autoid/lastid does not exist');
+      const code = `${textToInteger(counter.data, 'id')}${letters}`;
+      this.refCode = code;
+      unawaited(store.increment(counterPath, 'id', 1n), 'account counter');
+      unawaited(
+        store.set(userPath, {
+          id: uid,
+          email: user.email,
+          coins: 0n,
+          refcode: code,
+          dailyRewardDay: 0n,
+          billetes: 0,
+          codeused: false,
+          playerName: playerName.trim(),
+          tickets: 15n,
+        }),
+        'new user',
+      );
+      unawaited(store.set(referralsRef().doc(code), { id: uid }), 'referral code');
+    }
+    await fullRefresh(store, 'signUp', uid);
+    try {
+      await accounts.sendEmailVerification();
+    } catch {
+      return this.notice(BAD_NEWS, Texts.verificationFailed);
+    }
+    this.notice(GOOD_NEWS, Texts.verificationSent);
+  }
+
+  // ---- sign-in ---------------------------------------------------------------------------
+
+  /** The "LOGIN" button: validates, signs in, refuses unconfirmed addresses and opens the home screen. */
+  async signIn(): Promise<void> {
+    if (this.signingIn) return;
+    const email = this.loginEmail.value;
+    const password = this.loginPassword.value;
+    if (email.trim() === '' || !email.includes('@')) return this.notice(UPS, Texts.invalidEmail);
+    if (password.trim().length < 6) return this.notice(UPS, Texts.shortPassword);
+
+    this.signingIn = true;
+    try {
+      let user: AuthUser;
+      try {
+        user = await this.services.accounts.signIn(email, password);
+      } catch (e) {
+        const code = errorCode(e);
+        const message =
+          code === 'user-not-found' ? Texts.noSuchUser : code === 'invalid-email' ? Texts.invalidEmail : code === 'wrong-password' ? Texts.wrongPassword : code;
+        return this.notice(UPS, message);
+      }
+      if (!user.emailVerified) return this.notice(UPS, Texts.verifyFirst);
+      try {
+        await fullRefresh(this.services.store, 'A', user.uid);
+      } catch (e) {
+        // A failed fill ends the sign-in without a word, and the home screen stays closed.
+        return this.trace('sign-in', e);
+      }
+      if (this.disposed) return;
+      void this.services.ui.navigator.push(this.services.screens.principal());
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  // ---- password reset --------------------------------------------------------------------
+
+  resetPasswordDialog(): void {
+    this.resetDialog?.close();
+    this.resetDialog = this.services.ui.dialogs.open({
+      label: this.t('Reset Password'),
+      barrierDismissible: true,
+      backDismissible: true,
+      heightFraction: 0.38,
+      className: 'login-dialog login-reset-dialog',
+      render: () => this.views.reset(this),
+    });
+  }
+
+  /** The reset dialog's "Reset Password" button. The dialog stays open whatever happens. */
+  async resetPassword(): Promise<void> {
+    const email = this.resetEmail.value;
+    if (email.trim() === '') return this.notice(UPS, Texts.invalidEmail);
+    try {
+      await this.services.accounts.sendPasswordReset(email);
+    } catch (e) {
+      const code = errorCode(e);
+      return this.notice(UPS, code === 'user-not-found' ? Texts.noSuchUser : code === 'invalid-email' ? Texts.invalidEmail : code);
+    }
+    this.notice(GOOD_NEWS, Texts.resetSent);
+  }
+
+  // ---- launch gates ----------------------------------------------------------------------
+
+  /** The tutorial flags from their keys, then the terms dialog until the terms are accepted once. */
+  async showTermsDialog(): Promise<void> {
+    const prefs = this.services.preferences;
+    const [intro, ranking, terms] = await Promise.all([prefs.has(PREF_INTRO_TUTORIAL), prefs.has(PREF_RANKING_TUTORIAL), prefs.has(PREF_TERMS)]);
+    if (!intro) UserSession.showIntroTutorial = true;
+    if (!ranking) UserSession.showRankingTutorial = true;
+    if (terms || this.disposed) return;
+    this.termsDialog = this.services.ui.dialogs.open({
+      label: 'Accept Conditions',
+      barrierDismissible: false,
+      backDismissible: false,
+      className: 'login-dialog login-terms-dialog',
+      render: () => this.views.terms(this),
+    });
+  }
+
+  openTerms(): void {
+    this.services.platform.openUrl(config.termsUrl);
+  }
+
+  openPrivacy(): void {
+    this.services.platform.openUrl(config.privacyUrl);
+  }
+
+  /** Ends the app at once; nothing is remembered, so the terms come back at the next start. */
+  declineTerms(): void {
+    this.services.platform.exit(0);
+  }
+
+  acceptTerms(): void {
+    unawaited(this.services.preferences.set(PREF_TERMS, true), 'terms accepted');
+    this.termsDialog?.close();
+    this.termsDialog = undefined;
+  }
+
+  /** The remote settings into the session; a forced update when `updateApp` is the truth value true. */
+  async checkStatusVariables(): Promise<void> {
+    const snap = await this.services.store.get(appvariablesRef().doc('variables'));
+    if (!snap.exists || !snap.data) return;
+    const d = snap.data;
+    UserSession.storeAppId = asStored(d, 'appId', 'text');
+    UserSession.showAds = asStored(d, 'showAds', 'truth');
+    if (d.updateApp === true) this.showUpdateDialog();
+  }
+
+  /** A dialog that never closes: the app can't be used until a new version is installed. */
+  showUpdateDialog(): void {
+    if (this.disposed) return;
+    this.updateDialog = this.services.ui.dialogs.open({
+      label: 'Update App',
+      barrierDismissible: false,
+      backDismissible: false,
+      className: 'login-dialog login-update-dialog',
+      render: () => this.views.update(this),
+    });
+  }
+
+  updateNow(): void {
+    this.services.platform.openStorePage(config.androidPackage);
+  }
+
+  override dispose(): void {
+    // Dialogs raised by this screen would otherwise call into a dead controller.
+    this.resetDialog?.close();
+    this.termsDialog?.close();
+    this.updateDialog?.close();
+    super.dispose();
+  }
+}

@@ -1,0 +1,16 @@
+/**
+ * Referral codes: the account counter's digits and three letters. The alphabet leaves out
+ * "a", "u", "U" and "Z", so 48 letters remain.
+ */
+export const REFERRAL_ALPHABET = 'bcdefghijklmnopqrstvwxyzABCDEFGHIJKLMNOPQRSTVWXY';
+
+/** One letter per draw, uniformly, from the platform's ordinary generator. */
+export function drawReferralLetters(random: () => number = Math.random): string {
+  let letters = '';
+  for (let i = 0; i < 3; i++) {
+    // min() guards a generator that returns exactly 1, which would index past the end.
+    const index = Math.min(REFERRAL_ALPHABET.length - 1, Math.floor(random() * REFERRAL_ALPHABET.length));
+    letters += REFERRAL_ALPHABET[index];
+  }
+  return letters;
+}

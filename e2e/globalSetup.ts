@@ -1,0 +1,48 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+let cloud: ChildProcess | undefined;
+let dataDir = '';
+
+/** One fresh cloud, with its own temporary database, for the whole browser run. */
+export async function setup(project: TestProject): Promise<void> {
+  dataDir = mkdtempSync(join(tmpdir(), 'vendaro-e2e-'));
+  const root = new URL('..', import.meta.url).pathname;
+  cloud = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', AD_FILL_RATE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${out}`)), 30_000);
+    cloud!.stdout!.on('data', (b: Buffer) => {
+      out += b;
+      const m = out.match(/running: open (\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    cloud!.stderr!.on('data', (b: Buffer) => (out += b));
+    cloud!.once('exit', (code) => reject(new Error(`cloud exited (${code}):\n${out}`)));
+  });
+  project.provide('cloudUrl', url);
+  project.provide('dataDir', dataDir);
+}
+
+export async function teardown(): Promise<void> {
+  cloud?.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    cloudUrl: string;
+    dataDir: string;
+  }
+}

@@ -1,0 +1,51 @@
+// The one test command: type-check, unit and integration tests, then the browser journeys.
+// Ends with a plain "N passed, N failed" line, the totals of every stage.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+let passed = 0;
+let failed = 0;
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+function vitest(label, args) {
+  const dir = mkdtempSync(join(tmpdir(), 'vendaro-test-'));
+  const out = join(dir, 'report.json');
+  const status = run(npx, ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A suite that failed to load has no tests to count but is a failure all the same.
+    if (status !== 0 && report.numFailedTests === 0) failed += 1;
+  } catch {
+    console.error(`${label}: no report (exit ${status})`);
+    failed += 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+console.log('== type-check');
+if (run('npm', ['run', '--silent', 'typecheck']) === 0) passed += 1;
+else failed += 1;
+
+console.log('== unit and integration tests');
+vitest('unit', ['--project', 'protocol', '--project', 'cloud', '--project', 'app']);
+
+if (process.env.SKIP_E2E !== '1') {
+  console.log('== browser journeys');
+  const ready = run('node', ['e2e/prepare.mjs']);
+  if (ready === 0) vitest('e2e', ['--project', 'e2e']);
+  else failed += 1;
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
