@@ -1,3 +1,4 @@
+import { FitText } from '../../toolkit/FitText.tsx';
 import { config } from '../../config/config.ts';
 import { useL10n } from '../../l10n/L10nProvider.tsx';
 import { TextField } from '../../toolkit/TextField.tsx';
@@ -82,7 +83,8 @@ function ResetDialog({ controller }: { controller: LoginController }) {
         <TextField input={controller.resetEmail} hint="Email" icon="email" type="email" class="login-field" />
       </div>
       <button type="button" class="login-pill login-reset-button" onClick={() => void controller.resetPassword()}>
-        {t.translate('Reset Password')}
+        {/* Longer in some languages than the pill is wide: shrink rather than spill. */}
+        <FitText as="span" text={t.translate('Reset Password')} maxLines={1} fontSize={18} minFontSize={12} class="login-reset-label" />
       </button>
     </div>
   );
