@@ -1,25 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserSession } from '../../src/session/UserSession.ts';
-import { operatorGet, operatorSet, startTestCloud } from '../fixtures/cloudClient.ts';
-import { dialogText, press, signedInHome } from './homeFixture.ts';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import { operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
+import { dialogText, press, signedInHome, homeCloud } from './homeFixture.ts';
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  closers.forEach((c) => c());
-  await cloud.stop();
-});
+const { env, closers } = homeCloud();
 
 const DAY_MS = 86_400_000;
 
 async function home() {
-  const h = await signedInHome(cloud);
+  const h = await signedInHome(env.cloud);
   closers.push(h.close);
   return h;
 }
@@ -37,7 +27,7 @@ describe('the daily claim against the cloud', () => {
     await h.home.rewardsDaily();
 
     expect(h.store.updates).toEqual([{ path: `users/${h.uid}`, data: { dailyRewardDay: today, tickets: 30n } }]);
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: today, tickets: 30n });
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: today, tickets: 30n });
     expect(UserSession).toMatchObject({ userDailyRewardDay: today, userTickets: 30n });
     expect(h.home.ticketsText).toBe('30');
     const dialog = h.ui.dialogs.dialogs[0];
@@ -57,14 +47,14 @@ describe('the daily claim against the cloud', () => {
     expect(h.ui.dialogs.count).toBe(0);
   });
 
-  it('a claim the cloud refuses reads back the old day and shows no success', async () => {
+  it('a claim the env.cloud refuses reads back the old day and shows no success', async () => {
     const h = await home();
     // Tomorrow's day of the month is never the cloud's today.
     networkAt(h, Date.now() + DAY_MS);
     await h.home.rewardsDaily();
     expect(h.store.updates).toHaveLength(1);
     expect(UserSession).toMatchObject({ userDailyRewardDay: 0n, userTickets: 15n });
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: 0n, tickets: 15n });
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: 0n, tickets: 15n });
     expect(h.ui.dialogs.count).toBe(0);
   });
 
@@ -88,13 +78,13 @@ describe('the daily claim against the cloud', () => {
     await Promise.all([h.home.rewardsDaily(), h.home.rewardsDaily()]);
     expect(h.time.queries).toBe(1);
     expect(h.store.updates).toHaveLength(1);
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toMatchObject({ tickets: 30n });
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ tickets: 30n });
     expect(h.ui.dialogs.count).toBe(1);
   });
 });
 
 describe('which day a claim is for', () => {
-  // The cloud accepts a claim only on its own today, so these check the comparison and the
+  // The env.cloud accepts a claim only on its own today, so these check the comparison and the
   // update the app sends; the stored day is put in place past the rules.
   it.each([
     ['the 31st after the 30th', 30n, '2026-12-31T10:00:00Z', 31n],
@@ -104,7 +94,7 @@ describe('which day a claim is for', () => {
     ['23:30 UTC on the 9th', 8n, '2026-12-09T23:30:00Z', 9n],
   ] as const)('%s', async (_, storedDay, at, expected) => {
     const h = await home();
-    await operatorSet(cloud, `users/${h.uid}`, { ...h.start, dailyRewardDay: storedDay });
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, dailyRewardDay: storedDay });
     UserSession.userDailyRewardDay = storedDay;
     networkAt(h, Date.parse(at));
     await h.home.rewardsDaily();

@@ -1,34 +1,24 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
 import { createPrincipalPage } from '../../src/screens/principal/Principal.tsx';
 import { DELETE_FAILED_COLORS } from '../../src/screens/principal/PrincipalController.ts';
-import { connectClient, operatorGet, operatorSet, startTestCloud } from '../fixtures/cloudClient.ts';
+import { connectClient, operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
 import { stubPage } from '../fixtures/services.ts';
-import { press, signedInHome } from './homeFixture.ts';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import { press, signedInHome, homeCloud } from './homeFixture.ts';
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  closers.forEach((c) => c());
-  await cloud.stop();
-});
+const { env, closers } = homeCloud();
 
 async function home() {
-  const h = await signedInHome(cloud);
+  const h = await signedInHome(env.cloud);
   closers.push(h.close);
-  await operatorSet(cloud, `requests/${h.uid}`, { email: h.account.email });
+  await operatorSet(env.cloud, `requests/${h.uid}`, { email: h.account.email });
   h.ui.navigator.replaceAll(stubPage('LoginPage'));
   return h;
 }
 
 async function accountExists(email: string, password: string): Promise<boolean> {
-  const other = await connectClient(cloud);
+  const other = await connectClient(env.cloud);
   try {
     await other.accounts.signIn(email, password);
     return true;
@@ -48,7 +38,7 @@ describe('deleting the account', () => {
     expect(h.ui.dialogs.dialogs[0]?.options.barrierDismissible).toBe(true);
     press(h.ui.dialogs.dialogs[0], 'Cancel');
     expect(h.ui.dialogs.count).toBe(0);
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toBeDefined();
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toBeDefined();
   });
 
   it('when the user document cannot be deleted, nothing else is, and a pink notice says whom to write', async () => {
@@ -61,8 +51,8 @@ describe('deleting the account', () => {
     expect(h.ui.notices.bottom).toMatchObject({ text: FAILED, ...DELETE_FAILED_COLORS });
     expect(h.platform.log).toHaveLength(1);
     expect(h.ui.dialogs.dialogs[0]?.options.label).toBe('Delete Account');
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toBeDefined();
-    expect(await operatorGet(cloud, `requests/${h.uid}`)).toBeDefined();
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toBeDefined();
+    expect(await operatorGet(env.cloud, `requests/${h.uid}`)).toBeDefined();
     expect(await accountExists(h.account.email, h.account.password)).toBe(true);
   });
 
@@ -76,8 +66,8 @@ describe('deleting the account', () => {
     press(h.ui.dialogs.dialogs[0], 'Delete');
     await vi.waitFor(() => expect(h.ui.notices.bottom?.text).toBe(FAILED));
 
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toBeUndefined();
-    expect(await operatorGet(cloud, `requests/${h.uid}`)).toBeUndefined();
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toBeUndefined();
+    expect(await operatorGet(env.cloud, `requests/${h.uid}`)).toBeUndefined();
     expect(h.ui.dialogs.count).toBe(1);
     expect(h.ui.navigator.depth).toBe(1);
   });
@@ -93,8 +83,8 @@ describe('deleting the account', () => {
     await vi.waitFor(() => expect(h.ui.navigator.stack.map((e) => e.page.key)).toEqual(['LoginPage']));
     expect(h.ui.dialogs.count).toBe(0);
     expect(h.ui.navigator.back()).toBe('exit');
-    expect(await operatorGet(cloud, `users/${h.uid}`)).toBeUndefined();
-    expect(await operatorGet(cloud, `requests/${h.uid}`)).toBeUndefined();
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toBeUndefined();
+    expect(await operatorGet(env.cloud, `requests/${h.uid}`)).toBeUndefined();
     expect(await accountExists(h.account.email, h.account.password)).toBe(false);
   });
 });

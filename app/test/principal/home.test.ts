@@ -1,26 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
-import { operatorSet, startTestCloud } from '../fixtures/cloudClient.ts';
+import { operatorSet } from '../fixtures/cloudClient.ts';
 import { RecordingAds, stubPage } from '../fixtures/services.ts';
-import { dialogText, press, signedInHome } from './homeFixture.ts';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import { dialogText, press, signedInHome, homeCloud } from './homeFixture.ts';
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  closers.forEach((c) => c());
-  await cloud.stop();
-});
+const { env, closers } = homeCloud();
 
 async function home(session: Parameters<typeof signedInHome>[1] = {}) {
-  const h = await signedInHome(cloud, session);
+  const h = await signedInHome(env.cloud, session);
   closers.push(h.close);
   // The home screen sits on the login page, as sign-in leaves it.
   h.ui.navigator.replaceAll(stubPage('LoginPage'));
@@ -54,7 +44,7 @@ describe('opening the home screen', () => {
     if (change) {
       const doc = { ...h.start };
       change(doc);
-      await operatorSet(cloud, `users/${h.uid}`, doc);
+      await operatorSet(env.cloud, `users/${h.uid}`, doc);
     } else {
       UserSession.userId = `${h.uid}-gone`;
     }
@@ -113,7 +103,7 @@ describe('returns from the pushed screens', () => {
   it('re-reads points only on the way back from Referrals, and a failed read there is not counted', async () => {
     const h = await home();
     await h.home.getData();
-    await operatorSet(cloud, `users/${h.uid}`, { ...h.start, coins: 250n });
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, coins: 250n });
 
     h.home.openWheelScreen();
     h.ui.navigator.pop();
@@ -127,7 +117,7 @@ describe('returns from the pushed screens', () => {
     await vi.waitFor(() => expect(h.home.coinsText).toBe('250'));
     await vi.waitFor(() => expect(UserSession.screenReturnCount).toBe(2));
 
-    await operatorSet(cloud, `users/${h.uid}`, { ...h.start, coins: 'lots' });
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, coins: 'lots' });
     const version = h.home.getVersion();
     h.home.openReferralsScreen();
     h.ui.navigator.pop();

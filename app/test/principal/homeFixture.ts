@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { VNode } from 'preact';
 import type { DocData, Query } from '@vendaro/protocol';
 import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
@@ -7,7 +8,7 @@ import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
 import type { OpenDialog } from '../../src/toolkit/DialogHost.ts';
 import { testServices } from '../fixtures/services.ts';
-import { verifiedAccount } from '../fixtures/cloudClient.ts';
+import { startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 
 /** The real store, with every update it is asked for noted down on the way through. */
 export class NotingStore implements DocumentStore {
@@ -46,6 +47,20 @@ let codes = 0;
  * A signed-in player on the home screen: a verified account whose users document was made
  * through the real store with the starting values, and the session filled from it.
  */
+/** One test cloud for a test file, and the clients its tests open, all closed when the file ends. */
+export function homeCloud() {
+  const env = { cloud: undefined as unknown as TestCloud };
+  const closers: Array<() => void> = [];
+  beforeAll(async () => {
+    env.cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    closers.forEach((c) => c());
+    await env.cloud.stop();
+  });
+  return { env, closers };
+}
+
 export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}) {
   const t = await testServices(cloud);
   const account = await verifiedAccount(cloud, t.client);

@@ -1,25 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../../src/session/UserSession.ts';
-import { operatorGet, operatorSet, startTestCloud } from '../fixtures/cloudClient.ts';
-import { signedInHome } from './homeFixture.ts';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import { operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
+import { signedInHome, homeCloud } from './homeFixture.ts';
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  closers.forEach((c) => c());
-  await cloud.stop();
-});
+const { env, closers } = homeCloud();
 
 async function homeWith100Points() {
-  const h = await signedInHome(cloud);
+  const h = await signedInHome(env.cloud);
   closers.push(h.close);
-  await operatorSet(cloud, `users/${h.uid}`, { ...h.start, coins: 100n });
+  await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, coins: 100n });
   await h.home.getData();
   expect(h.home.coinsText).toBe('100');
   return h;
@@ -29,7 +19,7 @@ describe('a completed survey', () => {
   it('with reward 30 on 100 points stores 130 and shows it', async () => {
     const h = await homeWith100Points();
     h.surveys.complete({ rewardValue: 30 });
-    await vi.waitFor(async () => expect((await operatorGet(cloud, `users/${h.uid}`))?.coins).toBe(130n));
+    await vi.waitFor(async () => expect((await operatorGet(env.cloud, `users/${h.uid}`))?.coins).toBe(130n));
     expect(h.home.coinsText).toBe('130');
     expect(UserSession.userCoins).toBe(130n);
   });
@@ -50,7 +40,7 @@ describe('a completed survey', () => {
     await h.services.store.get(`users/${h.uid}`);
     await new Promise((r) => setImmediate(r));
     expect(h.store.updates.map((u) => u.data)).toEqual(writes);
-    expect((await operatorGet(cloud, `users/${h.uid}`))?.coins).toBe(100n);
+    expect((await operatorGet(env.cloud, `users/${h.uid}`))?.coins).toBe(100n);
     expect(h.home.coinsText).toBe('100');
   });
 

@@ -1,41 +1,6 @@
 import type { SqliteDb } from '../storage/sqlite.ts';
 
-export const AD_FORMATS = ['banner', 'interstitial', 'rewarded'] as const;
-export type AdFormat = (typeof AD_FORMATS)[number];
-
-/** One house creative as the app receives it. */
-export interface HouseCreative {
-  id: string;
-  format: AdFormat;
-  brand: string;
-  title: string;
-  body: string;
-  cta: string;
-  /** CSS colours of the card. */
-  background: string;
-  accent: string;
-  textColor: string;
-  /** An SVG document of our own; the app shows it as an image, never as markup. */
-  art: string | null;
-  /** Length of a rewarded video in seconds; null for the other formats. */
-  durationS: number | null;
-}
-
-export interface SurveyQuestion {
-  text: string;
-  choices: string[];
-}
-
-/** One house survey as the app receives it. */
-export interface HouseSurvey {
-  id: string;
-  title: string;
-  blurb: string;
-  /** Points credited for a first completion. */
-  reward: number;
-  minutes: number;
-  questions: SurveyQuestion[];
-}
+export { AD_FORMATS, type AdFormat, type HouseCreative, type HouseSurvey, type SurveyQuestion } from '@vendaro/protocol';
 
 /** Creates the inventory tables if they aren't there; safe to run on every start. */
 export function createInventoryTables(db: SqliteDb): void {

@@ -3,7 +3,8 @@
  * with one process-wide handler slot per full-screen format (registering replaces).
  */
 
-export type AdFormat = 'banner' | 'interstitial' | 'rewarded';
+export type { AdFormat } from '@vendaro/protocol';
+import type { AdFormat } from '@vendaro/protocol';
 
 export interface AdError {
   code: number;

@@ -1,20 +1,6 @@
-import type { AdFormat } from './AdService.ts';
+import type { AdFormat, HouseCreative } from '@vendaro/protocol';
 
-/** A house creative as the cloud's inventory serves it. */
-export interface HouseCreative {
-  id: string;
-  format: AdFormat;
-  brand: string;
-  title: string;
-  body: string;
-  cta: string;
-  background: string;
-  accent: string;
-  textColor: string;
-  /** An SVG document; shown through an <img>, where any script in it cannot run. */
-  art: string | null;
-  durationS: number | null;
-}
+export type { HouseCreative } from '@vendaro/protocol';
 
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 

@@ -1,12 +1,5 @@
-/** A house survey as the cloud serves it. */
-export interface HouseSurvey {
-  id: string;
-  title: string;
-  blurb: string;
-  reward: number;
-  minutes: number;
-  questions: { text: string; choices: string[] }[];
-}
+import type { HouseSurvey } from '@vendaro/protocol';
+export type { HouseSurvey } from '@vendaro/protocol';
 
 const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
