@@ -47,7 +47,7 @@ describe('the daily claim against the cloud', () => {
     expect(h.ui.dialogs.count).toBe(0);
   });
 
-  it('a claim the env.cloud refuses reads back the old day and shows no success', async () => {
+  it('a claim the cloud refuses reads back the old day and shows no success', async () => {
     const h = await home();
     // Tomorrow's day of the month is never the cloud's today.
     networkAt(h, Date.now() + DAY_MS);
@@ -84,7 +84,7 @@ describe('the daily claim against the cloud', () => {
 });
 
 describe('which day a claim is for', () => {
-  // The env.cloud accepts a claim only on its own today, so these check the comparison and the
+  // The cloud accepts a claim only on its own today, so these check the comparison and the
   // update the app sends; the stored day is put in place past the rules.
   it.each([
     ['the 31st after the 30th', 30n, '2026-12-31T10:00:00Z', 31n],
