@@ -39,6 +39,8 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
   ['TERMS_TOKEN', 'access token in the terms document address (default a fixed UUID)'],
   ['PRIVACY_TOKEN', 'access token in the privacy document address (default a fixed UUID)'],
+  ['SCRYPT_N', 'scrypt cost of password hashes, a power of two (default 131072; lower it only for tests)'],
+  ['APP_DIST', 'folder of the built app to serve (default app/dist)'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
 ];
 
