@@ -108,7 +108,10 @@ async function journey(page: Page): Promise<void> {
     const item = overlay.getByTestId('survey-item').first();
     const reward = Number((await item.locator('.vs-pts').textContent())?.match(/\d+/)?.[0]);
     expect(reward).toBeGreaterThan(0);
+    await shot(page, 'home-survey-list');
     await item.click();
+    await overlay.getByTestId('survey-choice').first().waitFor();
+    await shot(page, 'home-survey-question');
     while (!(await overlay.getByTestId('survey-finish').isVisible())) {
       await overlay.getByTestId('survey-choice').first().click();
       await overlay.getByTestId('survey-next').click();
