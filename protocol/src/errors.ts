@@ -35,6 +35,8 @@ export class CloudError extends Error {
   }
 }
 
+/** The code an error carries; for anything without one, its message. */
 export function errorCode(e: unknown): string {
-  return e instanceof CloudError ? e.code : typeof e === 'object' && e && 'code' in e ? String(e.code) : 'internal';
+  if (e && typeof e === 'object' && 'code' in e && typeof e.code === 'string') return e.code;
+  return e instanceof Error ? e.message : String(e);
 }

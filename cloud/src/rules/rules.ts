@@ -4,7 +4,7 @@
  * document, and the whole batch it arrives in, so multi-document moves (a referral credit,
  * a cash redemption) are judged as one.
  */
-import { CloudError, findCatalogEntry, parseIntegerText, textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
+import { CloudError, DAILY_TICKETS, findCatalogEntry, utcDayOfMonth, parseIntegerText, textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
 import type { Caller } from '../ports.ts';
 
 export type WriteKind = 'set' | 'update' | 'increment' | 'add' | 'delete';
@@ -41,7 +41,6 @@ const REQUEST_FIELDS = ['email', 'rewardemail', 'type', 'quantity', 'system', 'v
 const REFERRAL_CODE = /^\d{1,19}[b-tv-zA-TV-Y]{3}$/;
 const OWNER_REFERRAL_CREDIT = 250n;
 const REDEEMER_REFERRAL_CREDIT = 125n;
-export const DAILY_TICKETS = 15n;
 
 class Deny extends Error {}
 function deny(why: string): never {
@@ -77,10 +76,6 @@ function parts(path: string): string[] {
   return path.split('/');
 }
 
-/** The cloud's UTC day of the month. */
-export function utcDay(now: number): bigint {
-  return BigInt(new Date(now).getUTCDate());
-}
 
 // ---- reads ---------------------------------------------------------------------------------
 
@@ -181,7 +176,7 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
   }
 
   if (changed('dailyRewardDay')) {
-    check(after.dailyRewardDay === utcDay(ctx.now), 'daily claim is for today');
+    check(after.dailyRewardDay === utcDayOfMonth(ctx.now), 'daily claim is for today');
     check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly 15 tickets');
   }
 

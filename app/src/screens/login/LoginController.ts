@@ -4,6 +4,7 @@
  * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
  */
 import type { ComponentChildren } from 'preact';
+import { errorCode } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { config } from '../../config/config.ts';
@@ -59,13 +60,6 @@ export interface SystemChrome {
 }
 
 const browserChrome: SystemChrome = { allowPortraitOnly, hideSystemBars };
-
-function errorCode(e: unknown): string {
-  if (e && typeof e === 'object' && 'code' in e && typeof (e as { code: unknown }).code === 'string') {
-    return (e as { code: string }).code;
-  }
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class LoginController extends Controller {
   readonly loginEmail = new TextInput();

@@ -1,4 +1,6 @@
-import { doubleText } from '@vendaro/protocol';
+import { DAILY_TICKETS, doubleText, utcDayOfMonth } from '@vendaro/protocol';
+
+export { DAILY_TICKETS, utcDayOfMonth };
 import { config } from '../../config/config.ts';
 import type { InterstitialHandler } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
@@ -13,7 +15,6 @@ import { hideSystemBars } from '../../toolkit/system.ts';
 import { showDailyRewardDialog } from './DailyRewardDialog.tsx';
 import { showDeleteAccountDialog } from './DeleteAccountDialog.tsx';
 
-export const DAILY_TICKETS = 15n;
 
 /** Every seventh return from a pushed screen asks for an interstitial. */
 const RETURNS_BEFORE_AD = 5;
@@ -25,10 +26,6 @@ export function deleteFailedText(): string {
   return `Unfortunally we are not able to delete your account at this moment. Please contact us at ${config.supportEmail} and we will help you to delete it`;
 }
 
-/** The day of the month, 1 to 31, in the UTC calendar. */
-export function utcDayOfMonth(ms: number): bigint {
-  return BigInt(new Date(ms).getUTCDate());
-}
 
 /**
  * The home screen: balances from the session, the daily claim, surveys, the way to every
