@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         clock,
         ui,
         l10n: l10n!,
+        settings: config,
         screens: {
           login: () => createLoginPage(services),
           principal: () => createPrincipalPage(services),

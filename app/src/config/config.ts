@@ -48,3 +48,6 @@ export const config = {
   },
   supportEmail: setting('SUPPORT_EMAIL', 'support@vendaro.app'),
 };
+
+/** The deployment settings as the screens receive them, through `Services.settings`. */
+export type AppSettings = typeof config;

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { jsx } from 'preact/jsx-runtime';
+import { allowPortraitOnly, hideSystemBars } from '../toolkit/system.ts';
 import type { Platform } from './ports.ts';
 
 function ClosedScreen() {
@@ -44,5 +45,13 @@ export class BrowserPlatform implements Platform {
 
   debugLog(line: string): void {
     console.debug(line);
+  }
+
+  hideSystemBars(): void {
+    hideSystemBars();
+  }
+
+  allowPortraitOnly(): void {
+    allowPortraitOnly();
   }
 }

@@ -1,3 +1,4 @@
+import type { AppSettings } from '../config/config.ts';
 import type { AppLocalizations } from '../l10n/AppLocalizations.ts';
 import type { Clock } from '../toolkit/clock.ts';
 import type { Page } from '../toolkit/Navigator.ts';
@@ -31,5 +32,7 @@ export interface Services {
   ui: UI;
   /** The translation table of the device's language. */
   l10n: AppLocalizations;
+  /** Deployment settings; controllers read them here, never from the module. */
+  settings: AppSettings;
   screens: Screens;
 }

@@ -74,4 +74,8 @@ export interface Platform {
   exit(code: number): void;
   /** The debug log. */
   debugLog(line: string): void;
+  /** Full screen without the status and navigation bars, where the device allows it. */
+  hideSystemBars(): void;
+  /** Portrait only, where the device allows it. */
+  allowPortraitOnly(): void;
 }

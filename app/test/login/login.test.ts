@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DocData } from '@vendaro/protocol';
 import { config } from '../../src/config/config.ts';
-import { LoginController, Texts, type SystemChrome } from '../../src/screens/login/LoginController.ts';
+import { LoginController, Texts } from '../../src/screens/login/LoginController.ts';
 import { loginDialogViews } from '../../src/screens/login/LoginDialogs.tsx';
 import { bubbleBounds } from '../../src/screens/login/TabIndicationPainter.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
@@ -15,18 +15,13 @@ type Harness = Awaited<ReturnType<typeof testServices>>;
 let cloud: TestCloud;
 let h: Harness;
 let c: LoginController;
-let chromeCalls: string[];
 
 const ALPHABET = /^[b-tv-zA-TV-Y]{3}$/;
 const SETTINGS = { appId: '6745120937', showAds: true, updateApp: false };
 
 function newController(): LoginController {
-  chromeCalls = [];
-  const chrome: SystemChrome = {
-    allowPortraitOnly: () => chromeCalls.push('portrait'),
-    hideSystemBars: () => chromeCalls.push('bars'),
-  };
-  return new LoginController(h.services, loginDialogViews, chrome);
+  h.platform.chrome.length = 0;
+  return new LoginController(h.services, loginDialogViews);
 }
 
 const bar = () => h.ui.notices.bar;
@@ -238,7 +233,7 @@ describe('launch gates', () => {
 
   test('on start: portrait and bars first, then a fresh install gets the terms and both tutorial flags', async () => {
     c.initState();
-    expect(chromeCalls).toEqual(['portrait', 'bars']);
+    expect(h.platform.chrome).toEqual(['allowPortraitOnly', 'hideSystemBars']);
     await vi.waitFor(() => expect(dialogLabels()).toContain('Accept Conditions'));
     expect(UserSession).toMatchObject({ showIntroTutorial: true, showRankingTutorial: true });
     const terms = h.ui.dialogs.dialogs[0]!;

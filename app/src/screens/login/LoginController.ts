@@ -7,14 +7,12 @@ import type { ComponentChildren } from 'preact';
 import { errorCode } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
-import { config } from '../../config/config.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
 import { fullRefresh, unawaited } from '../../session/procedures.ts';
 import { appvariablesRef, autoincrementRef, referralsRef, usersRef } from '../../session/refs.ts';
 import { UserSession } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogHandle } from '../../toolkit/DialogHost.ts';
-import { allowPortraitOnly, hideSystemBars } from '../../toolkit/system.ts';
 import { TextInput } from '../../toolkit/TextInput.ts';
 import { PageController } from './PageController.ts';
 import { drawReferralLetters } from './referralCode.ts';
@@ -53,14 +51,6 @@ export interface LoginDialogViews {
   reset(controller: LoginController): ComponentChildren;
 }
 
-/** Orientation and system bars, the screen's first two steps on start. */
-export interface SystemChrome {
-  allowPortraitOnly(): void;
-  hideSystemBars(): void;
-}
-
-const browserChrome: SystemChrome = { allowPortraitOnly, hideSystemBars };
-
 export class LoginController extends Controller {
   readonly loginEmail = new TextInput();
   readonly loginPassword = new TextInput();
@@ -90,7 +80,6 @@ export class LoginController extends Controller {
   constructor(
     private readonly services: Services,
     private readonly views: LoginDialogViews,
-    private readonly chrome: SystemChrome = browserChrome,
     private readonly random: () => number = Math.random,
   ) {
     super();
@@ -102,8 +91,8 @@ export class LoginController extends Controller {
 
   /** The screen's start: portrait, no system bars, then both launch gates, neither waited for. */
   initState(): void {
-    this.chrome.allowPortraitOnly();
-    this.chrome.hideSystemBars();
+    this.services.platform.allowPortraitOnly();
+    this.services.platform.hideSystemBars();
     void this.showTermsDialog().catch((e: unknown) => this.trace('terms check', e));
     void this.checkStatusVariables().catch((e: unknown) => this.trace('settings check', e));
   }
@@ -294,11 +283,11 @@ export class LoginController extends Controller {
   }
 
   openTerms(): void {
-    this.services.platform.openUrl(config.termsUrl);
+    this.services.platform.openUrl(this.services.settings.termsUrl);
   }
 
   openPrivacy(): void {
-    this.services.platform.openUrl(config.privacyUrl);
+    this.services.platform.openUrl(this.services.settings.privacyUrl);
   }
 
   /** Ends the app at once; nothing is remembered, so the terms come back at the next start. */
@@ -335,7 +324,7 @@ export class LoginController extends Controller {
   }
 
   updateNow(): void {
-    this.services.platform.openStorePage(config.androidPackage);
+    this.services.platform.openStorePage(this.services.settings.androidPackage);
   }
 
   override dispose(): void {

@@ -1,7 +1,6 @@
 import { DAILY_TICKETS, doubleText, utcDayOfMonth } from '@vendaro/protocol';
 
 export { DAILY_TICKETS, utcDayOfMonth };
-import { config } from '../../config/config.ts';
 import type { InterstitialHandler } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
@@ -11,7 +10,6 @@ import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
 import type { Page } from '../../toolkit/Navigator.ts';
-import { hideSystemBars } from '../../toolkit/system.ts';
 import { showDailyRewardDialog } from './DailyRewardDialog.tsx';
 import { showDeleteAccountDialog } from './DeleteAccountDialog.tsx';
 
@@ -22,8 +20,8 @@ const RETURNS_BEFORE_AD = 5;
 /** The deletion notice's colours: pink bar, white text. */
 export const DELETE_FAILED_COLORS = { background: '#ff4f9a', color: '#ffffff' } as const;
 
-export function deleteFailedText(): string {
-  return `Unfortunally we are not able to delete your account at this moment. Please contact us at ${config.supportEmail} and we will help you to delete it`;
+export function deleteFailedText(supportEmail: string): string {
+  return `Unfortunally we are not able to delete your account at this moment. Please contact us at ${supportEmail} and we will help you to delete it`;
 }
 
 
@@ -38,7 +36,7 @@ export class PrincipalController extends Controller {
   private deleting = false;
 
   private readonly interstitialHandler: InterstitialHandler = {
-    onLoaded: () => this.s.ads.presentInterstitial(config.ads.interstitialAdUnitId),
+    onLoaded: () => this.s.ads.presentInterstitial(this.s.settings.ads.interstitialAdUnitId),
     onLoadFailed: () => {},
     onDisplayed: () => {},
     onDisplayFailed: () => {},
@@ -71,7 +69,7 @@ export class PrincipalController extends Controller {
   // ---- lifecycle -----------------------------------------------------------------------
 
   initState(): void {
-    hideSystemBars();
+    this.s.platform.hideSystemBars();
     void this.getData();
   }
 
@@ -87,8 +85,8 @@ export class PrincipalController extends Controller {
     if (this.disposed) return;
 
     surveys.initialize({
-      androidApiKey: config.surveys.androidApiKey,
-      iosApiKey: config.surveys.iosApiKey,
+      androidApiKey: this.s.settings.surveys.androidApiKey,
+      iosApiKey: this.s.settings.surveys.iosApiKey,
       indicatorPosition: 0,
       indicatorPadding: 8,
       rewardMode: true,
@@ -98,7 +96,7 @@ export class PrincipalController extends Controller {
     surveys.setCompletedListener((report) => this.onPollfishSurveyCompleted(report));
     this.register(() => surveys.removeListeners());
 
-    ads.placeBanner(config.ads.bannerAdUnitId, 'bottom-center');
+    ads.placeBanner(this.s.settings.ads.bannerAdUnitId, 'bottom-center');
     ads.setInterstitialHandler(this.interstitialHandler);
 
     if (S.showIntroTutorial) {
@@ -117,7 +115,7 @@ export class PrincipalController extends Controller {
     }
     // A missing remote flag ends the sequence here, with no ad asked for.
     if (typeof S.showAds !== 'boolean') return;
-    if (S.showAds) ads.requestInterstitial(config.ads.interstitialAdUnitId);
+    if (S.showAds) ads.requestInterstitial(this.s.settings.ads.interstitialAdUnitId);
   }
 
   // ---- navigation ----------------------------------------------------------------------
@@ -163,7 +161,7 @@ export class PrincipalController extends Controller {
   private countReturn(): void {
     if (S.screenReturnCount > RETURNS_BEFORE_AD) {
       S.screenReturnCount = 0;
-      this.s.ads.requestInterstitial(config.ads.interstitialAdUnitId);
+      this.s.ads.requestInterstitial(this.s.settings.ads.interstitialAdUnitId);
     } else {
       S.screenReturnCount++;
     }
@@ -177,11 +175,11 @@ export class PrincipalController extends Controller {
   }
 
   rateApp(): void {
-    this.s.platform.openStorePage(config.androidPackage, S.storeAppId);
+    this.s.platform.openStorePage(this.s.settings.androidPackage, S.storeAppId);
   }
 
   openTerms(): void {
-    this.s.platform.openUrl(config.termsUrl);
+    this.s.platform.openUrl(this.s.settings.termsUrl);
   }
 
   // ---- daily reward --------------------------------------------------------------------
@@ -308,6 +306,6 @@ export class PrincipalController extends Controller {
   }
 
   private deletionFailed(): void {
-    this.s.ui.notices.bottomNotice(deleteFailedText(), DELETE_FAILED_COLORS);
+    this.s.ui.notices.bottomNotice(deleteFailedText(this.s.settings.supportEmail), DELETE_FAILED_COLORS);
   }
 }
