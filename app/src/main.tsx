@@ -3,7 +3,6 @@ import { config } from './config/config.ts';
 import { DefaultFirebaseOptions } from './config/firebase_options.ts';
 import { analytics, Connecting, loadLocalizations, MyApp, observeScreenViews } from './MyApp.tsx';
 import { createLoginPage } from './screens/login/LoginPage.tsx';
-import { createPlaceholderPage } from './screens/placeholders/index.tsx';
 import { createPrincipalPage } from './screens/principal/Principal.tsx';
 import { HouseAds } from './services/ads/HouseAds.ts';
 import { BrowserPlatform } from './services/BrowserPlatform.ts';
@@ -17,6 +16,7 @@ import type { AppLocalizations } from './l10n/AppLocalizations.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
+import { lazyPage } from './toolkit/lazyPage.tsx';
 import { createUI } from './toolkit/ui.ts';
 import './toolkit/toolkit.css';
 import './app.css';
@@ -60,11 +60,11 @@ async function main(): Promise<void> {
         screens: {
           login: () => createLoginPage(services),
           principal: () => createPrincipalPage(services),
-          spinnerWheel: () => createPlaceholderPage(services, 'SpinnerWheel'),
-          luckyCards: () => createPlaceholderPage(services, 'LuckyCards'),
-          leaderBoard: () => createPlaceholderPage(services, 'LeaderBoard'),
-          referrals: () => createPlaceholderPage(services, 'Referrals'),
-          rewards: () => createPlaceholderPage(services, 'Rewards'),
+          spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'SpinnerWheel'))),
+          luckyCards: () => lazyPage('LuckyCards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LuckyCards'))),
+          leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LeaderBoard'))),
+          referrals: () => lazyPage('Referrals', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Referrals'))),
+          rewards: () => lazyPage('Rewards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Rewards'))),
         },
       };
       observeScreenViews(ui.navigator, analytics(cloudUrl));

@@ -25,4 +25,5 @@ export { FlipCardView } from './FlipCardView.tsx';
 export { Icon, type IconName } from './icons.tsx';
 export { enterFullscreen, lockPortrait, armFullscreenOnFirstTap, hideSystemBars, allowPortraitOnly } from './system.ts';
 export { assetUrl, loadAssetText } from './assets.ts';
+export { lazyPage } from './lazyPage.tsx';
 export { createUI, disposeUI, type UI, type CreateUIOptions } from './ui.ts';

@@ -1,0 +1,62 @@
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Page, PopReason } from './Navigator.ts';
+
+/**
+ * A page whose code is fetched when it opens, so screens other than the first two add
+ * nothing to the login screen's load. It shows a progress indicator until the real page
+ * is built, then hands every call to it. A page popped before its code arrived is built
+ * and disposed at once, so its controller never outlives it.
+ */
+export function lazyPage(key: string, load: () => Promise<Page>): Page {
+  let inner: Page | undefined;
+  let failed = false;
+  let popped: PopReason | undefined;
+  const listeners = new Set<() => void>();
+  const changed = () => listeners.forEach((l) => l());
+
+  load().then(
+    (page) => {
+      if (popped) page.onPopped?.(popped);
+      else inner = page;
+      changed();
+    },
+    (e: unknown) => {
+      failed = true;
+      console.error(e);
+      changed();
+    },
+  );
+
+  function Host(): VNode {
+    const [, bump] = useState(0);
+    useEffect(() => {
+      const l = () => bump((n) => n + 1);
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    }, []);
+    if (inner) return inner.render();
+    if (failed) {
+      return (
+        <div class="tk-lazy" role="alert">
+          <p>This screen could not be loaded. Check your connection and try again.</p>
+        </div>
+      );
+    }
+    return (
+      <div class="tk-lazy" role="progressbar" aria-label="Loading">
+        <div class="tk-lazy-spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+
+  return {
+    key,
+    render: () => <Host />,
+    onBack: () => inner?.onBack?.() ?? true,
+    onPopped: (reason) => {
+      if (inner) inner.onPopped?.(reason);
+      else popped = reason;
+    },
+  };
+}
