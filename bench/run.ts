@@ -10,14 +10,8 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { encodeData, encodeValue } from '@vendaro/protocol';
-import { OPERATOR } from '../cloud/src/documents/DocumentService.ts';
-import { LocalChangeFeed } from '../cloud/src/documents/ChangeFeed.ts';
-import { DocumentService } from '../cloud/src/documents/DocumentService.ts';
-import { openDatabase } from '../cloud/src/storage/sqlite.ts';
-import { SqliteStorage } from '../cloud/src/storage/SqliteStorage.ts';
-import { silentLogger, systemClock } from '../cloud/src/ports.ts';
-import { startCloud } from '../cloud/src/server.ts';
-import { loadSettings } from '../cloud/src/settings.ts';
+import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
+import { openDatabase } from '@vendaro/cloud/bench';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -39,7 +33,7 @@ async function storeUpdateVsRaw(): Promise<void> {
     const post = async (path: string, body: object) =>
       (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
     const cred = await post('signUp', { email: 'bench@example.com', password: 'benchmark' });
-    await cloud.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(cred.uid);
+    await cloud.stores.accounts.markVerified(cred.uid);
     await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/channel?token=${cred.idToken}`);
     await new Promise((r) => ws.once('open', r));
@@ -73,9 +67,9 @@ async function storeUpdateVsRaw(): Promise<void> {
 async function rankingScale(): Promise<void> {
   const ranking = { collection: 'users', where: { field: 'coins', op: '>' as const, value: encodeValue(0n) }, orderBy: 'desc' as const, limit: 50 };
   async function timeAt(users: number): Promise<number> {
-    const db = openDatabase(':memory:');
-    const storage = new SqliteStorage(db);
-    const docs = new DocumentService(storage, new LocalChangeFeed(), systemClock, 500n);
+    const cloud = await assembleCloud(loadSettings({}, { dataDir: ':memory:', appDist: '/nonexistent' }), silentLogger);
+    const { documents: docs } = cloud;
+    const storage = cloud.stores.documents;
     const BATCH = 50_000;
     for (let start = 0; start < users; start += BATCH) {
       await storage.transact(async (tx) => {
@@ -89,7 +83,7 @@ async function rankingScale(): Promise<void> {
     const t0 = performance.now();
     for (let i = 0; i < runs; i++) await docs.query(OPERATOR, ranking);
     const per = (performance.now() - t0) / runs;
-    db.close();
+    await cloud.close();
     return per;
   }
   const small = await timeAt(10_000);

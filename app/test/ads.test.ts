@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { Hono } from 'hono';
-import { openDatabase } from '../../cloud/src/storage/sqlite.ts';
-import { inventoryRoutes, seedInventory } from '../../cloud/src/inventory/index.ts';
+import { houseInventoryFetch } from '@vendaro/cloud/testing';
 import { HouseAds } from '../src/services/ads/HouseAds.ts';
 import { AD_ERROR, type Ad, type RewardedHandler } from '../src/services/ads/AdService.ts';
 import { ManualClock } from '../src/toolkit/ManualClock.ts';
@@ -11,11 +9,7 @@ const UNIT = '0123456789abcdef';
 
 /** The real inventory routes, reached through hono's in-process request instead of a socket. */
 function houseCloud(adFillRate: number): typeof fetch {
-  const db = openDatabase(':memory:');
-  seedInventory(db);
-  const cloud = new Hono();
-  cloud.route('/v1', inventoryRoutes({ db, settings: { adFillRate }, verifyIdToken: async () => ({ uid: 'x' }) }));
-  return (async (input: RequestInfo | URL) => cloud.request(String(input))) as typeof fetch;
+  return houseInventoryFetch({ settings: { adFillRate }, verifyIdToken: async () => ({ uid: 'x' }) });
 }
 
 type Event = [name: string, detail?: unknown];

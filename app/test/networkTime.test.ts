@@ -4,7 +4,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { timeRoutes } from '../../cloud/src/time/index.ts';
+import { timeRoutes } from '@vendaro/cloud/testing';
 import { createNetworkTime } from '../src/services/networkTime.ts';
 import type { Clock } from '../src/toolkit/clock.ts';
 import { browserClock } from '../src/toolkit/browserClock.ts';

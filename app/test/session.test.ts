@@ -5,7 +5,7 @@ import { encodeValue, type DocData } from '@vendaro/protocol';
 import { fullRefresh, pointsCredit, pointsRefresh, ticketsWriteBack } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
 import { connectClient, operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount, type TestClient } from './fixtures/cloudClient.ts';
-import type { TestCloud } from '../../cloud/test/cloudFixture.ts';
+import type { TestCloud } from '@vendaro/cloud/testing';
 
 let cloud: TestCloud;
 let client: TestClient;

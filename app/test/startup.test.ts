@@ -8,7 +8,7 @@ import { createUI } from '../src/toolkit/ui.ts';
 import { ManualClock } from '../src/toolkit/ManualClock.ts';
 import { RecordingAds, stubPage } from './fixtures/services.ts';
 import { startTestCloud } from './fixtures/cloudClient.ts';
-import type { TestCloud } from '../../cloud/test/cloudFixture.ts';
+import type { TestCloud } from '@vendaro/cloud/testing';
 
 describe('cloud project options', () => {
   it.each([
@@ -79,7 +79,7 @@ describe('screen views', () => {
     void ui.navigator.push(stubPage('Principal'));
     void ui.navigator.push(stubPage('Rewards'));
     ui.navigator.pop();
-    const count = () => cloud.cloud.db.prepare('SELECT screen, COUNT(*) AS n FROM screen_views GROUP BY screen ORDER BY screen').all();
+    const count = () => cloud.screenViews();
     await expect.poll(count).toEqual([
       { screen: 'LoginPage', n: 1 },
       { screen: 'Principal', n: 2 },

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/preact';
-import { Hono } from 'hono';
-import { openDatabase } from '../../cloud/src/storage/sqlite.ts';
-import { inventoryRoutes, seedInventory } from '../../cloud/src/inventory/index.ts';
+import { houseInventoryFetch } from '@vendaro/cloud/testing';
 import { HouseSurveys } from '../src/services/surveys/HouseSurveys.ts';
 import type { SurveyCompletion, SurveyConfig } from '../src/services/surveys/SurveyService.ts';
 
@@ -18,21 +16,13 @@ const CONFIG: SurveyConfig = {
 
 /** The real survey routes in process; test tokens are "token-<uid>". */
 function houseCloud(): typeof fetch {
-  const db = openDatabase(':memory:');
-  seedInventory(db);
-  const cloud = new Hono();
-  cloud.route(
-    '/v1',
-    inventoryRoutes({
-      db,
-      settings: { adFillRate: 1 },
-      verifyIdToken: async (t) => {
-        if (!t.startsWith('token-')) throw new Error('bad token');
-        return { uid: t.slice(6) };
-      },
-    }),
-  );
-  return (async (input: RequestInfo | URL, init?: RequestInit) => cloud.request(String(input), init)) as typeof fetch;
+  return houseInventoryFetch({
+    settings: { adFillRate: 1 },
+    verifyIdToken: async (t) => {
+      if (!t.startsWith('token-')) throw new Error('bad token');
+      return { uid: t.slice(6) };
+    },
+  });
 }
 
 const opened: HouseSurveys[] = [];

@@ -1,5 +1,5 @@
 import { OPERATOR, type DocumentService } from './documents/DocumentService.ts';
-import type { Storage } from './storage/Storage.ts';
+import type { Storage } from './storage/ports/documents.ts';
 
 /** The documents the app needs before its first sign-up, written only into an empty database. */
 export async function seedDocuments(storage: Storage, documents: DocumentService): Promise<boolean> {

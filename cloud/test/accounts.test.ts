@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountsFixture, fromAddress } from './accountsFixture.ts';
-import { openDatabase } from '../src/storage/sqlite.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 const HOUR = 3600_000;
 const code = (r: { body: any }) => r.body?.error?.code;
@@ -16,8 +16,8 @@ describe('sign-up', () => {
     expect(r.body).toMatchObject({ email: 'ana.perez@example.com', emailVerified: false, expiresIn: 3600 });
     expect(r.body.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     await expect(f.accounts.verifyIdToken(r.body.idToken)).resolves.toEqual({ uid: r.body.uid, email: 'ana.perez@example.com', emailVerified: false });
-    expect(f.accounts.findByEmail('ANA.PEREZ@example.com')).toMatchObject({ uid: r.body.uid, emailVerified: false });
-    expect(f.accounts.list()).toHaveLength(1);
+    expect(await f.accounts.findByEmail('ANA.PEREZ@example.com')).toMatchObject({ uid: r.body.uid, emailVerified: false });
+    expect(await f.accounts.list()).toHaveLength(1);
   });
 
   it('refuses an address that is already registered, whatever its case', async () => {
@@ -25,7 +25,7 @@ describe('sign-up', () => {
     await f.signUp('ana@example.com');
     const r = await f.signUp('ANA@Example.COM');
     expect([r.status, code(r)]).toEqual([400, 'email-already-in-use']);
-    expect(f.accounts.list()).toHaveLength(1);
+    expect(await f.accounts.list()).toHaveLength(1);
   });
 
   it.each([
@@ -115,7 +115,7 @@ describe('e-mail verification', () => {
     const f = await accountsFixture();
     const { body: cred } = await f.signUp('ana@example.com', 'secret1');
     expect((await f.post('/sendVerification', { idToken: cred.idToken })).body).toEqual({});
-    const link = f.lastLink('ana@example.com', 'verify');
+    const link = await f.lastLink('ana@example.com', 'verify');
 
     const first = await f.page(link.path);
     expect(first.status).toBe(200);
@@ -136,12 +136,12 @@ describe('e-mail verification', () => {
     const f = await accountsFixture();
     const { body: cred } = await f.signUp();
     await f.post('/sendVerification', { idToken: cred.idToken });
-    const link = f.lastLink('ana@example.com', 'verify');
+    const link = await f.lastLink('ana@example.com', 'verify');
     f.clock.advance(24 * HOUR);
     expect((await f.page(link.path)).body).toContain('has expired');
     expect((await f.page('/verify?token=' + 'x'.repeat(43))).body).toContain('not valid');
     expect((await f.page('/verify?token=<script>')).body).not.toContain('<script>');
-    expect(f.accounts.findByEmail('ana@example.com')?.emailVerified).toBe(false);
+    expect((await f.accounts.findByEmail('ana@example.com'))?.emailVerified).toBe(false);
   });
 
   it('limits verification mails to 5 an hour per account and refuses a bad token', async () => {
@@ -166,7 +166,7 @@ describe('password reset', () => {
     const { body: cred } = await f.signUp('ana@example.com', 'secret1');
     f.clock.advance(2000);
     expect((await f.post('/sendPasswordReset', { email: 'Ana@example.com' })).body).toEqual({});
-    const link = f.lastLink('ana@example.com', 'reset');
+    const link = await f.lastLink('ana@example.com', 'reset');
 
     const form = await f.page(link.path);
     expect(form.status).toBe(200);
@@ -192,7 +192,7 @@ describe('password reset', () => {
     const f = await accountsFixture();
     await f.signUp('ana@example.com', 'secret1');
     await f.post('/sendPasswordReset', { email: 'ana@example.com' });
-    const link = f.lastLink('ana@example.com', 'reset');
+    const link = await f.lastLink('ana@example.com', 'reset');
     f.clock.advance(HOUR - 1);
     expect((await f.page(link.path)).status).toBe(200);
     f.clock.advance(2);
@@ -206,7 +206,7 @@ describe('password reset', () => {
     const f = await accountsFixture();
     const { body: cred } = await f.signUp();
     await f.post('/sendVerification', { idToken: cred.idToken });
-    const { token } = f.lastLink('ana@example.com', 'verify');
+    const { token } = await f.lastLink('ana@example.com', 'verify');
     expect((await f.page(`/reset?token=${token}`)).body).toContain('not valid');
   });
 });
@@ -259,13 +259,13 @@ describe('sessions', () => {
   it('keeps the generated token key in the data folder, owner-only, across restarts', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vendaro-accounts-'));
     try {
-      const db = openDatabase(dir);
-      const first = await accountsFixture({ settings: { dataDir: dir }, db });
+      const stores = openSqliteStores(dir);
+      const first = await accountsFixture({ settings: { dataDir: dir }, stores });
       const { body: cred } = await first.signUp();
-      const again = await accountsFixture({ settings: { dataDir: dir }, db });
+      const again = await accountsFixture({ settings: { dataDir: dir }, stores });
       await expect(again.accounts.verifyIdToken(cred.idToken)).resolves.toMatchObject({ uid: cred.uid });
       expect((await stat(join(dir, 'token.key'))).mode & 0o777).toBe(0o600);
-      db.close();
+      await stores.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

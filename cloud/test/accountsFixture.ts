@@ -1,7 +1,8 @@
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { openDatabase, type SqliteDb } from '../src/storage/sqlite.ts';
 import { silentLogger } from '../src/ports.ts';
-import { createMailer, readOutbox } from '../src/mail/index.ts';
+import { createMailer } from '../src/mail/index.ts';
+import type { Stores } from '../src/storage/ports/index.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 import { createAccounts, type Accounts } from '../src/accounts/index.ts';
 
 export const PUBLIC_URL = 'http://cloud.test';
@@ -28,12 +29,20 @@ export interface Reply {
 }
 
 /** Accounts over a real in-memory database and the outbox mailer. */
-export async function accountsFixture(opts: { settings?: Partial<Settings>; db?: SqliteDb } = {}) {
+export async function accountsFixture(opts: { settings?: Partial<Settings>; stores?: Stores } = {}) {
   const settings = testSettings(opts.settings);
-  const db = opts.db ?? openDatabase(':memory:');
+  const stores = opts.stores ?? openSqliteStores(':memory:');
   const clock = manualClock();
-  const mailer = createMailer({ settings, db, log: silentLogger });
-  const accounts: Accounts = await createAccounts({ settings, db, mailer, clock, log: silentLogger, publicUrl: () => PUBLIC_URL });
+  const mailer = createMailer({ settings, outbox: stores.outbox, clock, log: silentLogger });
+  const accounts: Accounts = await createAccounts({
+    settings,
+    store: stores.accounts,
+    rateLimits: stores.rateLimits,
+    mailer,
+    clock,
+    log: silentLogger,
+    publicUrl: () => PUBLIC_URL,
+  });
 
   async function post(path: string, body: unknown, env?: object): Promise<Reply> {
     const res = await accounts.routes.request(
@@ -54,8 +63,8 @@ export async function accountsFixture(opts: { settings?: Partial<Settings>; db?:
   }
 
   /** The path and token of the newest link mailed to `to`. */
-  function lastLink(to: string, kind: 'verify' | 'reset'): { path: string; token: string } {
-    const mails = readOutbox(db, to);
+  async function lastLink(to: string, kind: 'verify' | 'reset'): Promise<{ path: string; token: string }> {
+    const mails = await stores.outbox.list({ to, limit: 500 });
     const m = mails[mails.length - 1]?.text.match(new RegExp(`${PUBLIC_URL}/v1/accounts(/${kind}\\?token=([A-Za-z0-9_-]+))`));
     if (!m) throw new Error(`no ${kind} link mailed to ${to}`);
     return { path: m[1]!, token: m[2]! };
@@ -63,5 +72,5 @@ export async function accountsFixture(opts: { settings?: Partial<Settings>; db?:
 
   const signUp = (email = 'ana@example.com', password = 'secret1') => post('/signUp', { email, password });
 
-  return { settings, db, clock, accounts, post, page, lastLink, signUp };
+  return { settings, stores, clock, accounts, post, page, lastLink, signUp };
 }

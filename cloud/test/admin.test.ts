@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
-import { startTestCloud, type TestCloud } from './cloudFixture.ts';
+import { startTestCloud, type TestCloud } from '../src/testing.ts';
 
 let cloud: TestCloud;
 let lines: string[];
-const admin = (...args: string[]) => runAdmin(args, { ...cloud.cloud.settings }, { log: (l) => lines.push(l) }, cloud.cloud.db);
+const admin = (...args: string[]) => runAdmin(args, cloud.cloud, { log: (l) => lines.push(l) });
 
 beforeEach(async () => {
   cloud = await startTestCloud();
@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => cloud.stop());
 
 async function cash(): Promise<unknown> {
-  const uid = cloud.cloud.accounts.findByEmail('cash@example.com')!.uid;
+  const uid = (await cloud.cloud.accounts.findByEmail('cash@example.com'))?.uid;
   return (await cloud.cloud.documents.get(OPERATOR, `users/${uid}`)).data?.billetes;
 }
 

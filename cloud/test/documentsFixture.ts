@@ -2,15 +2,15 @@ import type { DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
-import { openDatabase } from '../src/storage/sqlite.ts';
-import { SqliteStorage } from '../src/storage/SqliteStorage.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 /** A document service over a fresh in-memory database, with a clock the test sets. */
 export function documentsFixture(now = Date.UTC(2026, 11, 22, 10)) {
   const clock = { t: now, now() { return this.t; } };
-  const storage = new SqliteStorage(openDatabase(':memory:'));
+  const stores = openSqliteStores(':memory:');
+  const storage = stores.documents;
   const docs = new DocumentService(storage, new LocalChangeFeed(), clock, 500n);
-  return { docs, storage, clock };
+  return { docs, storage, stores, clock };
 }
 
 export const alice: Caller = { uid: 'alice-uid', email: 'alice@example.com', emailVerified: true };

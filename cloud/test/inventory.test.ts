@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '@vendaro/protocol';
-import { openDatabase, type SqliteDb } from '../src/storage/sqlite.ts';
 import { inventoryRoutes, seedInventory, type HouseCreative, type HouseSurvey } from '../src/inventory/index.ts';
+import type { InventoryStore } from '../src/storage/ports/inventory.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 // Stands in for the account service's token check: test tokens name their uid.
 async function verifyIdToken(token: string): Promise<{ uid: string }> {
@@ -11,10 +12,10 @@ async function verifyIdToken(token: string): Promise<{ uid: string }> {
   return { uid: m[1]! };
 }
 
-function setup(adFillRate = 1): { db: SqliteDb; app: ReturnType<typeof inventoryRoutes> } {
-  const db = openDatabase(':memory:');
-  seedInventory(db);
-  return { db, app: inventoryRoutes({ db, settings: { adFillRate }, verifyIdToken }) };
+async function setup(adFillRate = 1): Promise<{ inventory: InventoryStore; app: ReturnType<typeof inventoryRoutes> }> {
+  const { inventory } = openSqliteStores(':memory:');
+  await seedInventory(inventory);
+  return { inventory, app: inventoryRoutes({ inventory, settings: { adFillRate }, verifyIdToken }) };
 }
 
 const auth = (uid: string): Record<string, string> => ({ Authorization: `Bearer token-${uid}` });
@@ -34,26 +35,25 @@ async function openSurveys(app: ReturnType<typeof inventoryRoutes>, uid: string)
 const firstChoices = (s: HouseSurvey): number[] => s.questions.map(() => 0);
 
 describe('seedInventory', () => {
-  it('seeds once and leaves the operator\'s later changes alone', () => {
-    const db = openDatabase(':memory:');
-    seedInventory(db);
-    const count = (t: string) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
-    const creatives = count('inventory_creatives');
+  it('seeds once and leaves the operator\'s later changes alone', async () => {
+    const { inventory } = openSqliteStores(':memory:');
+    expect(await seedInventory(inventory)).toBe(true);
+    const creatives = (await inventory.creatives()).length;
     expect(creatives).toBeGreaterThanOrEqual(3);
-    expect(count('inventory_surveys')).toBe(3);
+    expect(await inventory.openSurveys('anyone')).toHaveLength(3);
 
-    seedInventory(db);
-    expect(count('inventory_creatives')).toBe(creatives);
+    expect(await seedInventory(inventory)).toBe(false);
+    expect(await inventory.creatives()).toHaveLength(creatives);
 
-    db.prepare(`DELETE FROM inventory_creatives WHERE format = 'banner'`).run();
-    seedInventory(db);
-    expect(count('inventory_creatives')).toBeLessThan(creatives);
+    for (const c of await inventory.creatives()) if (c.format === 'banner') await inventory.deleteCreative(c.id);
+    await seedInventory(inventory);
+    expect((await inventory.creatives()).length).toBeLessThan(creatives);
   });
 });
 
 describe('GET /ads/:format', () => {
   it.each(['banner', 'interstitial', 'rewarded'] as const)('fills a %s request with a creative of that format', async (format) => {
-    const { app } = setup(1);
+    const { app } = await setup(1);
     const res = await app.request(`/ads/${format}?unit=0123456789abcdef`);
     expect(res.status).toBe(200);
     expect(res.headers.get('Cache-Control')).toBe('no-store');
@@ -65,22 +65,21 @@ describe('GET /ads/:format', () => {
   });
 
   it('answers 204 no-fill at fill rate 0, and when a format has no creatives', async () => {
-    const { app } = setup(0);
+    const { app } = await setup(0);
     const res = await app.request('/ads/rewarded');
     expect(res.status).toBe(204);
     expect(res.headers.get('X-Ad-Status')).toBe('no-fill');
 
-    const full = setup(1);
-    full.db.prepare(`UPDATE inventory_creatives SET active = 0 WHERE format = 'interstitial'`).run();
+    const full = await setup(1);
+    for (const c of await full.inventory.creatives()) if (c.format === 'interstitial') await full.inventory.setCreativeActive(c.id, false);
     expect((await full.app.request('/ads/interstitial')).status).toBe(204);
   });
 
   it('fills a request exactly when the draw falls under the fill rate', async () => {
-    const db = openDatabase(':memory:');
-    seedInventory(db);
+    const { inventory } = await setup();
     let i = 0;
     const draws = [0.1, 0.3, 0.5, 0.7, 0.9];
-    const app = inventoryRoutes({ db, settings: { adFillRate: 0.6 }, verifyIdToken, random: () => draws[i++ % draws.length]! });
+    const app = inventoryRoutes({ inventory, settings: { adFillRate: 0.6 }, verifyIdToken, random: () => draws[i++ % draws.length]! });
     const statuses: number[] = [];
     for (const _ of draws) statuses.push((await app.request('/ads/banner')).status);
     expect(statuses).toEqual([200, 200, 200, 204, 204]);
@@ -90,15 +89,15 @@ describe('GET /ads/:format', () => {
     ['/ads/popup', 404],
     ['/ads/banner?unit=%3Cscript%3E', 400],
   ])('refuses %s', async (path, status) => {
-    const { app } = setup(1);
+    const { app } = await setup(1);
     expect((await app.request(path)).status).toBe(status);
   });
 });
 
 describe('surveys', () => {
   let app: ReturnType<typeof inventoryRoutes>;
-  beforeEach(() => {
-    app = setup().app;
+  beforeEach(async () => {
+    app = (await setup()).app;
   });
 
   it.each([

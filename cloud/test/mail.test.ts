@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { openDatabase } from '../src/storage/sqlite.ts';
-import { createMailer, outboxRoutes, readOutbox } from '../src/mail/index.ts';
+import { createMailer, outboxRoutes } from '../src/mail/index.ts';
+import { systemClock } from '../src/ports.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 import { isLoopback } from '../src/mail/clientAddress.ts';
 import type { Logger } from '../src/ports.ts';
 import { fromAddress, testSettings } from './accountsFixture.ts';
@@ -15,11 +16,11 @@ function recordingLog() {
 
 function outboxFixture() {
   const settings = testSettings();
-  const db = openDatabase(':memory:');
+  const { outbox } = openSqliteStores(':memory:');
   const { log, lines } = recordingLog();
-  const mailer = createMailer({ settings, db, log });
-  const routes = outboxRoutes({ settings, db });
-  return { settings, db, mailer, routes, lines };
+  const mailer = createMailer({ settings, outbox, clock: systemClock, log });
+  const routes = outboxRoutes({ settings, outbox });
+  return { settings, outbox, mailer, routes, lines };
 }
 
 /** Just enough of an SMTP server to take one mail without TLS or auth. */
@@ -69,7 +70,7 @@ describe('outbox mailer', () => {
     expect(list.map((m: { subject: string }) => m.subject)).toEqual(['First', 'Second']);
     expect(Object.keys(list[0]).sort()).toEqual(['sentAt', 'subject', 'text', 'to']);
     expect(new Date(list[0].sentAt).toISOString()).toBe(list[0].sentAt);
-    expect(readOutbox(f.db, 'ANA@example.com')).toHaveLength(1);
+    expect(await f.outbox.list({ to: 'ANA@example.com', limit: 10 })).toHaveLength(1);
     expect(f.lines[0]).toContain('http://cloud.test/v1/accounts/verify?token=abc');
   });
 
@@ -127,16 +128,16 @@ describe('SMTP mailer', () => {
     const sink = await smtpSink();
     try {
       const settings = testSettings({ smtpUrl: `smtp://127.0.0.1:${sink.port}`, mailFrom: 'Vendaro <no-reply@vendaro.test>' });
-      const db = openDatabase(':memory:');
+      const { outbox } = openSqliteStores(':memory:');
       const { log, lines } = recordingLog();
-      await createMailer({ settings, db, log }).send({ to: 'ana@example.com', subject: 'Reset', text: 'http://cloud.test/v1/accounts/reset?token=secret' });
+      await createMailer({ settings, outbox, clock: systemClock, log }).send({ to: 'ana@example.com', subject: 'Reset', text: 'http://cloud.test/v1/accounts/reset?token=secret' });
       expect(sink.received).toHaveLength(1);
       expect(sink.received[0]).toMatch(/^To: ana@example\.com$/m);
       expect(sink.received[0]).toMatch(/^From: Vendaro <no-reply@vendaro\.test>$/m);
       expect(sink.received[0]).toContain('token=secret');
       expect(lines).toEqual([]);
-      expect(readOutbox(db)).toEqual([]);
-      const routes = outboxRoutes({ settings, db });
+      expect(await outbox.list({ limit: 10 })).toEqual([]);
+      const routes = outboxRoutes({ settings, outbox });
       expect((await routes.request('/outbox.json', {}, fromAddress('127.0.0.1'))).status).toBe(404);
       expect((await routes.request('/outbox', {}, fromAddress('127.0.0.1'))).status).toBe(404);
     } finally {
@@ -148,7 +149,7 @@ describe('SMTP mailer', () => {
     const sink = await smtpSink();
     await sink.close();
     const settings = testSettings({ smtpUrl: `smtp://127.0.0.1:${sink.port}` });
-    const mailer = createMailer({ settings, db: openDatabase(':memory:'), log: recordingLog().log });
+    const mailer = createMailer({ settings, outbox: openSqliteStores(':memory:').outbox, clock: systemClock, log: recordingLog().log });
     await expect(mailer.send({ to: 'ana@example.com', subject: 's', text: 't' })).rejects.toThrow();
   });
 });

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeData, encodeData } from '@vendaro/protocol';
-import { openDatabase } from '../src/storage/sqlite.ts';
-import { SqliteStorage } from '../src/storage/SqliteStorage.ts';
+import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 describe('sqlite storage', () => {
   it('commits writes that arrive together as a group, undoing only the one that fails', async () => {
-    const storage = new SqliteStorage(openDatabase(':memory:'));
+    const storage = openSqliteStores(':memory:').documents;
     const results = await Promise.allSettled([
       storage.transact(async (tx) => tx.put('a/1', encodeData({ v: 1n }))),
       storage.transact(async (tx) => {
@@ -41,10 +40,10 @@ describe('sqlite storage', () => {
         });
         child.once('exit', () => resolve());
       });
-      const storage = new SqliteStorage(openDatabase(dir));
-      const stored = decodeData((await storage.get('autoid/lastid'))!).id as bigint;
+      const stores = openSqliteStores(dir);
+      const stored = decodeData((await stores.documents.get('autoid/lastid'))!).id as bigint;
       expect(stored).toBeGreaterThanOrEqual(lastAck);
-      storage.close();
+      await stores.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@ import { bubbleBounds } from '../../src/screens/login/TabIndicationPainter.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { testServices } from '../fixtures/services.ts';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import type { TestCloud } from '@vendaro/cloud/testing';
 
 type Harness = Awaited<ReturnType<typeof testServices>>;
 

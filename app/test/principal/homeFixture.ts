@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { VNode } from 'preact';
 import type { DocData, Query } from '@vendaro/protocol';
-import type { TestCloud } from '../../../cloud/test/cloudFixture.ts';
+import type { TestCloud } from '@vendaro/cloud/testing';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from '../../src/services/ports.ts';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { fullRefresh } from '../../src/session/procedures.ts';

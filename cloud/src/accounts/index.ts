@@ -1,9 +1,9 @@
 import type { Hono } from 'hono';
 import type { Settings } from '../settings.ts';
-import type { SqliteDb } from '../storage/sqlite.ts';
 import type { Caller, Clock, Logger } from '../ports.ts';
 import type { Mailer } from '../mail/index.ts';
-import { AccountStore, type AccountRow } from './AccountStore.ts';
+import type { Account, AccountStore } from '../storage/ports/accounts.ts';
+import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { normaliseEmail } from './email.ts';
 import { IdTokens } from './idTokens.ts';
 import { accountRoutes } from './routes.ts';
@@ -22,44 +22,41 @@ export interface Accounts {
   routes: Hono;
   /** Rejects CloudError 'expired-token' | 'invalid-token' (also for a deleted account). */
   verifyIdToken(token: string): Promise<Caller>;
-  findByEmail(email: string): AccountRecord | undefined;
-  list(): AccountRecord[];
+  findByEmail(email: string): Promise<AccountRecord | undefined>;
+  list(): Promise<AccountRecord[]>;
   /**
    * Whether an ID token issued at `issuedAtSec` (its iat) still speaks for the account: false
    * once the account is deleted or its password reset. Synchronous, so the channel can ask
-   * on every message without reordering them.
+   * on every message without reordering them; the token was verified before it is asked about.
    */
   tokenStillValid(uid: string, issuedAtSec: number): boolean;
 }
 
-function record(row: AccountRow): AccountRecord {
-  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, createdAt: row.created_at };
+function record(a: Account): AccountRecord {
+  return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, createdAt: a.createdAt };
 }
 
-/** The e-mail/password accounts over the cloud's database; publicUrl() is the base of the links in mails. */
+/** The e-mail/password accounts over their stores; publicUrl() is the base of the links in mails. */
 export async function createAccounts(opts: {
   settings: Settings;
-  db: SqliteDb;
+  store: AccountStore;
+  rateLimits: RateLimitStore;
   mailer: Mailer;
   clock: Clock;
   log: Logger;
   publicUrl: () => string;
 }): Promise<Accounts> {
-  const { settings, db, mailer, clock, log, publicUrl } = opts;
-  const store = new AccountStore(db);
+  const { settings, store, rateLimits, mailer, clock, log, publicUrl } = opts;
   const ids = new IdTokens(await loadTokenKey(settings, log), clock);
-  const service = new AccountService(store, ids, mailer, clock, log, settings.scryptN, publicUrl);
+  const service = new AccountService(store, rateLimits, ids, mailer, clock, log, settings.scryptN, publicUrl);
   return {
     routes: accountRoutes(service, log),
     verifyIdToken: (token) => service.verifyIdToken(token),
-    findByEmail: (email) => {
-      const row = store.byEmail(normaliseEmail(email));
-      return row && record(row);
+    findByEmail: async (email) => {
+      const a = await store.byEmail(normaliseEmail(email));
+      return a && record(a);
     },
-    list: () => store.all().map(record),
-    tokenStillValid: (uid, issuedAtSec) => {
-      const row = store.byUid(uid);
-      return row !== undefined && issuedAtSec >= row.tokens_valid_after;
-    },
+    list: async () => (await store.all()).map(record),
+    tokenStillValid: (uid, issuedAtSec) => service.tokenStillValid(uid, issuedAtSec),
   };
 }

@@ -1,39 +1,35 @@
 import type { Clock } from '../ports.ts';
+import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 
-/** Counts events per key in a sliding window; in memory, so a restart forgives everyone. */
+/** Counts events per key in a sliding window, kept in the database so a restart forgives no one. */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
   constructor(
+    private readonly store: RateLimitStore,
+    private readonly bucket: string,
     private readonly clock: Clock,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.clock.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  /** An event exactly windowMs old no longer counts. */
+  private since(): number {
+    return this.clock.now() - this.windowMs + 1;
   }
 
-  limited(key: string): boolean {
-    return this.recent(key).length >= this.max;
+  async limited(key: string): Promise<boolean> {
+    return (await this.store.count(this.bucket, key, this.since())) >= this.max;
   }
 
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.clock.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 10_000) this.sweep();
+  hit(key: string): Promise<void> {
+    return this.store.hit(this.bucket, key, this.clock.now(), this.since());
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  /** Counts one event unless the key is already at its limit; false when it is. */
+  take(key: string): Promise<boolean> {
+    return this.store.take(this.bucket, key, this.clock.now(), this.windowMs, this.max);
   }
 
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
+  reset(key: string): Promise<void> {
+    return this.store.reset(this.bucket, key);
   }
 }

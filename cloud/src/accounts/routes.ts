@@ -80,7 +80,7 @@ export function accountRoutes(service: AccountService, log: Logger): Hono {
     return c.json({});
   });
   app.post('/signOut', async (c) => {
-    service.signOut((await readJson(c, refreshBody)).refreshToken);
+    await service.signOut((await readJson(c, refreshBody)).refreshToken);
     return c.json({});
   });
 
@@ -90,15 +90,15 @@ export function accountRoutes(service: AccountService, log: Logger): Hono {
   };
   const linkProblem = (c: Context, state: Exclude<LinkState['state'], 'ok'>) => page(c, messagePage('bad', ...LINK_PAGES[state]), 400);
 
-  app.get('/verify', (c) => {
-    const state = service.confirmEmail(c.req.query('token') ?? '');
+  app.get('/verify', async (c) => {
+    const state = await service.confirmEmail(c.req.query('token') ?? '');
     if (state !== 'ok') return linkProblem(c, state);
     return page(c, messagePage('good', 'Your e-mail is confirmed', 'Thank you. You can go back to Vendaro and sign in.'));
   });
 
-  app.get('/reset', (c) => {
+  app.get('/reset', async (c) => {
     const token = c.req.query('token') ?? '';
-    const s = service.linkState(token, 'reset');
+    const s = await service.linkState(token, 'reset');
     if (s.state !== 'ok') return linkProblem(c, s.state);
     return page(c, resetFormPage(token, s.account.email));
   });
@@ -113,7 +113,7 @@ export function accountRoutes(service: AccountService, log: Logger): Hono {
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     const token = text(form.token);
     const password = text(form.password);
-    const s = service.linkState(token, 'reset');
+    const s = await service.linkState(token, 'reset');
     if (s.state !== 'ok') return linkProblem(c, s.state);
     const length = passwordLength(password);
     if (length < MIN_PASSWORD_LENGTH || length > 1024) {

@@ -3,14 +3,10 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { decodeData, doubleText, encodeData, textForm } from '@vendaro/protocol';
-import { createAccounts } from '../accounts/index.ts';
-import { countScreenViews } from '../analytics.ts';
-import { LocalChangeFeed } from '../documents/ChangeFeed.ts';
-import { DocumentService, OPERATOR } from '../documents/DocumentService.ts';
-import { silentLogger, systemClock } from '../ports.ts';
-import { loadSettings, type Settings } from '../settings.ts';
-import { openDatabase, type SqliteDb } from '../storage/sqlite.ts';
-import { SqliteStorage } from '../storage/SqliteStorage.ts';
+import { assembleCloud, type AssembledCloud } from '../assembly.ts';
+import { OPERATOR } from '../documents/DocumentService.ts';
+import { silentLogger } from '../ports.ts';
+import { loadSettings } from '../settings.ts';
 
 export class UsageError extends Error {}
 
@@ -29,25 +25,20 @@ interface Out {
   log(line: string): void;
 }
 
-/** Runs one command against the database of the given settings. Throws UsageError on bad arguments. */
-export async function runAdmin(args: string[], settings: Settings, out: Out, db: SqliteDb = openDatabase(settings.dataDir)): Promise<void> {
-  const storage = new SqliteStorage(db);
-  const documents = new DocumentService(storage, new LocalChangeFeed(), systemClock, settings.maxPointsPerWrite);
-  const accounts = await createAccounts({
-    settings,
-    db,
-    mailer: { send: async () => {} },
-    clock: systemClock,
-    log: silentLogger,
-    publicUrl: () => settings.publicUrl,
-  });
+/** What the commands need of an assembled cloud. */
+export type AdminCloud = Pick<AssembledCloud, 'stores' | 'documents' | 'accounts'>;
+
+/** Runs one command against the cloud's services. Throws UsageError on bad arguments. */
+export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Promise<void> {
+  const { documents, accounts } = cloud;
+  const storage = cloud.stores.documents;
   const [command, ...rest] = args;
   switch (command) {
     case 'credit-cash': {
       const [email, amount] = rest;
       if (!email || !amount || rest.length !== 2) throw new UsageError('usage: credit-cash <email> <dollars>');
       if (!DOLLARS.test(amount) || Number(amount) <= 0) throw new UsageError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
-      const account = accounts.findByEmail(email);
+      const account = await accounts.findByEmail(email);
       if (!account) throw new UsageError(`no account with the e-mail ${email}`);
       const path = `users/${account.uid}`;
       // Read and write in one transaction so a concurrent redemption can't be overwritten.
@@ -76,7 +67,7 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
       return;
     }
     case 'list-users': {
-      const list = accounts.list();
+      const list = await accounts.list();
       if (list.length === 0) out.log('no accounts');
       for (const a of list) {
         const doc = (await documents.get(OPERATOR, `users/${a.uid}`)).data;
@@ -88,7 +79,7 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
       return;
     }
     case 'screen-views': {
-      const rows = countScreenViews(db);
+      const rows = await cloud.stores.screenViews.counts();
       if (rows.length === 0) out.log('no screen views');
       for (const r of rows) out.log(`${String(r.n).padStart(8)}  ${r.screen}`);
       return;
@@ -100,10 +91,12 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    const settings = loadSettings();
-    const db = openDatabase(settings.dataDir);
-    await runAdmin(process.argv.slice(2), settings, console, db);
-    db.close();
+    const cloud = await assembleCloud(loadSettings(), silentLogger);
+    try {
+      await runAdmin(process.argv.slice(2), cloud, console);
+    } finally {
+      await cloud.close();
+    }
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(e instanceof UsageError ? 2 : 1);

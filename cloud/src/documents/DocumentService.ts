@@ -14,7 +14,7 @@ import {
 } from '@vendaro/protocol';
 import type { Caller, Clock } from '../ports.ts';
 import { authorizeWrites, project, queryGrant, readGrant, type ReadGrant, type ResolvedWrite } from '../rules/rules.ts';
-import type { Storage } from '../storage/Storage.ts';
+import type { Storage } from '../storage/ports/documents.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
 
 /** One write as the service takes it: decoded values, integers as bigint. */

@@ -1,5 +1,5 @@
-import type { SqliteDb } from '../storage/sqlite.ts';
-import { createInventoryTables, type HouseCreative, type HouseSurvey } from './schema.ts';
+import type { InventoryStore } from '../storage/ports/inventory.ts';
+import type { HouseCreative, HouseSurvey } from './schema.ts';
 
 const svg = (body: string): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">${body}</svg>`;
@@ -146,23 +146,9 @@ const SEED_SURVEYS: HouseSurvey[] = [
 ];
 
 /**
- * Creates the inventory tables and, on the first start only, our own creatives and surveys.
- * Idempotent: later starts leave whatever the operator has changed or deleted alone.
+ * Stores our own creatives and surveys on the first start only. Later starts leave whatever
+ * the operator has changed or deleted alone.
  */
-export function seedInventory(db: SqliteDb): void {
-  createInventoryTables(db);
-  db.transaction(() => {
-    const marked = db.prepare(`INSERT OR IGNORE INTO inventory_meta (key, value) VALUES ('seeded', ?)`).run(new Date().toISOString());
-    if (marked.changes === 0) return;
-    const addCreative = db.prepare(
-      `INSERT OR IGNORE INTO inventory_creatives (id, format, brand, title, body, cta, background, accent, text_color, art_svg, duration_s)
-       VALUES (@id, @format, @brand, @title, @body, @cta, @background, @accent, @textColor, @art, @durationS)`,
-    );
-    for (const c of SEED_CREATIVES) addCreative.run(c);
-    const addSurvey = db.prepare(
-      `INSERT OR IGNORE INTO inventory_surveys (id, title, blurb, reward, minutes, questions_json, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    SEED_SURVEYS.forEach((s, i) => addSurvey.run(s.id, s.title, s.blurb, s.reward, s.minutes, JSON.stringify(s.questions), i));
-  })();
+export function seedInventory(inventory: InventoryStore, now = Date.now()): Promise<boolean> {
+  return inventory.seedOnce(SEED_CREATIVES, SEED_SURVEYS, now);
 }

@@ -1,20 +1,13 @@
 import { Hono } from 'hono';
 import { createTransport } from 'nodemailer';
 import type { Settings } from '../settings.ts';
-import type { SqliteDb } from '../storage/sqlite.ts';
-import type { Logger } from '../ports.ts';
+import type { Clock, Logger } from '../ports.ts';
+import type { MailMessage, OutboxMail, OutboxStore } from '../storage/ports/outbox.ts';
 import { clientAddress, isLoopback } from './clientAddress.ts';
 import { escapeHtml } from './html.ts';
-import { ensureOutboxTable, readOutbox, storeInOutbox, type OutboxMail } from './outbox.ts';
+import { OUTBOX_LIST_LIMIT } from './outbox.ts';
 
-export { readOutbox, type OutboxMail } from './outbox.ts';
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html?: string;
-}
+export type { MailMessage, OutboxMail } from '../storage/ports/outbox.ts';
 
 /** Sends one mail; rejects when it could not be handed over. */
 export interface Mailer {
@@ -22,8 +15,8 @@ export interface Mailer {
 }
 
 /** SMTP via nodemailer when settings.smtpUrl is set; otherwise the outbox kept in the database, each mail also printed to the log with its link. */
-export function createMailer(opts: { settings: Settings; db: SqliteDb; log: Logger }): Mailer {
-  const { settings, db, log } = opts;
+export function createMailer(opts: { settings: Settings; outbox: OutboxStore; clock: Clock; log: Logger }): Mailer {
+  const { settings, outbox, clock, log } = opts;
   if (settings.smtpUrl) {
     const transport = createTransport(settings.smtpUrl);
     return {
@@ -33,10 +26,9 @@ export function createMailer(opts: { settings: Settings; db: SqliteDb; log: Logg
       },
     };
   }
-  ensureOutboxTable(db);
   return {
     async send(m) {
-      storeInOutbox(db, m, Date.now());
+      await outbox.add(m, clock.now());
       // Development only: printing the link lets someone without a mail server follow it.
       const links = m.text.match(/https?:\/\/\S+/g) ?? [];
       log.info(`outbox: mail to ${m.to}: ${m.subject}${links.length ? ` ${links.join(' ')}` : ''}`);
@@ -70,8 +62,9 @@ pre{white-space:pre-wrap;word-break:break-all;margin:0;font-size:13px}
 }
 
 /** GET /outbox (HTML) and /outbox.json; only without SMTP (else 404) and only to loopback clients (else 403). */
-export function outboxRoutes(opts: { settings: Settings; db: SqliteDb }): Hono {
-  const { settings, db } = opts;
+export function outboxRoutes(opts: { settings: Settings; outbox: OutboxStore }): Hono {
+  const { settings, outbox } = opts;
+  const read = (to: string | undefined) => outbox.list({ to, limit: OUTBOX_LIST_LIMIT });
   const app = new Hono();
   app.use('*', async (c, next) => {
     if (settings.smtpUrl) return c.text('Not Found', 404);
@@ -81,10 +74,10 @@ export function outboxRoutes(opts: { settings: Settings; db: SqliteDb }): Hono {
     c.header('Referrer-Policy', 'no-referrer');
     await next();
   });
-  app.get('/outbox.json', (c) => c.json(readOutbox(db, c.req.query('to'))));
-  app.get('/outbox', (c) => {
+  app.get('/outbox.json', async (c) => c.json(await read(c.req.query('to'))));
+  app.get('/outbox', async (c) => {
     c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-    return c.html(outboxPage(readOutbox(db, c.req.query('to'))));
+    return c.html(outboxPage(await read(c.req.query('to'))));
   });
   return app;
 }

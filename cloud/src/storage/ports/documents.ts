@@ -1,4 +1,5 @@
 import type { WireData, WireValue, RangeOp } from '@vendaro/protocol';
+import type { EarningsTx } from './earnings.ts';
 
 /** A stored document: its full slash path and its tagged data. */
 export interface StoredDoc {
@@ -11,6 +12,8 @@ export interface StorageTx {
   get(path: string): Promise<WireData | undefined>;
   put(path: string, data: WireData): Promise<void>;
   delete(path: string): Promise<void>;
+  /** The user's server-only earnings, read and written in this same transaction. */
+  earnings(uid: string): EarningsTx;
 }
 
 /** A range scan over one indexed field of one collection. */
@@ -34,7 +37,6 @@ export interface Storage {
   /** Only fields declared indexed can be queried; others throw invalid-argument. */
   query(q: IndexQuery): Promise<StoredDoc[]>;
   isEmpty(): Promise<boolean>;
-  close(): void;
 }
 
 /** Fields kept in the range index, by collection path. Queries on other fields are refused. */

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { CloudError, decodeValue, parentCollection, type WireData, type WireValue } from '@vendaro/protocol';
-import type { SqliteDb } from './sqlite.ts';
-import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from './Storage.ts';
+import type { SqliteDb } from './database.ts';
+import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from '../ports/documents.ts';
+import type { SqliteEarnings } from './SqliteEarnings.ts';
+import type { SqliteQueue } from './SqliteQueue.ts';
 
 type Sortable = bigint | number | string;
 
@@ -14,26 +16,19 @@ function indexKey(w: WireValue | undefined): Sortable | undefined {
   return undefined;
 }
 
-interface Job {
-  write: boolean;
-  run: () => unknown;
-  resolve: (v: unknown) => void;
-  reject: (e: unknown) => void;
-}
-
-/** Transactions per group commit; bounds the latency one group adds to the next. */
-const MAX_GROUP = 256;
-
 const OPS = { '>': '>', '>=': '>=', '<': '<', '<=': '<=' } as const;
 
-/** Storage on one better-sqlite3 connection, with group commit. */
+/** The documents on the shared connection; every access is a job of its queue (group commit). */
 export class SqliteStorage implements Storage {
-  private readonly jobs: Job[] = [];
-  private draining = false;
   private readonly stmt;
   private readonly queries = new Map<string, Database.Statement<unknown[]>>();
+  private readonly db: SqliteDb;
 
-  constructor(private readonly db: SqliteDb) {
+  constructor(
+    private readonly queue: SqliteQueue,
+    private readonly earnings: SqliteEarnings,
+  ) {
+    const db = (this.db = queue.db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -59,12 +54,6 @@ export class SqliteStorage implements Storage {
       idxDel: db.prepare('DELETE FROM field_index WHERE parent = ? AND field = ? AND value = ? AND path = ?'),
       idxPut: db.prepare('INSERT OR REPLACE INTO field_index (parent, field, value, path) VALUES (?, ?, ?, ?)'),
       any: db.prepare('SELECT 1 FROM documents LIMIT 1').pluck(),
-      begin: db.prepare('BEGIN IMMEDIATE'),
-      savepoint: db.prepare('SAVEPOINT job'),
-      release: db.prepare('RELEASE job'),
-      rollbackTo: db.prepare('ROLLBACK TO job'),
-      commit: db.prepare('COMMIT'),
-      rollback: db.prepare('ROLLBACK'),
     };
   }
 
@@ -84,62 +73,12 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  /**
-   * Every access runs as a job on one queue. Jobs that queue up while a commit is on its way
-   * to disk are run together in the next transaction, each inside its own savepoint (so one
-   * job's failure undoes only that job), and committed with one sync: group commit. No job
-   * is answered before the commit that holds it is durable.
-   */
-  private enqueue<T>(write: boolean, run: () => Promise<T> | T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ write, run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) {
-        this.draining = true;
-        queueMicrotask(() => void this.drain());
-      }
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.jobs.length > 0) {
-      const group = this.jobs.splice(0, MAX_GROUP);
-      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-      this.stmt.begin.run();
-      for (const job of group) {
-        if (job.write) this.stmt.savepoint.run();
-        try {
-          const value = await job.run();
-          if (job.write) this.stmt.release.run();
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          if (job.write && this.db.inTransaction) {
-            this.stmt.rollbackTo.run();
-            this.stmt.release.run();
-          }
-          outcomes.push({ ok: false, error });
-        }
-      }
-      try {
-        this.stmt.commit.run();
-      } catch (error) {
-        if (this.db.inTransaction) this.stmt.rollback.run();
-        outcomes.fill({ ok: false, error });
-      }
-      group.forEach((job, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) job.resolve(o.value);
-        else job.reject(o.error);
-      });
-    }
-    this.draining = false;
-  }
-
   get(path: string): Promise<WireData | undefined> {
-    return this.enqueue(false, () => this.readRaw(path));
+    return this.queue.read(() => this.readRaw(path));
   }
 
   transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.enqueue(true, () => fn(this.tx));
+    return this.queue.write(() => fn(this.tx));
   }
 
   private readonly tx: StorageTx = {
@@ -155,6 +94,10 @@ export class SqliteStorage implements Storage {
       this.stmt.del.run(path);
       this.reindex(path, before, undefined);
     },
+    earnings: (uid) => ({
+      get: async () => this.earnings.readNow(uid),
+      put: async (e) => this.earnings.writeNow(uid, e),
+    }),
   };
 
   query(q: IndexQuery): Promise<StoredDoc[]> {
@@ -171,7 +114,7 @@ export class SqliteStorage implements Storage {
     let prepared = this.queries.get(sql);
     if (!prepared) this.queries.set(sql, (prepared = this.db.prepare(sql)));
     const stmt = prepared;
-    return this.enqueue(false, () =>
+    return this.queue.read(() =>
       (stmt.all(q.collection, q.field, bound, q.limit) as { path: string; data: string }[]).map((r) => ({
         path: r.path,
         data: JSON.parse(r.data) as WireData,
@@ -180,10 +123,7 @@ export class SqliteStorage implements Storage {
   }
 
   isEmpty(): Promise<boolean> {
-    return this.enqueue(false, () => this.stmt.any.get() === undefined);
+    return this.queue.read(() => this.stmt.any.get() === undefined);
   }
 
-  close(): void {
-    this.db.close();
-  }
 }

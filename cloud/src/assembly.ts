@@ -1,0 +1,122 @@
+import { readFile } from 'node:fs/promises';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { createAccounts, type Accounts } from './accounts/index.ts';
+import { analyticsRoutes } from './analytics.ts';
+import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
+import { DocumentService } from './documents/DocumentService.ts';
+import { inventoryRoutes, seedInventory } from './inventory/index.ts';
+import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
+import type { Logger } from './ports.ts';
+import { seedDocuments } from './seed.ts';
+import type { Settings } from './settings.ts';
+import type { Stores } from './storage/ports/index.ts';
+import { openSqliteStores } from './storage/sqlite/index.ts';
+import { createCloudClock, timeRoutes, type DisciplinedClock } from './time/index.ts';
+
+/** The cloud built from its settings, before it listens anywhere. */
+export interface AssembledCloud {
+  settings: Settings;
+  stores: Stores;
+  feed: ChangeFeed;
+  clock: DisciplinedClock;
+  mailer: Mailer;
+  documents: DocumentService;
+  accounts: Accounts;
+  /** Every HTTP endpoint and the built app. */
+  app: Hono;
+  /** The base of the links in mails and pages. */
+  publicUrl(): string;
+  /** Sets the base once the listening port is known (when PUBLIC_URL was not given). */
+  setPublicUrl(url: string): void;
+  /** Stops the clock and the services, then closes the stores. */
+  close(): Promise<void>;
+}
+
+const LEGAL_FILES = ['conditions-policies.html', 'privacy-terms.html'] as const;
+const FILES_DIR = new URL('../files/', import.meta.url);
+
+/**
+ * The one place the cloud is put together: the server, the operator's command line and the
+ * benchmarks all start from here, so each runs the same services over the same stores.
+ */
+export async function assembleCloud(settings: Settings, log: Logger): Promise<AssembledCloud> {
+  const stores = openSqliteStores(settings.dataDir);
+  const clock = createCloudClock({ settings, log });
+  const feed = new LocalChangeFeed();
+  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
+  try {
+    if (await seedDocuments(stores.documents, documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
+    await seedInventory(stores.inventory);
+  } catch (e) {
+    clock.stop();
+    await stores.close();
+    throw e;
+  }
+
+  let url = settings.publicUrl;
+  const mailer = createMailer({ settings, outbox: stores.outbox, clock, log });
+  const accounts = await createAccounts({
+    settings,
+    store: stores.accounts,
+    rateLimits: stores.rateLimits,
+    mailer,
+    clock,
+    log,
+    publicUrl: () => url,
+  });
+
+  const app = new Hono();
+  app.get('/healthz', (c) => c.text('ok'));
+  app.route('/v1/accounts', accounts.routes);
+  app.route('/v1/time', timeRoutes(clock));
+  app.route('/v1', inventoryRoutes({ inventory: stores.inventory, settings, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
+  app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
+
+  app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));
+
+  app.get('/v1/files/:name', async (c) => {
+    const name = c.req.param('name');
+    const expected = name === 'conditions-policies.html' ? settings.termsToken : name === 'privacy-terms.html' ? settings.privacyToken : undefined;
+    if (!expected || !(LEGAL_FILES as readonly string[]).includes(name)) return c.notFound();
+    if (c.req.query('token') !== expected) return c.text('Forbidden', 403);
+    return c.html(await readFile(new URL(name, FILES_DIR), 'utf8'));
+  });
+
+  app.use('/v1/*', async (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint' } }, 404));
+  app.use('/dev/*', async (c) => c.notFound());
+  app.use('*', async (c, next) => {
+    await next();
+    // The shell and its service worker must never be served stale, or an update never arrives.
+    const p = c.req.path;
+    if (p === '/' || p.endsWith('.html') || p === '/sw.js' || p.endsWith('.webmanifest')) c.header('Cache-Control', 'no-cache');
+    else if (p.startsWith('/assets/')) c.header('Cache-Control', 'public, max-age=3600');
+  });
+  // Made on the first request, so the operator's command line, which serves nothing, never looks for the built app.
+  let files: { assets: MiddlewareHandler; shell: MiddlewareHandler } | undefined;
+  const appFiles = () =>
+    (files ??= {
+      assets: serveStatic({ root: settings.appDist }),
+      shell: serveStatic({ root: settings.appDist, rewriteRequestPath: () => '/index.html' }),
+    });
+  app.use('*', (c, next) => appFiles().assets(c, next));
+  app.get('*', (c, next) => appFiles().shell(c, next));
+
+  return {
+    settings,
+    stores,
+    feed,
+    clock,
+    mailer,
+    documents,
+    accounts,
+    app,
+    publicUrl: () => url,
+    setPublicUrl: (u) => void (url = u),
+    async close() {
+      clock.stop();
+      documents.close();
+      await stores.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+export interface Account {
+  uid: string;
+  /** Normalised: the unique key of the account. */
+  email: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  createdAt: number;
+  /** ID tokens issued (iat, seconds) before this are refused: set when the password changes. */
+  tokensValidAfter: number;
+}
+
+export type LinkPurpose = 'verify' | 'reset';
+
+/** A verification or reset link, known only by the hash of its token. */
+export interface LinkToken {
+  uid: string;
+  purpose: LinkPurpose;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface RefreshToken {
+  uid: string;
+  expiresAt: number;
+  rotatedAt: number | null;
+}
+
+/**
+ * The accounts and their tokens. Tokens are stored by hash only. Deleting an account deletes
+ * its tokens; each multi-step change below is one transaction.
+ */
+export interface AccountStore {
+  /** False when the e-mail is taken (settles two sign-ups racing). */
+  insert(account: { uid: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
+  byUid(uid: string): Promise<Account | undefined>;
+  byEmail(normalisedEmail: string): Promise<Account | undefined>;
+  /** Oldest first. */
+  all(): Promise<Account[]>;
+  delete(uid: string): Promise<void>;
+  markVerified(uid: string): Promise<void>;
+
+  /** Adds a refresh token and drops the account's tokens that expired at or before `pruneBefore`. */
+  addRefresh(hash: string, uid: string, expiresAt: number, pruneBefore: number): Promise<void>;
+  getRefresh(hash: string): Promise<RefreshToken | undefined>;
+  /** Marks a refresh token spent; false when it was already spent (single use). */
+  rotateRefresh(hash: string, now: number): Promise<boolean>;
+  deleteRefresh(hash: string): Promise<void>;
+  revokeAllRefresh(uid: string): Promise<void>;
+
+  /** Adds a link token and drops the account's links that expired at or before `pruneBefore`. */
+  addLink(hash: string, uid: string, purpose: LinkPurpose, expiresAt: number, pruneBefore: number): Promise<void>;
+  getLink(hash: string): Promise<LinkToken | undefined>;
+  /** Spends a verification link and confirms the address; false when already spent. */
+  confirmEmail(hash: string, uid: string, now: number): Promise<boolean>;
+  /**
+   * Spends a reset link and sets the new password; every other reset link of the account and
+   * every refresh token die with it, and earlier ID tokens stop counting. False when already spent.
+   */
+  resetPassword(hash: string, uid: string, passwordHash: string, now: number): Promise<boolean>;
+}

@@ -1,0 +1,47 @@
+/** A rewarded view the cloud served; it may be spent once, from readyAt on. */
+export interface RewardedView {
+  token: string;
+  /** Milliseconds since the epoch: when the creative was served plus its length. */
+  readyAt: number;
+}
+
+/** A finished survey whose reward has not yet been credited to `coins`. */
+export interface SurveyCredit {
+  surveyId: string;
+  reward: number;
+}
+
+/**
+ * What a user has earned and not yet been credited with, kept by the cloud out of the app's
+ * reach. The document rules read and update it in the transaction of the write they judge.
+ */
+export interface Earnings {
+  /** Tickets spent whose play has not yet raised `coins`. */
+  openPlays: number;
+  rewardedViews: RewardedView[];
+  surveyCredits: SurveyCredit[];
+  /** Whether this account has redeemed someone's referral code. */
+  referralRedeemed: boolean;
+  /** The UTC day of the month of the last daily claim, or null before the first. */
+  lastDailyClaimDay: number | null;
+  /** Whether this account has created its own starting referral code. */
+  startingCodeCreated: boolean;
+}
+
+/** A user who has earned nothing yet. */
+export function noEarnings(): Earnings {
+  return { openPlays: 0, rewardedViews: [], surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false };
+}
+
+/** One user's earnings inside a document transaction: reads see the transaction's own puts. */
+export interface EarningsTx {
+  get(): Promise<Earnings>;
+  put(e: Earnings): Promise<void>;
+}
+
+/** The earnings outside a document write (for the ad and survey endpoints). */
+export interface EarningsStore {
+  get(uid: string): Promise<Earnings>;
+  /** Reads, changes and stores one user's earnings in one transaction; a throw changes nothing. */
+  update<T>(uid: string, fn: (current: Earnings) => { next: Earnings; result: T }): Promise<T>;
+}

@@ -1,0 +1,19 @@
+import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
+
+/** The house ads and surveys the operator keeps, and who finished which survey. */
+export interface InventoryStore {
+  /** Stores the creatives and surveys only the first time it is called on a database; true then. */
+  seedOnce(creatives: HouseCreative[], surveys: HouseSurvey[], at: number): Promise<boolean>;
+  /** One active creative of the format, chosen at random; undefined when there is none. */
+  pickCreative(format: AdFormat): Promise<HouseCreative | undefined>;
+  /** Every creative, active or not, by id. */
+  creatives(): Promise<(HouseCreative & { active: boolean })[]>;
+  setCreativeActive(id: string, active: boolean): Promise<void>;
+  deleteCreative(id: string): Promise<void>;
+  /** The active surveys the user has not finished, in the operator's order. */
+  openSurveys(uid: string): Promise<HouseSurvey[]>;
+  /** An active survey. */
+  survey(id: string): Promise<HouseSurvey | undefined>;
+  /** Records a finished survey once per user; false when it was already recorded. */
+  recordCompletion(surveyId: string, uid: string, answers: number[], at: number): Promise<boolean>;
+}

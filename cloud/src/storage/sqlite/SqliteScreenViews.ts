@@ -1,0 +1,22 @@
+import type { ScreenViewStore } from '../ports/screenViews.ts';
+import type { SqliteQueue } from './SqliteQueue.ts';
+
+export class SqliteScreenViews implements ScreenViewStore {
+  private readonly q;
+
+  constructor(private readonly queue: SqliteQueue) {
+    queue.db.exec('CREATE TABLE IF NOT EXISTS screen_views (screen TEXT NOT NULL, at INTEGER NOT NULL)');
+    this.q = {
+      add: queue.db.prepare('INSERT INTO screen_views (screen, at) VALUES (?, ?)'),
+      counts: queue.db.prepare<[], { screen: string; n: number }>('SELECT screen, COUNT(*) AS n FROM screen_views GROUP BY screen ORDER BY n DESC, screen'),
+    };
+  }
+
+  record(screen: string, at: number): Promise<void> {
+    return this.queue.write(() => void this.q.add.run(screen, at));
+  }
+
+  counts(): Promise<{ screen: string; n: number }[]> {
+    return this.queue.read(() => this.q.counts.all());
+  }
+}

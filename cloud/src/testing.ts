@@ -1,0 +1,67 @@
+/** The cloud in-process for tests: a fresh in-memory database on a free port of 127.0.0.1. */
+import { Hono } from 'hono';
+import type { DocData } from '@vendaro/protocol';
+import { OPERATOR } from './documents/DocumentService.ts';
+import { inventoryRoutes, seedInventory, type InventoryOptions } from './inventory/index.ts';
+import { silentLogger } from './ports.ts';
+import { startCloud, type Cloud } from './server.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import type { OutboxMail } from './storage/ports/outbox.ts';
+import { openSqliteStores } from './storage/sqlite/index.ts';
+
+export type { OutboxMail } from './storage/ports/outbox.ts';
+export { timeRoutes } from './time/index.ts';
+
+/** Settings for a test cloud: in memory, a cheap password hash, no built app. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: '/nonexistent', ...overrides });
+}
+
+/** The whole cloud on a free port of 127.0.0.1 with an in-memory database. */
+export async function startTestCloud(overrides: Partial<Settings> = {}) {
+  const cloud: Cloud = await startCloud(testSettings(overrides), silentLogger);
+  return {
+    cloud,
+    url: cloud.url,
+    wsUrl: cloud.url.replace(/^http/, 'ws') + '/v1/channel',
+    async outbox(): Promise<OutboxMail[]> {
+      return (await fetch(`${cloud.url}/dev/outbox.json`)).json() as Promise<OutboxMail[]>;
+    },
+    /** Opens the newest link mailed to the address, as the user clicking it would. */
+    async openMailedLink(to: string): Promise<string> {
+      const mail = (await this.outbox()).filter((m) => m.to === to).at(-1);
+      const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+      if (!link) throw new Error(`no link mailed to ${to}`);
+      await fetch(link);
+      return link;
+    },
+    /** Writes a document past the rules, as the operator would. */
+    async operatorSet(path: string, data: DocData): Promise<void> {
+      await cloud.documents.commit(OPERATOR, [{ op: 'set', path, data }]);
+    },
+    async operatorGet(path: string): Promise<DocData | undefined> {
+      return (await cloud.documents.get(OPERATOR, path)).data;
+    },
+    /** Screen views per screen, as the operator counts them, ordered by screen. */
+    async screenViews(): Promise<{ screen: string; n: number }[]> {
+      return (await cloud.stores.screenViews.counts()).sort((a, b) => (a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0));
+    },
+    stop: () => cloud.stop(),
+  };
+}
+export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+/**
+ * Just the house ad and survey endpoints (mounted at /v1) over a fresh seeded in-memory
+ * inventory, reached as `fetch` through hono's in-process request.
+ */
+export function houseInventoryFetch(opts: Omit<InventoryOptions, 'inventory'>): typeof fetch {
+  const stores = openSqliteStores(':memory:');
+  const seeded = seedInventory(stores.inventory);
+  const app = new Hono();
+  app.route('/v1', inventoryRoutes({ ...opts, inventory: stores.inventory }));
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    await seeded;
+    return app.request(String(input), init);
+  }) as typeof fetch;
+}
