@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { StoreAdapter } from './adapters.ts';
+
+const T0 = Date.UTC(2026, 0, 10, 12);
+const ana = { uid: 'ana-uid', email: 'ana@example.com', passwordHash: 'hash-1', createdAt: T0 };
+
+/** What any adapter of the accounts port must do. */
+export function accountsContract(adapter: StoreAdapter): void {
+  describe('accounts', () => {
+    it('keeps one account per e-mail, even when two sign-ups race', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      const results = await Promise.all([
+        accounts.insert(ana),
+        accounts.insert({ ...ana, uid: 'other-uid', createdAt: T0 + 1 }),
+      ]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await accounts.insert({ ...ana, uid: 'third-uid' })).toBe(false);
+      await accounts.insert({ uid: 'bo-uid', email: 'bo@example.com', passwordHash: 'h', createdAt: T0 - 5 });
+      expect((await accounts.all()).map((a) => a.email)).toEqual(['bo@example.com', 'ana@example.com']);
+      expect(await accounts.byEmail('ana@example.com')).toMatchObject({ emailVerified: false, tokensValidAfter: 0, passwordHash: 'hash-1' });
+    });
+
+    it('spends each refresh token once, and a racing second spend loses', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addRefresh('r1', ana.uid, T0 + 1000, T0);
+      expect(await accounts.getRefresh('r1')).toEqual({ uid: ana.uid, expiresAt: T0 + 1000, rotatedAt: null });
+      const spends = await Promise.all([accounts.rotateRefresh('r1', T0 + 1), accounts.rotateRefresh('r1', T0 + 2)]);
+      expect(spends.filter(Boolean)).toHaveLength(1);
+      expect((await accounts.getRefresh('r1'))?.rotatedAt).not.toBeNull();
+      // Adding a token prunes the account's expired ones.
+      await accounts.addRefresh('r2', ana.uid, T0 + 5000, T0 + 1000);
+      expect(await accounts.getRefresh('r1')).toBeUndefined();
+      await accounts.revokeAllRefresh(ana.uid);
+      expect(await accounts.getRefresh('r2')).toBeUndefined();
+    });
+
+    it('spends a verification link once and confirms the address', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addLink('v1', ana.uid, 'verify', T0 + 1000, T0);
+      expect(await accounts.getLink('v1')).toEqual({ uid: ana.uid, purpose: 'verify', expiresAt: T0 + 1000, usedAt: null });
+      expect(await Promise.all([accounts.confirmEmail('v1', ana.uid, T0 + 1), accounts.confirmEmail('v1', ana.uid, T0 + 2)])).toEqual([true, false]);
+      expect((await accounts.byUid(ana.uid))?.emailVerified).toBe(true);
+      expect((await accounts.getLink('v1'))?.usedAt).toBe(T0 + 1);
+    });
+
+    it('a password reset spends every reset link, ends every session and dates earlier ID tokens out, all at once', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addLink('p1', ana.uid, 'reset', T0 + 1000, T0);
+      await accounts.addLink('p2', ana.uid, 'reset', T0 + 1000, T0);
+      await accounts.addRefresh('r1', ana.uid, T0 + 1000, T0);
+      expect(await accounts.resetPassword('p1', ana.uid, 'hash-2', T0 + 2500)).toBe(true);
+      expect(await accounts.resetPassword('p2', ana.uid, 'hash-3', T0 + 2600)).toBe(false);
+      expect(await accounts.byUid(ana.uid)).toMatchObject({ passwordHash: 'hash-2', tokensValidAfter: Math.floor((T0 + 2500) / 1000) });
+      expect(await accounts.getRefresh('r1')).toBeUndefined();
+    });
+
+    it('deleting an account deletes its tokens', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addRefresh('r1', ana.uid, T0 + 1000, T0);
+      await accounts.addLink('v1', ana.uid, 'verify', T0 + 1000, T0);
+      await accounts.delete(ana.uid);
+      expect([await accounts.byUid(ana.uid), await accounts.getRefresh('r1'), await accounts.getLink('v1')]).toEqual([undefined, undefined, undefined]);
+      expect(await accounts.insert({ ...ana, uid: 'new-uid' })).toBe(true);
+    });
+
+    it('an account written while a document transaction is open survives that transaction\'s rollback', async () => {
+      const { stores } = await adapter.open();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const doc = stores.documents.transact(async (tx) => {
+        await tx.put('a/1', {});
+        await gate;
+        throw new Error('refused');
+      });
+      const inserted = stores.accounts.insert(ana);
+      release();
+      await expect(doc).rejects.toThrow('refused');
+      expect(await inserted).toBe(true);
+      expect(await stores.accounts.byUid(ana.uid)).toBeDefined();
+      expect(await stores.documents.get('a/1')).toBeUndefined();
+    });
+  });
+}

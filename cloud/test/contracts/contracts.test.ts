@@ -1,0 +1,17 @@
+import { describe } from 'vitest';
+import { accountsContract } from './accounts.ts';
+import { ADAPTERS } from './adapters.ts';
+import { documentsContract } from './documents.ts';
+import { earningsContract } from './earnings.ts';
+import { inventoryContract, outboxContract, rateLimitsContract, screenViewsContract } from './smallPorts.ts';
+
+describe.each(ADAPTERS)('storage on $name', ({ make }) => {
+  const adapter = make();
+  documentsContract(adapter);
+  accountsContract(adapter);
+  outboxContract(adapter);
+  inventoryContract(adapter);
+  screenViewsContract(adapter);
+  rateLimitsContract(adapter);
+  earningsContract(adapter);
+});
