@@ -25,11 +25,12 @@ export async function hashPassword(password: string, N: number): Promise<string>
 /** Checks a password against a stored hash, with the parameters it was made with. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const [scheme, nText, rText, pText, saltText, keyText] = parts;
+  if (parts.length !== 6 || scheme !== 'scrypt' || saltText === undefined || keyText === undefined) return false;
+  const [N, r, p] = [nText, rText, pText].map(Number) as [number, number, number];
   if (![N, r, p].every(Number.isInteger) || N < 2 || N > MAX_N || r < 1 || r > 32 || p < 1 || p > 16) return false;
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
+  const salt = Buffer.from(saltText, 'base64url');
+  const expected = Buffer.from(keyText, 'base64url');
   if (expected.length < 16) return false;
   const actual = await derive(password, salt, N, r, p, expected.length);
   return timingSafeEqual(actual, expected);

@@ -71,7 +71,10 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       if (list.length === 0) out.log('no accounts');
       for (const a of list) {
         const doc = (await documents.get(OPERATOR, `users/${a.uid}`)).data;
-        const field = (f: string) => (doc?.[f] === undefined ? '-' : textForm(doc[f]!));
+        const field = (f: string) => {
+          const v = doc?.[f];
+          return v === undefined ? '-' : textForm(v);
+        };
         out.log(
           [a.email, a.emailVerified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
         );

@@ -47,10 +47,10 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<{ Variables: { uid
 
   const surveys = new Hono<{ Variables: { uid: string } }>();
   surveys.use('*', async (c, next) => {
-    const m = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '');
-    if (!m) return fail(c, 401, 'unauthenticated', 'sign in to take surveys');
+    const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '')?.[1];
+    if (!token) return fail(c, 401, 'unauthenticated', 'sign in to take surveys');
     try {
-      c.set('uid', (await opts.verifyIdToken(m[1]!)).uid);
+      c.set('uid', (await opts.verifyIdToken(token)).uid);
     } catch (e) {
       const code = e instanceof CloudError ? e.code : 'invalid-token';
       return fail(c, 401, code, 'the sign-in has expired or is not valid');
@@ -71,7 +71,7 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<{ Variables: { uid
       const fits =
         answers !== undefined &&
         answers.length === survey.questions.length &&
-        answers.every((a, i) => a < survey.questions[i]!.choices.length);
+        answers.every((a, i) => a < (survey.questions[i]?.choices.length ?? 0));
       if (!fits) return fail(c, 400, 'invalid-argument', 'answers must pick one choice for every question');
       // The primary key makes this the one place a reward is decided: a retry or a second
       // device racing the first finds the row taken and earns nothing.

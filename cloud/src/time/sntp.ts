@@ -51,10 +51,11 @@ export function buildRequest(t1: number): Buffer {
  */
 export function readAnswer(answer: Buffer, request: Buffer, t1: number, t4: number): SntpResult {
   if (answer.length < PACKET_BYTES) throw new SntpError(`short answer (${answer.length} bytes)`);
-  const li = answer[0]! >> 6;
-  const version = (answer[0]! >> 3) & 7;
-  const mode = answer[0]! & 7;
-  const stratum = answer[1]!;
+  const head = answer.readUInt8(0);
+  const li = head >> 6;
+  const version = (head >> 3) & 7;
+  const mode = head & 7;
+  const stratum = answer.readUInt8(1);
   if (mode !== 4) throw new SntpError(`not a server answer (mode ${mode})`);
   if (version < 1 || version > 4) throw new SntpError(`unknown version ${version}`);
   if (li === 3) throw new SntpError('server clock is not synchronised');
