@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeJwt } from 'jose';
 import { accountsFixture, fromAddress } from './accountsFixture.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
@@ -178,7 +179,12 @@ describe('password reset', () => {
     const mismatch = await f.page('/reset', { token: link.token, password: 'newpass1', repeat: 'newpass2' });
     expect([mismatch.status, mismatch.body.includes('not the same')]).toEqual([400, true]);
 
+    const { iat = 0 } = decodeJwt(cred.idToken);
+    await f.accounts.verifyIdToken(cred.idToken);
+    expect(f.accounts.tokenStillValid(cred.uid, iat)).toBe(true);
     const done = await f.page('/reset', { token: link.token, password: 'newpass1', repeat: 'newpass1' });
+    // An open channel asks this on every message: the old session ends at once.
+    expect(f.accounts.tokenStillValid(cred.uid, iat)).toBe(false);
     expect([done.status, done.body.includes('Your password is changed')]).toEqual([200, true]);
     expect((await f.page('/reset', { token: link.token, password: 'other12', repeat: 'other12' })).body).toContain('already been used');
 
