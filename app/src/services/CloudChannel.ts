@@ -97,15 +97,17 @@ export class CloudChannel {
       if (this.closed) return;
       const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
       this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
-      this.clock.after(wait, async () => {
-        try {
-          this.token = await this.freshToken();
-        } catch {
-          // Keep the old token: a 401 just leads to the next attempt.
-        }
-        this.open();
-      });
+      this.clock.after(wait, () => void this.reopen());
     };
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      this.token = await this.freshToken();
+    } catch {
+      // Keep the old token: a 401 just leads to the next attempt.
+    }
+    this.open();
   }
 
   private receive(text: string): void {
