@@ -1,4 +1,5 @@
 import { CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
+import { serverMessageSchema } from '@vendaro/protocol/wireSchemas';
 import type { Clock } from '../toolkit/clock.ts';
 
 /** The part of the WebSocket API we use, so Node tests can hand in the `ws` package's class. */
@@ -111,12 +112,18 @@ export class CloudChannel {
   }
 
   private receive(text: string): void {
-    let m: ServerMessage;
+    let json: unknown;
     try {
-      m = JSON.parse(text) as ServerMessage;
+      json = JSON.parse(text);
     } catch {
       return;
     }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      this.refuse(json);
+      return;
+    }
+    const m: ServerMessage = parsed.data;
     if ('push' in m) {
       const w = this.watches.get(m.push);
       if (!w) return;
@@ -133,6 +140,27 @@ export class CloudChannel {
     this.pending.delete(m.re);
     if (m.ok) p.resolve(m);
     else p.reject(new CloudError(m.error.code, m.error.message));
+  }
+
+  /**
+   * A message the schemas refuse (say, a value the decoder cannot read) still answers a
+   * request or feeds a query: fail that one rather than leave it waiting for ever.
+   */
+  private refuse(json: unknown): void {
+    if (typeof json !== 'object' || json === null) return;
+    const error = new CloudError('internal', 'The cloud sent a message this app cannot read.');
+    const { re, push } = json as { re?: unknown; push?: unknown };
+    if (typeof re === 'number') {
+      const p = this.pending.get(re);
+      this.pending.delete(re);
+      p?.reject(error);
+    } else if (typeof push === 'number') {
+      const w = this.watches.get(push);
+      if (!w) return;
+      this.watches.delete(push);
+      if (this.connected) this.request({ op: 'unlisten', listen: push }).catch(() => {});
+      w.onError(error);
+    }
   }
 
   private raw(m: ClientMessage): void {
