@@ -1,6 +1,6 @@
 import type * as z from 'zod/mini';
 import { checkInt64, Timestamp, type DocData, type Value } from './values.ts';
-import type { wireValueSchema } from './wireSchemas.ts';
+import type { wireValueSchema } from './replySchemas.ts';
 
 /** A value as it travels and rests: tagged by type, the way Firestore's REST API tags it. */
 export type WireValue = z.infer<typeof wireValueSchema>;

@@ -1,23 +1,15 @@
 /**
- * Every shape that crosses between the app and the cloud, defined once. The TypeScript types
- * of messages.ts, wire.ts and inventory.ts are read off these schemas. Written with zod/mini
- * so the app can check the cloud's replies at the edge for a few kilobytes.
+ * Every shape that crosses between the app and the cloud, defined once; the TypeScript types
+ * of messages.ts, wire.ts and inventory.ts are read off these schemas. The values and the
+ * cloud's answers live in replySchemas.ts, which the app imports on its own.
  */
 import * as z from 'zod/mini';
-import { decodeValue, WireFormatError } from './wire.ts';
-import { INT64_MAX, INT64_MIN } from './values.ts';
 import { AD_FORMATS } from './inventory.ts';
 import { MAX_QUERY_LIMIT } from './messages.ts';
+import { INT64_MAX, INT64_MIN } from './values.ts';
+import { fieldSchema as field, idSchema as id, pathSchema as path, wireDataSchema, wireValueSchema } from './replySchemas.ts';
 
-function decodable(v: unknown): boolean {
-  try {
-    decodeValue(v);
-    return true;
-  } catch (e) {
-    if (e instanceof WireFormatError) return false;
-    throw e;
-  }
-}
+export * from './replySchemas.ts';
 
 const INTEGER_TEXT = /^-?\d{1,19}$/;
 /** Nineteen digits reach past 64 bits: the range is checked on the number itself. */
@@ -28,23 +20,6 @@ const int64Text = z.string().check(
     return n >= INT64_MIN && n <= INT64_MAX;
   }, 'integer out of 64-bit range'),
 );
-
-const path = z.string().check(z.minLength(1), z.maxLength(4096));
-const field = z.string().check(z.minLength(1), z.maxLength(256));
-const id = z.number().check(z.int(), z.nonnegative());
-
-/** One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past the edge. */
-export const wireValueSchema = z
-  .union([
-    z.strictObject({ stringValue: z.string() }),
-    z.strictObject({ integerValue: z.string() }),
-    z.strictObject({ doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]) }),
-    z.strictObject({ booleanValue: z.boolean() }),
-    z.strictObject({ timestampValue: z.string() }),
-    z.strictObject({ nullValue: z.null() }),
-  ])
-  .check(z.refine(decodable, 'not a decodable value'));
-export const wireDataSchema = z.record(field, wireValueSchema);
 
 const setOp = z.strictObject({ op: z.literal('set'), path, data: wireDataSchema });
 const updateOp = z.strictObject({ op: z.literal('update'), path, data: wireDataSchema });
@@ -75,37 +50,6 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('unlisten'), listen: id }),
   z.strictObject({ id, op: z.literal('auth'), token: z.nullable(z.string().check(z.maxLength(4096))) }),
 ]);
-
-// The cloud's answers. Not strict: a newer cloud may add fields an older app ignores.
-export const wireErrorSchema = z.object({ code: z.string(), message: z.string() });
-export const wireDocSchema = z.object({ id: z.string(), data: wireDataSchema });
-
-export const serverMessageSchema = z.union([
-  z.object({ re: z.nullable(id), ok: z.literal(false), error: wireErrorSchema }),
-  z.object({
-    re: id,
-    ok: z.literal(true),
-    exists: z.optional(z.boolean()),
-    data: z.optional(wireDataSchema),
-    docId: z.optional(z.string()),
-    docIds: z.optional(z.array(z.string())),
-  }),
-  z.object({ push: id, docs: z.array(wireDocSchema) }),
-  z.object({ push: id, error: wireErrorSchema }),
-]);
-
-/** What a successful sign-up, sign-in or refresh returns. */
-export const credentialSchema = z.object({
-  uid: z.string().check(z.minLength(1)),
-  email: z.string(),
-  emailVerified: z.boolean(),
-  idToken: z.string().check(z.minLength(1)),
-  refreshToken: z.string().check(z.minLength(1)),
-  /** Seconds until the ID token expires. */
-  expiresIn: z.number().check(z.positive()),
-});
-
-export const accountErrorBodySchema = z.object({ error: wireErrorSchema });
 
 // The house inventory.
 export const houseCreativeSchema = z.object({

@@ -1,5 +1,5 @@
 import { CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
-import { serverMessageSchema } from '@vendaro/protocol/wireSchemas';
+import { serverMessageSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock } from '../toolkit/clock.ts';
 
 /** The part of the WebSocket API we use, so Node tests can hand in the `ws` package's class. */

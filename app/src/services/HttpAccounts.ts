@@ -1,5 +1,5 @@
 import { CloudError, type Credential } from '@vendaro/protocol';
-import { accountErrorBodySchema, credentialSchema } from '@vendaro/protocol/wireSchemas';
+import { accountErrorBodySchema, credentialSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
