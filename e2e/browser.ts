@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject, vi } from 'vitest';
 // @ts-expect-error plain JavaScript helper shared with the prepare step
 import { findChromium } from './prepare.mjs';
 
@@ -19,11 +19,48 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone: 390×844, touch, the way players hold it. */
+const phones = new Set<BrowserContext>();
+
+/** A phone: 390×844, touch, the way players hold it. Closed by `closePhones` if the test does not. */
 export async function phone(browser: Browser, locale = 'en-US'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale });
+  phones.add(context);
+  context.once('close', () => phones.delete(context));
   const page = await context.newPage();
   return { context, page };
+}
+
+/** For `afterEach`: every phone a test opened is closed, whether the test passed or failed. */
+export async function closePhones(): Promise<void> {
+  await Promise.all([...phones].map((c) => c.close().catch(() => {})));
+  phones.clear();
+}
+
+/**
+ * Resolves once nothing inside `target` moves: no CSS animation or transition under way
+ * (endless spinners and ones still waiting out their delay aside) and no inline transform
+ * that changed since the frame before. What a person waits for before looking.
+ */
+export async function settled(target: Locator): Promise<void> {
+  await target.evaluate(
+    (root) =>
+      new Promise<void>((resolve) => {
+        let last: string | undefined;
+        const tick = () => {
+          const moving = root.getAnimations({ subtree: true }).some((a) => {
+            const t = a.effect?.getComputedTiming();
+            return a.playState === 'running' && t?.progress != null && Number.isFinite(Number(t.endTime));
+          });
+          const transforms = [root, ...Array.from(root.querySelectorAll('*'))].map((e) => (e instanceof HTMLElement ? e.style.transform : '')).join('|');
+          if (!moving && transforms === last) resolve();
+          else {
+            last = transforms;
+            requestAnimationFrame(tick);
+          }
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -51,11 +88,14 @@ export async function mailsTo(to: string): Promise<Mail[]> {
   return all.filter((m) => m.to.toLowerCase() === to.toLowerCase());
 }
 
+/** The link in the newest mail to this address, once that mail is in the outbox. */
 export async function linkMailedTo(to: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const link = (await mailsTo(to)).at(-1)?.text.match(/https?:\/\/\S+/)?.[0];
-    if (link) return link;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no link mailed to ${to}`);
+  return vi.waitFor(
+    async () => {
+      const link = (await mailsTo(to)).at(-1)?.text.match(/https?:\/\/\S+/)?.[0];
+      if (!link) throw new Error(`no link mailed to ${to}`);
+      return link;
+    },
+    { timeout: 5000, interval: 50 },
+  );
 }

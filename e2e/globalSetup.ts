@@ -35,8 +35,12 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
-  cloud?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
+  // The database goes only once the cloud has let go of it.
+  if (cloud && cloud.exitCode === null && cloud.signalCode === null) {
+    const exited = new Promise((r) => cloud!.once('exit', r));
+    cloud.kill('SIGTERM');
+    await exited;
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }
 

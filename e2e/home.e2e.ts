@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudUrl, launch, linkMailedTo, phone, shot } from './browser.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closePhones, cloudUrl, launch, linkMailedTo, phone, settled, shot } from './browser.ts';
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launch();
 });
+afterEach(closePhones);
 afterAll(async () => {
   await browser?.close();
 });
@@ -89,7 +90,7 @@ async function journey(page: Page): Promise<void> {
     const daily = page.getByTestId('daily-reward-dialog');
     await daily.waitFor();
     await expect.poll(() => chip(page, 'ticket-chip').textContent()).toBe('30');
-    await page.waitForTimeout(300); // let the pop-in animation finish for the picture
+    await settled(page.locator('.tk-dialog-layer').last()); // the pop-in, for the picture
     await shot(page, 'home-daily-reward');
     await daily.getByRole('button', { name: 'AWESOME!' }).click();
     await daily.waitFor({ state: 'detached' });
@@ -97,7 +98,7 @@ async function journey(page: Page): Promise<void> {
     await page.getByRole('button', { name: '+15' }).click();
     const refusal = page.getByRole('dialog', { name: 'Ups..' });
     await refusal.getByText('You already claimed').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page.locator('.tk-dialog-layer').last());
     await shot(page, 'home-already-claimed');
     await refusal.getByRole('button', { name: 'Accept' }).click();
     expect(await chip(page, 'ticket-chip').textContent()).toBe('30');
@@ -127,7 +128,7 @@ async function journey(page: Page): Promise<void> {
     await roundTrip(page);
     const ad = page.getByTestId('ad-interstitial');
     await ad.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
+    await settled(ad);
     await shot(page, 'home-interstitial');
     await ad.getByTestId('ad-close').click();
     await ad.waitFor({ state: 'detached' });
@@ -136,7 +137,7 @@ async function journey(page: Page): Promise<void> {
     await homePage(page).getByRole('button', { name: 'Delete', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Account' });
     await confirm.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page.locator('.tk-dialog-layer').last());
     await shot(page, 'home-delete-dialog');
     await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByTestId('login-page').waitFor();
@@ -144,8 +145,9 @@ async function journey(page: Page): Promise<void> {
     expect(await page.locator('section.tk-page').count()).toBe(1);
     await shot(page, 'home-after-delete');
 
+    // Back from there leaves the app, as from any first screen: the home screen never returns.
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(300);
+    await page.waitForURL('about:blank');
     expect(await homePage(page).count()).toBe(0);
   }
 }

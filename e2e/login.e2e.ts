@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { admin, cloudUrl, launch, linkMailedTo, mailsTo, phone, shot } from './browser.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { admin, closePhones, cloudUrl, launch, linkMailedTo, mailsTo, phone, settled, shot } from './browser.ts';
 
 let browser: Browser;
 let seq = 0;
@@ -9,6 +9,7 @@ const email = (tag: string) => `${tag}${++seq}.${Date.now().toString(36)}@exampl
 beforeAll(async () => {
   browser = await launch();
 });
+afterEach(closePhones);
 afterAll(async () => {
   await browser?.close();
 });
@@ -33,7 +34,7 @@ async function notice(page: Page, message: string): Promise<string> {
   const bar = page.locator('.tk-noticebar').filter({ hasText: message });
   await bar.waitFor();
   // Let the slide-in finish before a screenshot is taken.
-  await page.waitForTimeout(1050);
+  await settled(bar);
   return (await bar.innerText()).replace(/\s+/g, ' ').trim();
 }
 
@@ -43,13 +44,13 @@ const signUpPage = (page: Page) => page.getByTestId('signup-page');
 async function showSignUp(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'New' }).click();
   await page.waitForFunction(() => document.querySelector('[data-testid="signup-page"]')?.closest('[inert]') === null);
-  await page.waitForTimeout(550);
+  await settled(page.locator('.login-pager'));
 }
 
 async function showSignIn(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Existing' }).click();
   await page.waitForFunction(() => document.querySelector('[data-testid="signin-page"]')?.closest('[inert]') === null);
-  await page.waitForTimeout(550);
+  await settled(page.locator('.login-pager'));
 }
 
 async function fillSignUp(page: Page, name: string, mail: string, password: string): Promise<void> {
@@ -97,7 +98,7 @@ describe('login screen', () => {
   test('the two pages, the switch and the eye toggles', async () => {
     const page = await freshPhone();
     await acceptTerms(page);
-    await page.waitForTimeout(300);
+    await settled(page.getByTestId('login-page'));
     await shot(page, 'login-signin');
     const password = signInPage(page).getByLabel('Password', { exact: true });
     await password.fill('secret1');
@@ -120,8 +121,9 @@ describe('login screen', () => {
       if (x === 140) await shot(page, 'login-swipe-under-way');
     }
     await page.mouse.up();
-    await page.waitForTimeout(450);
-    expect(await page.getByRole('tab', { name: 'Existing' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'Existing' }).getAttribute('aria-selected')).toBe('true');
+    await settled(page.locator('.login-pager'));
+    await page.waitForFunction(() => document.querySelector('[data-testid="signin-page"]')?.closest('[inert]') === null);
 
     await page.context().close();
   });
@@ -235,7 +237,7 @@ describe('login screen', () => {
       const update = page.getByRole('dialog', { name: 'Update App' });
       await update.waitFor();
       await page.getByRole('dialog', { name: 'Accept Conditions' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page.locator('body'));
       await shot(page, 'login-update');
       await page.mouse.click(20, 20);
       await page.keyboard.press('Escape');

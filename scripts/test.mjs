@@ -1,4 +1,4 @@
-// The one test command: type-check, unit and integration tests, then the browser journeys.
+// The one test command: type-check, lint, unit and integration tests, then the browser journeys.
 // Ends with a plain "N passed, N failed" line, the totals of every stage.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -35,6 +35,10 @@ function vitest(label, args) {
 
 console.log('== type-check');
 if (run('npm', ['run', '--silent', 'typecheck']) === 0) passed += 1;
+else failed += 1;
+
+console.log('== lint');
+if (run('npm', ['run', '--silent', 'lint']) === 0) passed += 1;
 else failed += 1;
 
 console.log('== unit and integration tests');

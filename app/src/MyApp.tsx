@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AppLocalizations, AppLocalizationsDelegate, resolveLocale, supportedLocales } from './l10n/AppLocalizations.ts';
 import { L10nProvider } from './l10n/L10nProvider.tsx';
-import { Analytics } from './services/Analytics.ts';
+import type { Analytics } from './services/Analytics.ts';
 import type { Navigator, NavEvent } from './toolkit/Navigator.ts';
 import { NavigatorView } from './toolkit/NavigatorView.tsx';
 
@@ -35,15 +35,8 @@ export const MyAppSettings = {
   debugShowCheckedModeBanner: false,
 };
 
-let analyticsInstance: Analytics | undefined;
-
-/** The analytics service, made the first time it is asked for and kept for the life of the app. */
-export function analytics(cloudUrl: string): Analytics {
-  return (analyticsInstance ??= new Analytics(cloudUrl));
-}
-
 /** The route observer: every page that comes to the top is a screen view under its name. */
-export function observeScreenViews(navigator: Navigator, a: Analytics): () => void {
+export function observeScreenViews(navigator: Navigator, a: Pick<Analytics, 'logScreenView'>): () => void {
   return navigator.observe((e: NavEvent) => {
     const shown = e.kind === 'pop' ? e.previous : e.page;
     if (shown) a.logScreenView(shown.key);

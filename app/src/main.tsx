@@ -1,10 +1,11 @@
 import { render } from 'preact';
 import { config } from './config/config.ts';
 import { DefaultFirebaseOptions } from './config/firebase_options.ts';
-import { analytics, Connecting, loadLocalizations, MyApp, observeScreenViews } from './MyApp.tsx';
+import { Connecting, loadLocalizations, MyApp, observeScreenViews } from './MyApp.tsx';
 import { createLoginPage } from './screens/login/LoginPage.tsx';
 import { createPrincipalPage } from './screens/principal/Principal.tsx';
 import { HouseAds } from './services/ads/HouseAds.ts';
+import { Analytics } from './services/Analytics.ts';
 import { BrowserPlatform } from './services/BrowserPlatform.ts';
 import { ChannelDocumentStore } from './services/ChannelDocumentStore.ts';
 import { CloudChannel, type SocketLike } from './services/CloudChannel.ts';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   channel.useTokenSource(() => accounts.idToken());
   const ads = new HouseAds({ baseUrl: cloudUrl, clock });
   const platform = new BrowserPlatform(config.storePageUrl);
+  const analytics = new Analytics(cloudUrl);
   const ui = createUI(clock, { window });
   let l10n: AppLocalizations | undefined;
 
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
           rewards: () => lazyPage('Rewards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Rewards'))),
         },
       };
-      observeScreenViews(ui.navigator, analytics(cloudUrl));
+      observeScreenViews(ui.navigator, analytics);
       ui.navigator.replaceAll(services.screens.login());
       render(<MyApp navigator={ui.navigator} l10n={l10n!} />, root);
     },

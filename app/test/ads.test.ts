@@ -161,24 +161,31 @@ describe('HouseAds rewarded video', () => {
 
 describe('HouseAds banner', () => {
   it('places one fixed banner, however often it is placed', async () => {
-    const { ads } = makeAds(houseCloud(1));
+    const cloud = houseCloud(1);
+    let requests = 0;
+    const { ads } = makeAds(((input: RequestInfo | URL) => (requests++, cloud(input))) as typeof fetch);
     ads.placeBanner(UNIT, 'bottom-center');
     ads.placeBanner(UNIT, 'bottom-center');
     await screen.findByTestId('ad-banner');
     ads.placeBanner(UNIT, 'bottom-center');
-    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toBe(1);
     expect(screen.getAllByTestId('ad-banner')).toHaveLength(1);
   });
 
   it('asks again on the next placing after a no-fill', async () => {
     let fill = false;
     const filled = houseCloud(1);
-    const { ads } = makeAds((async (input: RequestInfo | URL) => (fill ? filled(input) : new Response(null, { status: 204 }))) as typeof fetch);
+    let requests = 0;
+    const { ads } = makeAds((async (input: RequestInfo | URL) => (requests++, fill ? filled(input) : new Response(null, { status: 204 }))) as typeof fetch);
     ads.placeBanner(UNIT, 'bottom-center');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(screen.queryByTestId('ad-banner')).toBeNull();
+    await vi.waitFor(() => expect(requests).toBe(1));
     fill = true;
-    ads.placeBanner(UNIT, 'bottom-center');
+    // Placing is ignored while the first request is out, and asks again once its no-fill is in.
+    await vi.waitFor(() => {
+      ads.placeBanner(UNIT, 'bottom-center');
+      expect(requests).toBe(2);
+    });
+    expect(screen.queryByTestId('ad-banner')).toBeNull();
     await screen.findByTestId('ad-banner');
   });
 });

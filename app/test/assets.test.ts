@@ -98,7 +98,7 @@ describe('installable-app shell', () => {
   it("every file the service worker precaches is shipped (one missing file fails the worker's install)", () => {
     const worker = readFileSync(join(publicDir, 'sw.js'), 'utf8');
     const list = /const SHELL = \[([\s\S]*?)\];/.exec(worker)?.[1] ?? '';
-    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1]).filter((name) => name !== '');
+    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1] ?? '').filter((name) => name !== '');
     expect(files).toContain('index.html');
     // index.html is written by the build at the app's root, not kept in public/.
     const missing = files.filter((name) => name !== 'index.html' && !existsSync(join(publicDir, name)));

@@ -113,7 +113,7 @@ describe('the channel', () => {
     ws.send(JSON.stringify({ id: 7, op: 'explode' }));
     ws.send(JSON.stringify({ id: 8, op: 'update', path: 'appvariables/variables', data: { x: { stringValue: 'y'.repeat(70_000) } } }));
     ws.send(JSON.stringify({ id: 9, op: 'get', path: 'appvariables/variables' }));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => replies.length).toBe(4);
     expect(replies.map((r) => [r.re, r.ok, r.error?.code])).toEqual([
       [null, false, 'invalid-argument'],
       [7, false, 'invalid-argument'],

@@ -1,64 +1,39 @@
 /**
- * The document channel and the account endpoints: message types for both sides.
- * Only types here, so the app can import them without pulling the schemas into its bundle.
+ * The document channel and the account endpoints: message types for both sides, read off
+ * the schemas in wireSchemas.ts. Only types and two numbers here, so importing this module
+ * never pulls the schemas into a bundle.
  */
-import type { WireData, WireValue } from './wire.ts';
-
-export type RangeOp = '>' | '>=' | '<' | '<=';
+import type * as z from 'zod/mini';
+import type { DocData } from './values.ts';
+import type { WireData } from './wire.ts';
+import type {
+  accountErrorBodySchema,
+  clientMessageSchema,
+  credentialSchema,
+  querySchema,
+  serverMessageSchema,
+  wireDocSchema,
+  wireErrorSchema,
+  writeOpSchema,
+} from './wireSchemas.ts';
 
 /** The one query shape the store answers: a range filter on a field, ordered by that field, limited. */
-export interface Query {
-  collection: string;
-  where: { field: string; op: RangeOp; value: WireValue };
-  orderBy: 'asc' | 'desc';
-  limit: number;
-}
+export type Query = z.infer<typeof querySchema>;
+export type RangeOp = Query['where']['op'];
 
-export type WriteOp =
-  | { op: 'set'; path: string; data: WireData }
-  | { op: 'update'; path: string; data: WireData }
-  | { op: 'increment'; path: string; field: string; by: string }
-  | { op: 'add'; collection: string; data: WireData }
-  | { op: 'delete'; path: string };
+/** One write as it travels: values tagged, an increment's amount as decimal text. */
+export type WriteOp = z.infer<typeof writeOpSchema>;
 
-export type ClientMessage =
-  | ({ id: number } & WriteOp)
-  | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'batch'; writes: WriteOp[] }
-  | { id: number; op: 'listen'; query: Query }
-  | { id: number; op: 'unlisten'; listen: number }
-  | { id: number; op: 'auth'; token: string | null };
+type Decoded<W> = { [K in keyof W]: W[K] extends WireData ? DocData : K extends 'by' ? bigint : W[K] };
+/** One write with its values decoded, as the app's store port takes it and the cloud applies it. */
+export type Write = Decoded<WriteOp>;
 
-export interface WireError {
-  code: string;
-  message: string;
-}
-
-export interface WireDoc {
-  id: string;
-  data: WireData;
-}
-
-export type ServerMessage =
-  | { re: number | null; ok: false; error: WireError }
-  | { re: number; ok: true; exists?: boolean; data?: WireData; docId?: string; docIds?: string[] }
-  | { push: number; docs: WireDoc[] }
-  | { push: number; error: WireError };
-
-/** What a successful sign-up, sign-in or refresh returns. */
-export interface Credential {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  idToken: string;
-  refreshToken: string;
-  /** Seconds until the ID token expires. */
-  expiresIn: number;
-}
-
-export interface AccountErrorBody {
-  error: WireError;
-}
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type WireError = z.infer<typeof wireErrorSchema>;
+export type WireDoc = z.infer<typeof wireDocSchema>;
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type Credential = z.infer<typeof credentialSchema>;
+export type AccountErrorBody = z.infer<typeof accountErrorBodySchema>;
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MAX_QUERY_LIMIT = 50;

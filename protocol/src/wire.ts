@@ -1,13 +1,9 @@
+import type * as z from 'zod/mini';
 import { checkInt64, Timestamp, type DocData, type Value } from './values.ts';
+import type { wireValueSchema } from './replySchemas.ts';
 
 /** A value as it travels and rests: tagged by type, the way Firestore's REST API tags it. */
-export type WireValue =
-  | { stringValue: string }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { booleanValue: boolean }
-  | { timestampValue: string }
-  | { nullValue: null };
+export type WireValue = z.infer<typeof wireValueSchema>;
 export type WireData = { [field: string]: WireValue };
 
 export class WireFormatError extends Error {

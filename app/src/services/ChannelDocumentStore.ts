@@ -1,4 +1,4 @@
-import { decodeData, encodeData, type DocData, type Query, type WriteOp } from '@vendaro/protocol';
+import { CloudError, decodeData, encodeData, type DocData, type Query, type WriteOp } from '@vendaro/protocol';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from './ports.ts';
 
@@ -35,7 +35,8 @@ export class ChannelDocumentStore implements DocumentStore {
   }
   async add(collection: string, data: DocData): Promise<string> {
     const r = await this.channel.request(wire({ op: 'add', collection, data }));
-    return r.docId!;
+    if (r.docId === undefined) throw new CloudError('internal', 'The cloud did not say which id it chose.');
+    return r.docId;
   }
   async delete(path: string): Promise<void> {
     await this.channel.request({ op: 'delete', path });

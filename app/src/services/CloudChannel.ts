@@ -1,4 +1,5 @@
 import { CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
+import { serverMessageSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock } from '../toolkit/clock.ts';
 
 /** The part of the WebSocket API we use, so Node tests can hand in the `ws` package's class. */
@@ -97,24 +98,32 @@ export class CloudChannel {
       if (this.closed) return;
       const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
       this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
-      this.clock.after(wait, async () => {
-        try {
-          this.token = await this.freshToken();
-        } catch {
-          // Keep the old token: a 401 just leads to the next attempt.
-        }
-        this.open();
-      });
+      this.clock.after(wait, () => void this.reopen());
     };
   }
 
-  private receive(text: string): void {
-    let m: ServerMessage;
+  private async reopen(): Promise<void> {
     try {
-      m = JSON.parse(text) as ServerMessage;
+      this.token = await this.freshToken();
+    } catch {
+      // Keep the old token: a 401 just leads to the next attempt.
+    }
+    this.open();
+  }
+
+  private receive(text: string): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
     } catch {
       return;
     }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      this.refuse(json);
+      return;
+    }
+    const m: ServerMessage = parsed.data;
     if ('push' in m) {
       const w = this.watches.get(m.push);
       if (!w) return;
@@ -131,6 +140,27 @@ export class CloudChannel {
     this.pending.delete(m.re);
     if (m.ok) p.resolve(m);
     else p.reject(new CloudError(m.error.code, m.error.message));
+  }
+
+  /**
+   * A message the schemas refuse (say, a value the decoder cannot read) still answers a
+   * request or feeds a query: fail that one rather than leave it waiting for ever.
+   */
+  private refuse(json: unknown): void {
+    if (typeof json !== 'object' || json === null) return;
+    const error = new CloudError('internal', 'The cloud sent a message this app cannot read.');
+    const { re, push } = json as { re?: unknown; push?: unknown };
+    if (typeof re === 'number') {
+      const p = this.pending.get(re);
+      this.pending.delete(re);
+      p?.reject(error);
+    } else if (typeof push === 'number') {
+      const w = this.watches.get(push);
+      if (!w) return;
+      this.watches.delete(push);
+      if (this.connected) this.request({ op: 'unlisten', listen: push }).catch(() => {});
+      w.onError(error);
+    }
   }
 
   private raw(m: ClientMessage): void {

@@ -1,4 +1,5 @@
 import { CloudError, type Credential } from '@vendaro/protocol';
+import { accountErrorBodySchema, credentialSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
@@ -25,7 +26,7 @@ export class HttpAccounts implements Accounts {
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {}
 
-  private async post<T>(endpoint: string, body: unknown): Promise<T> {
+  private async post(endpoint: string, body: unknown): Promise<unknown> {
     let res: Response;
     try {
       res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
@@ -36,9 +37,20 @@ export class HttpAccounts implements Accounts {
     } catch {
       throw new CloudError('network-request-failed', 'network-request-failed');
     }
-    const json = (await res.json().catch(() => ({}))) as { error?: { code: string; message: string } };
-    if (!res.ok) throw new CloudError(json.error?.code ?? 'internal', json.error?.message ?? `HTTP ${res.status}`);
-    return json as T;
+    const json: unknown = await res.json().catch(() => undefined);
+    if (!res.ok) {
+      const body = accountErrorBodySchema.safeParse(json);
+      if (body.success) throw new CloudError(body.data.error.code, body.data.error.message);
+      throw new CloudError('internal', `HTTP ${res.status}`);
+    }
+    return json;
+  }
+
+  /** An endpoint that answers with a credential; anything else in its place is refused, never adopted. */
+  private async credential(endpoint: string, body: unknown): Promise<Credential> {
+    const parsed = credentialSchema.safeParse(await this.post(endpoint, body));
+    if (!parsed.success) throw new CloudError('internal', 'The cloud sent an unexpected answer.');
+    return parsed.data;
   }
 
   private adopt(c: Credential): AuthUser {
@@ -60,7 +72,7 @@ export class HttpAccounts implements Accounts {
 
   private async refresh(): Promise<void> {
     if (!this.session) return;
-    this.adopt(await this.post<Credential>('refresh', { refreshToken: this.session.refreshToken }));
+    this.adopt(await this.credential('refresh', { refreshToken: this.session.refreshToken }));
   }
 
   /** A valid ID token for the signed-in user, refreshed when close to expiry; null when signed out. */
@@ -71,11 +83,11 @@ export class HttpAccounts implements Accounts {
   }
 
   async createUser(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.post<Credential>('signUp', { email, password }));
+    return this.adopt(await this.credential('signUp', { email, password }));
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.post<Credential>('signIn', { email, password }));
+    return this.adopt(await this.credential('signIn', { email, password }));
   }
 
   async sendEmailVerification(): Promise<void> {

@@ -2,7 +2,7 @@
  * The outside services the screens rely on, as small ports. main.tsx chooses the adapters;
  * tests hand the controllers the same adapters pointed at an in-process cloud.
  */
-import type { DocData, Query } from '@vendaro/protocol';
+import type { DocData, Query, Write } from '@vendaro/protocol';
 
 export interface DocSnapshot {
   exists: boolean;
@@ -10,12 +10,8 @@ export interface DocSnapshot {
   data?: DocData;
 }
 
-export type BatchWrite =
-  | { op: 'set'; path: string; data: DocData }
-  | { op: 'update'; path: string; data: DocData }
-  | { op: 'increment'; path: string; field: string; by: bigint }
-  | { op: 'add'; collection: string; data: DocData }
-  | { op: 'delete'; path: string };
+/** One write of a batch: the protocol's decoded write. */
+export type BatchWrite = Write;
 
 export interface QueryDoc {
   id: string;

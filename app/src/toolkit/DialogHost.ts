@@ -1,9 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { Controller } from './Controller.ts';
+import type { MessageDialogOptions } from './showMessageDialog.ts';
 
-export interface DialogOptions {
-  /** The dialog's content; `close` closes this dialog. */
-  render(close: () => void): ComponentChildren;
+/** What a view draws inside a dialog. Controllers name it by this type, never by Preact's. */
+export type DialogContent = ComponentChildren;
+
+interface DialogFrame {
   /** A tap on the barrier closes the dialog. Default false. */
   barrierDismissible?: boolean;
   /** The back key closes the dialog. Default false: back is refused while it is on top. */
@@ -15,6 +17,21 @@ export interface DialogOptions {
   /** Accessible name of the dialog. */
   label?: string;
 }
+
+/**
+ * A dialog shows either content that a view draws (`render`) or a message dialog described
+ * as data (`message`), which the dialog layer draws itself; the second lets a controller open
+ * one without importing a view.
+ */
+export type DialogOptions = DialogFrame &
+  (
+    | {
+        /** The dialog's content; `close` closes this dialog. */
+        render(close: () => void): DialogContent;
+        message?: undefined;
+      }
+    | { message: MessageDialogOptions; render?: undefined }
+  );
 
 export interface DialogHandle {
   /** Closes the dialog; does nothing once it is closed. */

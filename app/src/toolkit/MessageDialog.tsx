@@ -1,21 +1,8 @@
-import type { DialogHandle, DialogHost } from './DialogHost.ts';
+import type { DialogContent, OpenDialog } from './DialogHost.ts';
 import { Icon } from './icons.tsx';
+import type { MessageDialogOptions } from './showMessageDialog.ts';
 
-export type MessageKind = 'info' | 'success' | 'error';
-
-export interface MessageDialogOptions {
-  kind: MessageKind;
-  title: string;
-  text: string;
-  /** Shown only together with onOk; reads "Ok" when not given. */
-  okLabel?: string;
-  onOk?: () => void;
-  /** Shown only together with onCancel; reads "Cancel" when not given. */
-  cancelLabel?: string;
-  onCancel?: () => void;
-  /** A barrier tap and the back key close it too. Default false: only its buttons do. */
-  dismissible?: boolean;
-}
+export { showMessageDialog, type MessageKind, type MessageDialogOptions } from './showMessageDialog.ts';
 
 interface MessageDialogProps extends MessageDialogOptions {
   close: () => void;
@@ -58,14 +45,8 @@ export function MessageDialog(props: MessageDialogProps) {
   );
 }
 
-/** Opens a MessageDialog on the host; the handle lets the caller close it early. */
-export function showMessageDialog(ui: { dialogs: DialogHost }, options: MessageDialogOptions): DialogHandle {
-  const dismissible = options.dismissible ?? false;
-  return ui.dialogs.open({
-    label: options.title,
-    barrierDismissible: dismissible,
-    backDismissible: dismissible,
-    className: 'tk-dialog-message',
-    render: (close) => <MessageDialog {...options} close={close} />,
-  });
+/** What an open dialog shows: its view's content, or the message dialog it describes. */
+export function dialogContent(dialog: OpenDialog): DialogContent {
+  const { message, render } = dialog.options;
+  return message ? <MessageDialog {...message} close={dialog.close} /> : render(dialog.close);
 }

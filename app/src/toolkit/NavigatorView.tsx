@@ -2,6 +2,7 @@ import type { CSSProperties } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { DialogHost } from './DialogHost.ts';
 import { Icon } from './icons.tsx';
+import { dialogContent } from './MessageDialog.tsx';
 import type { Navigator } from './Navigator.ts';
 import type { BottomNoticeState, NoticeBarState, Notices } from './Notices.ts';
 import { useController } from './useController.ts';
@@ -64,7 +65,7 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHost }) {
               aria-label={d.options.label}
               style={panelStyle}
             >
-              {d.options.render(d.close)}
+              {dialogContent(d)}
             </div>
           </div>
         );

@@ -6,8 +6,9 @@ export { Controller, type Subscribable } from './Controller.ts';
 export { useController } from './useController.ts';
 export { Navigator, type Page, type PopReason, type NavEvent, type BackResult, type NavigatorOptions } from './Navigator.ts';
 export { NavigatorView, DialogLayer, NoticeLayer, NoticeBar, BottomNotice } from './NavigatorView.tsx';
-export { DialogHost, type DialogOptions, type DialogHandle, type OpenDialog } from './DialogHost.ts';
-export { MessageDialog, showMessageDialog, type MessageKind, type MessageDialogOptions } from './MessageDialog.tsx';
+export { DialogHost, type DialogContent, type DialogOptions, type DialogHandle, type OpenDialog } from './DialogHost.ts';
+export { MessageDialog, dialogContent } from './MessageDialog.tsx';
+export { showMessageDialog, type MessageKind, type MessageDialogOptions } from './showMessageDialog.ts';
 export {
   Notices,
   NOTICE_BAR_SLIDE_MS,

@@ -4,9 +4,11 @@ import type { DocData, Query } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from '../../src/services/ports.ts';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
+import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
 import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
 import type { OpenDialog } from '../../src/toolkit/DialogHost.ts';
+import { dialogContent } from '../../src/toolkit/MessageDialog.tsx';
 import { testServices } from '../fixtures/services.ts';
 import { startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 
@@ -81,7 +83,7 @@ export async function signedInHome(cloud: TestCloud, session: Partial<UserSessio
   await fullRefresh(t.client.store, 'A');
   const store = new NotingStore(t.services.store);
   t.services.store = store;
-  const home = new PrincipalController(t.services);
+  const home = new PrincipalController(t.services, principalDialogViews);
   return { ...t, uid, account, start, store, home };
 }
 
@@ -119,12 +121,12 @@ function text(node: Node): string {
 /** Presses the dialog's button with this label, as a tap would. */
 export function press(dialog: OpenDialog | undefined, label: string): void {
   if (!dialog) throw new Error(`no dialog to press "${label}" on`);
-  const found = buttons(dialog.options.render(dialog.close) as Node).find((b) => b.label.trim() === label);
+  const found = buttons(dialogContent(dialog) as Node).find((b) => b.label.trim() === label);
   if (!found) throw new Error(`no button "${label}" in dialog ${dialog.options.label}`);
   found.onClick();
 }
 
 /** Everything the dialog says, for matching. */
 export function dialogText(dialog: OpenDialog | undefined): string {
-  return dialog ? text(dialog.options.render(dialog.close) as Node) : '';
+  return dialog ? text(dialogContent(dialog) as Node) : '';
 }

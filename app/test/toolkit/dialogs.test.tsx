@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ManualClock } from '../../src/toolkit/ManualClock.ts';
-import { showMessageDialog } from '../../src/toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../src/toolkit/showMessageDialog.ts';
 import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
 import { TextField } from '../../src/toolkit/TextField.tsx';
 import { TextInput } from '../../src/toolkit/TextInput.ts';
@@ -11,7 +11,7 @@ let ui: UI;
 
 beforeEach(() => {
   ui = createUI(new ManualClock());
-  ui.navigator.push({ key: 'home', render: () => <p>home</p> });
+  void ui.navigator.push({ key: 'home', render: () => <p>home</p> });
   render(<NavigatorView navigator={ui.navigator} />);
 });
 

@@ -42,7 +42,7 @@ afterEach(() => {
 describe('Navigator with browser history', () => {
   test('push adds a history entry; back pops the top and resolves its push', async () => {
     const nav = ui.navigator;
-    nav.push(page('login'));
+    void nav.push(page('login'));
     const home = page('home');
     const returned = vi.fn();
     void nav.push(home).then(returned);
@@ -58,9 +58,9 @@ describe('Navigator with browser history', () => {
 
   test('a refused back keeps the page and keeps being refused', () => {
     const nav = ui.navigator;
-    nav.push(page('login'));
+    void nav.push(page('login'));
     const home = page('home', false);
-    nav.push(home);
+    void nav.push(home);
     history.back();
     history.back();
     history.back();
@@ -74,10 +74,10 @@ describe('Navigator with browser history', () => {
     const nav = ui.navigator;
     const login = page('login');
     const home = page('home', false);
-    nav.push(login);
-    nav.push(home);
+    void nav.push(login);
+    void nav.push(home);
     const wheel = page('wheel', false);
-    nav.push(wheel);
+    void nav.push(wheel);
     // The on-screen back arrow pops even a page that refuses the back key.
     expect(nav.pop()).toBe(true);
     expect(wheel.popped).toEqual(['pop']);
@@ -89,7 +89,7 @@ describe('Navigator with browser history', () => {
   test('back on the last page exits, when the page allows it', () => {
     const nav = ui.navigator;
     const login = page('login');
-    nav.push(login);
+    void nav.push(login);
     history.back();
     expect(exits).toBe(1);
     expect(nav.top).toBe(login);
@@ -105,7 +105,7 @@ describe('Navigator with browser history', () => {
     history.pushState({ vendaroNav: 0 }, '');
     history.pushState({ vendaroNav: 1 }, '');
     ui = createUI(new ManualClock(), { window });
-    ui.navigator.push(page('login'));
+    void ui.navigator.push(page('login'));
     history.back();
     expect(history.state).toEqual({ outside: true });
   });
@@ -115,10 +115,10 @@ describe('Navigator with browser history', () => {
     const login = page('login');
     const home = page('home', false);
     const wheel = page('wheel');
-    nav.push(login);
+    void nav.push(login);
     const homeReturned = vi.fn();
     void nav.push(home).then(homeReturned);
-    nav.push(wheel);
+    void nav.push(wheel);
     const dialog = ui.dialogs.open({ render: () => 'Delete?' });
 
     const fresh = page('login2', false);
@@ -138,13 +138,13 @@ describe('Navigator with browser history', () => {
 
   test('dialogs take the back key first: a dismissible one closes, any other refuses', () => {
     const nav = ui.navigator;
-    nav.push(page('login'));
+    void nav.push(page('login'));
     const home = page('home');
-    nav.push(home);
+    void nav.push(home);
     const fixed = ui.dialogs.open({ render: () => 'fixed' });
     const soft = ui.dialogs.open({ render: () => 'soft', backDismissible: true });
     history.back();
-    expect(ui.dialogs.dialogs.map((d) => d.options.render(() => {}))).toEqual(['fixed']);
+    expect(ui.dialogs.dialogs.map((d) => d.options.render?.(() => {}))).toEqual(['fixed']);
     history.back();
     expect(ui.dialogs.count).toBe(1);
     expect(home.backs).toBe(0);
@@ -164,11 +164,11 @@ describe('NavigatorView', () => {
 
   test('keeps lower pages mounted but hidden, so their state survives a page on top', async () => {
     const nav = ui.navigator;
-    nav.push({ key: 'home', render: () => <Counter /> });
+    void nav.push({ key: 'home', render: () => <Counter /> });
     render(<NavigatorView navigator={nav} />);
     fireEvent.click(screen.getByRole('button', { name: 'count 0' }));
     await act(() => {
-      nav.push({ key: 'ranking', render: () => <p>ranking</p> });
+      void nav.push({ key: 'ranking', render: () => <p>ranking</p> });
     });
     const homeSection = document.querySelector('[data-page="home"]') as HTMLElement;
     expect(homeSection.hidden).toBe(true);

@@ -11,6 +11,7 @@ import {
   parentCollection,
   type DocData,
   type Query,
+  type Write,
 } from '@vendaro/protocol';
 import type { Caller, Clock } from '../ports.ts';
 import { authorizeWrites, project, queryGrant, readGrant, type ReadGrant, type ResolvedWrite } from '../rules/rules.ts';
@@ -18,12 +19,7 @@ import type { Storage } from '../storage/ports/documents.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
 
 /** One write as the service takes it: decoded values, integers as bigint. */
-export type Write =
-  | { op: 'set'; path: string; data: DocData }
-  | { op: 'update'; path: string; data: DocData }
-  | { op: 'increment'; path: string; field: string; by: bigint }
-  | { op: 'add'; collection: string; data: DocData }
-  | { op: 'delete'; path: string };
+export type { Write };
 
 export interface QueryResultDoc {
   id: string;

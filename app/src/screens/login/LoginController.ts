@@ -3,7 +3,6 @@
  * with account creation, sign-in, the reset dialog and the gates run at every start.
  * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
  */
-import type { ComponentChildren } from 'preact';
 import { errorCode } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
@@ -12,7 +11,7 @@ import { fullRefresh, unawaited } from '../../session/procedures.ts';
 import { appvariablesRef, autoincrementRef, referralsRef, usersRef } from '../../session/refs.ts';
 import { UserSession } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
-import type { DialogHandle } from '../../toolkit/DialogHost.ts';
+import type { DialogContent, DialogHandle } from '../../toolkit/DialogHost.ts';
 import { TextInput } from '../../toolkit/TextInput.ts';
 import { PageController } from './PageController.ts';
 import { drawReferralLetters } from './referralCode.ts';
@@ -46,9 +45,9 @@ export type LabelColor = 'black' | 'white';
 
 /** The contents of the screen's three dialogs, drawn by the view. */
 export interface LoginDialogViews {
-  terms(controller: LoginController): ComponentChildren;
-  update(controller: LoginController): ComponentChildren;
-  reset(controller: LoginController): ComponentChildren;
+  terms(controller: LoginController): DialogContent;
+  update(controller: LoginController): DialogContent;
+  reset(controller: LoginController): DialogContent;
 }
 
 export class LoginController extends Controller {

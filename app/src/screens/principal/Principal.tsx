@@ -6,6 +6,7 @@ import type { Page } from '../../toolkit/Navigator.ts';
 import { useController } from '../../toolkit/useController.ts';
 import { HomeIcon, type HomeIconName } from './homeIcons.tsx';
 import { PrincipalController } from './PrincipalController.ts';
+import { principalDialogViews } from './PrincipalDialogs.tsx';
 import './principal.css';
 
 interface Tile {
@@ -95,7 +96,7 @@ export function PrincipalView({ controller: c, l10n }: { controller: PrincipalCo
 
 /** The home page: made by sign-in, never left by back. */
 export function createPrincipalPage(services: Services): Page {
-  const controller = new PrincipalController(services);
+  const controller = new PrincipalController(services, principalDialogViews);
   controller.initState();
   return {
     key: 'Principal',

@@ -8,11 +8,19 @@ import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from 
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
-import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import type { DialogContent } from '../../toolkit/DialogHost.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
-import { showDailyRewardDialog } from './DailyRewardDialog.tsx';
-import { showDeleteAccountDialog } from './DeleteAccountDialog.tsx';
+import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 
+
+export const DELETE_TITLE = 'Delete Account';
+export const DELETE_TEXT = 'Are you sure that you want to delete your account? You will lose all your Points';
+
+/** The contents of the screen's own dialogs, drawn by the view; `close` closes the dialog. */
+export interface PrincipalDialogViews {
+  dailyReward(controller: PrincipalController, close: () => void): DialogContent;
+  deleteAccount(controller: PrincipalController, close: () => void): DialogContent;
+}
 
 /** Every seventh return from a pushed screen asks for an interstitial. */
 const RETURNS_BEFORE_AD = 5;
@@ -44,8 +52,15 @@ export class PrincipalController extends Controller {
     onHidden: () => {},
   };
 
-  constructor(private readonly s: Services) {
+  constructor(
+    private readonly s: Services,
+    private readonly views: PrincipalDialogViews,
+  ) {
     super();
+  }
+
+  get l10n(): Services['l10n'] {
+    return this.s.l10n;
   }
 
   // ---- what the view shows -------------------------------------------------------------
@@ -231,7 +246,15 @@ export class PrincipalController extends Controller {
 
   /** Resolves once the dialog has closed. */
   showRewardDaily(): Promise<void> {
-    return showDailyRewardDialog(this.s.ui, this.s.l10n).closed;
+    const { l10n } = this.s;
+    // A tap outside closes it too.
+    return this.s.ui.dialogs.open({
+      label: l10n.translate('Daily Reward!') || 'Daily Reward!',
+      barrierDismissible: true,
+      backDismissible: true,
+      className: 'daily-reward-panel',
+      render: (close) => this.views.dailyReward(this, close),
+    }).closed;
   }
 
   // ---- surveys -------------------------------------------------------------------------
@@ -269,7 +292,14 @@ export class PrincipalController extends Controller {
   // ---- account deletion ----------------------------------------------------------------
 
   openDeleteDialog(): void {
-    showDeleteAccountDialog(this.s.ui, () => void this.deleteAccount());
+    // "Cancel", a tap outside or back close it.
+    this.s.ui.dialogs.open({
+      label: DELETE_TITLE,
+      barrierDismissible: true,
+      backDismissible: true,
+      className: 'delete-account-panel',
+      render: (close) => this.views.deleteAccount(this, close),
+    });
   }
 
   async deleteAccount(): Promise<void> {

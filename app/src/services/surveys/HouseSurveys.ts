@@ -1,6 +1,6 @@
 import { h, render } from 'preact';
 import type { SurveyCompletion, SurveyConfig, SurveyService } from './SurveyService.ts';
-import { readSurveys, type HouseSurvey } from './survey.ts';
+import { readSurveys } from './survey.ts';
 import { SurveyOverlay, type SurveyActions, type SurveyView } from './surveyViews.tsx';
 import { ensureSurveyStyles } from './surveyStyles.ts';
 

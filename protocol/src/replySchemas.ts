@@ -1,0 +1,66 @@
+/**
+ * The values and the cloud's answers, the part of the wire shapes the app checks itself:
+ * kept apart from the rest so the app's bundle carries only these. Written with zod/mini,
+ * which costs the app a few kilobytes where full zod would cost a few dozen.
+ */
+import * as z from 'zod/mini';
+import { decodeValue, WireFormatError } from './wire.ts';
+
+function decodable(v: unknown): boolean {
+  try {
+    decodeValue(v);
+    return true;
+  } catch (e) {
+    if (e instanceof WireFormatError) return false;
+    throw e;
+  }
+}
+
+export const pathSchema = z.string().check(z.minLength(1), z.maxLength(4096));
+export const fieldSchema = z.string().check(z.minLength(1), z.maxLength(256));
+export const idSchema = z.number().check(z.int(), z.nonnegative());
+
+/** One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past the edge. */
+export const wireValueSchema = z
+  .union([
+    z.strictObject({ stringValue: z.string() }),
+    z.strictObject({ integerValue: z.string() }),
+    z.strictObject({ doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]) }),
+    z.strictObject({ booleanValue: z.boolean() }),
+    z.strictObject({ timestampValue: z.string() }),
+    z.strictObject({ nullValue: z.null() }),
+  ])
+  .check(z.refine(decodable, 'not a decodable value'));
+export const wireDataSchema = z.record(fieldSchema, wireValueSchema);
+
+// The cloud's answers. Not strict: a newer cloud may add fields an older app ignores.
+export const wireErrorSchema = z.object({ code: z.string(), message: z.string() });
+export const wireDocSchema = z.object({ id: z.string(), data: wireDataSchema });
+
+export const serverMessageSchema = z.union([
+  z.object({ re: z.nullable(idSchema), ok: z.literal(false), error: wireErrorSchema }),
+  z.object({
+    re: idSchema,
+    ok: z.literal(true),
+    exists: z.optional(z.boolean()),
+    data: z.optional(wireDataSchema),
+    docId: z.optional(z.string()),
+    docIds: z.optional(z.array(z.string())),
+  }),
+  z.object({ push: idSchema, docs: z.array(wireDocSchema) }),
+  z.object({ push: idSchema, error: wireErrorSchema }),
+]);
+
+/** What a successful sign-up, sign-in or refresh returns. */
+export const credentialSchema = z.object({
+  uid: z.string().check(z.minLength(1)),
+  email: z.string(),
+  emailVerified: z.boolean(),
+  idToken: z.string().check(z.minLength(1)),
+  refreshToken: z.string().check(z.minLength(1)),
+  /** Seconds until the ID token expires. */
+  expiresIn: z.number().check(z.positive()),
+});
+
+export const accountErrorBodySchema = z.object({ error: wireErrorSchema });
+
