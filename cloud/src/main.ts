@@ -24,8 +24,8 @@ try {
     await cloud.stop();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 } catch (e) {
   if (e instanceof SettingsError) {
     console.error(e.message);

@@ -78,7 +78,9 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, identity));
   };
-  opts.server.on('upgrade', onUpgrade);
+  // An upgrade that fails unexpectedly drops its socket rather than the process.
+  const onUpgradeEvent = (req: IncomingMessage, socket: Duplex, head: Buffer) => void onUpgrade(req, socket, head).catch(() => socket.destroy());
+  opts.server.on('upgrade', onUpgradeEvent);
 
   const serve = (ws: WebSocket, initial: VerifiedToken | null) => {
     live.add(ws);
@@ -201,7 +203,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
 
   return {
     close() {
-      opts.server.off('upgrade', onUpgrade);
+      opts.server.off('upgrade', onUpgradeEvent);
       for (const ws of live) ws.terminate();
       wss.close();
     },
