@@ -8,6 +8,7 @@ import { countScreenViews } from '../analytics.ts';
 import { LocalChangeFeed } from '../documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../documents/DocumentService.ts';
 import { silentLogger, systemClock } from '../ports.ts';
+import { formatPaymentRequest, listPaymentRequests } from './requests.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { openDatabase, type SqliteDb } from '../storage/sqlite.ts';
 import { SqliteStorage } from '../storage/SqliteStorage.ts';
@@ -19,6 +20,8 @@ const USAGE = `Vendaro operator commands:
   set-variable <name> <value>       set a remote setting in appvariables/variables
                                     (true/false are stored as truth values, anything else as text)
   list-users                        list the accounts with their balances
+  list-requests                     list every payment request, newest first
+                                    (user e-mail, type, quantity, reward e-mail, time, id)
   screen-views                      count the screens the app has reported
 Settings: DATA_DIR picks the database (default ./data).`;
 
@@ -85,6 +88,12 @@ export async function runAdmin(args: string[], settings: Settings, out: Out, db:
           [a.email, a.emailVerified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
         );
       }
+      return;
+    }
+    case 'list-requests': {
+      const rows = await listPaymentRequests(documents);
+      if (rows.length === 0) out.log('no payment requests');
+      for (const r of rows) out.log(formatPaymentRequest(r));
       return;
     }
     case 'screen-views': {
