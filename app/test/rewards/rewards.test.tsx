@@ -131,6 +131,8 @@ describe('the catalog', () => {
     const tiles = screen.getAllByTestId('reward-tile');
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(CATALOG.map((e) => e.label));
     expect(tiles[24]!.nextElementSibling?.className).toBe('rewards-tile-empty');
+    // Every provider has its own vector tile; none falls back to a packaged bitmap.
+    expect(tiles.filter((t) => !/^data:image\/svg\+xml|\.svg$/.test(t.querySelector('img')!.getAttribute('src')!))).toEqual([]);
     expect(within(tiles[3]!).getByText('Google Play $25')).toBeTruthy();
     expect(within(tiles[3]!).getByText('25')).toBeTruthy();
     expect(screen.getByText('All payments will be sent the 15th of each month')).toBeTruthy();
