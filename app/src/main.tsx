@@ -66,7 +66,7 @@ async function main(): Promise<void> {
           luckyCards: () => lazyPage('LuckyCards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LuckyCards'))),
           leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LeaderBoard'))),
           referrals: () => lazyPage('Referrals', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Referrals'))),
-          rewards: () => lazyPage('Rewards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Rewards'))),
+          rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
         },
       };
       observeScreenViews(ui.navigator, analytics);

@@ -65,3 +65,4 @@ export function houseInventoryFetch(opts: Omit<InventoryOptions, 'inventory'>): 
     return app.request(String(input), init);
   }) as typeof fetch;
 }
+export { listPaymentRequests, formatPaymentRequest } from './admin/requests.ts';

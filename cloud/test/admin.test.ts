@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
@@ -54,6 +55,42 @@ describe('operator CLI', () => {
     await admin('set-variable', 'appId', 'false-friend');
     const vars = (await cloud.cloud.documents.get(OPERATOR, 'appvariables/variables')).data;
     expect(vars).toMatchObject({ updateApp: true, appId: 'false-friend', showAds: true });
+  });
+
+  it('lists every payment request, newest first, with the fields the payout needs', async () => {
+    await admin('list-requests');
+    expect(lines).toEqual(['no payment requests']);
+
+    await admin('credit-cash', 'cash@example.com', '40');
+    const uid = (await cloud.cloud.accounts.findByEmail('cash@example.com'))!.uid;
+    const player = { uid, email: 'cash@example.com', emailVerified: true };
+    const redeem = (balance: number, type: string, quantity: bigint, rewardemail: string, at: number) =>
+      cloud.cloud.documents.commit(player, [
+        { op: 'update', path: `users/${uid}`, data: { billetes: balance } },
+        {
+          op: 'add',
+          collection: `requests/${uid}/UserRequests`,
+          data: { email: 'cash@example.com', rewardemail, type, quantity, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(at) },
+        },
+      ]);
+    const [older] = await redeem(30, 'Paypal', 10n, 'me@pay.example', Date.UTC(2026, 11, 20, 9, 30, 0, 125));
+    const [newer] = await redeem(5, 'Google Play', 25n, '', Date.UTC(2026, 11, 21, 18, 0));
+    // A deleted account's requests stay owed and stay listed.
+    await cloud.cloud.documents.commit(OPERATOR, [
+      {
+        op: 'set',
+        path: 'requests/gone-uid/UserRequests/r1',
+        data: { email: 'gone@example.com', rewardemail: 'gone@pay.example', type: 'Xbox', quantity: 50n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 22)) },
+      },
+    ]);
+
+    lines = [];
+    await admin('list-requests');
+    expect(lines).toEqual([
+      'gone@example.com  Xbox  50  "gone@pay.example"  2026-12-22T00:00:00.000Z  r1',
+      `cash@example.com  Google Play  25  ""  2026-12-21T18:00:00.000Z  ${newer}`,
+      `cash@example.com  Paypal  10  "me@pay.example"  2026-12-20T09:30:00.125Z  ${older}`,
+    ]);
   });
 
   it('lists users with their balances', async () => {

@@ -88,6 +88,9 @@ describe('write rules', () => {
     ['redemption: debit and request together', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'allow'],
     ['redemption at the wrong price', alice, [upd(A, { billetes: 10.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
     ['redemption of an entry not in the catalog', alice, [upd(A, { billetes: 15.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 10n, system: 'ios' }) }], 'permission-denied'],
+    ['two debits for one request', alice, [upd(A, { billetes: 15.5 }), upd(A, { billetes: 5.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }], 'permission-denied'],
+    ['two requests for one debit', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }, { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
+    ['two smaller debits, each with its own request, in one batch', alice, [upd(A, { billetes: 15.5 }), upd(A, { billetes: 5.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }, { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }], 'permission-denied'],
     ['redemption below zero', alice, [upd(A, { billetes: -24.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 50n }) }], 'permission-denied'],
     // referrals
     ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })], 'allow'],

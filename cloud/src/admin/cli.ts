@@ -7,6 +7,7 @@ import { assembleCloud, type AssembledCloud } from '../assembly.ts';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
+import { formatPaymentRequest, listPaymentRequests } from './requests.ts';
 
 export class UsageError extends Error {}
 
@@ -15,6 +16,8 @@ const USAGE = `Vendaro operator commands:
   set-variable <name> <value>       set a remote setting in appvariables/variables
                                     (true/false are stored as truth values, anything else as text)
   list-users                        list the accounts with their balances
+  list-requests                     list every payment request, newest first
+                                    (user e-mail, type, quantity, reward e-mail, time, id)
   screen-views                      count the screens the app has reported
 Settings: DATA_DIR picks the database (default ./data).`;
 
@@ -79,6 +82,12 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
           [a.email, a.emailVerified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
         );
       }
+      return;
+    }
+    case 'list-requests': {
+      const rows = await listPaymentRequests(documents);
+      if (rows.length === 0) out.log('no payment requests');
+      for (const r of rows) out.log(formatPaymentRequest(r));
       return;
     }
     case 'screen-views': {

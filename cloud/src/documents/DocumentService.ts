@@ -173,6 +173,14 @@ export class DocumentService {
     return this.compute(query, grant);
   }
 
+  /** Every document of every collection named `collectionId` (each user's `UserRequests`, say). The operator's only. */
+  async collectionGroup(who: typeof OPERATOR, collectionId: string): Promise<Array<{ path: string; data: DocData }>> {
+    if (who !== OPERATOR) throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    if (collectionId === '' || collectionId.includes('/')) throw new CloudError('invalid-argument', `not a collection id: ${collectionId}`);
+    const rows = await this.storage.listGroup(collectionId);
+    return rows.map((r) => ({ path: r.path, data: decodeData(r.data) }));
+  }
+
   private async compute(query: Query, grant: ReadGrant): Promise<QueryResultDoc[]> {
     const rows = await this.storage.query({
       collection: query.collection,

@@ -182,6 +182,9 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   if (changed('billetes')) {
     check(typeof before.billetes === 'number' && typeof after.billetes === 'number', 'cash is a double');
+    // Each write is judged against the batch's state before it, so two debits would each
+    // look like one price off; one request pays for exactly one debit.
+    check(cashDebits(ctx.batch, uid).length === 1, 'one debit per request');
     const filed = ctx.batch.filter((o) => o.op === 'add' && o.path.startsWith(`requests/${uid}/UserRequests/`));
     check(filed.length === 1, 'cash is spent only with its payment request');
     const entry = findCatalogEntry(String(filed[0]!.after?.type), filed[0]!.after?.quantity as bigint);
@@ -239,6 +242,10 @@ async function paymentRequestWrite(w: ResolvedWrite, uid: string, ctx: RuleConte
   check(doc.email === me.email && typeof doc.rewardemail === 'string', 'request e-mails');
   check(doc.system === 'android' && doc.version === 'UpdatedLastVersion' && doc.timestamp instanceof Timestamp, 'request stamp');
   check(typeof doc.type === 'string' && typeof doc.quantity === 'bigint' && findCatalogEntry(doc.type, doc.quantity), 'a catalog entry');
-  const debit = ctx.batch.find((o) => o.path === `users/${uid}` && o.op === 'update');
-  check(debit && !sameValue(debit.before?.billetes, debit.after?.billetes), 'a request comes with its debit');
+  check(cashDebits(ctx.batch, uid).length === 1, 'a request comes with exactly one debit');
+}
+
+/** The writes of a batch that change a user's cash. */
+function cashDebits(batch: readonly ResolvedWrite[], uid: string): ResolvedWrite[] {
+  return batch.filter((o) => o.path === `users/${uid}` && o.before && o.after && !sameValue(o.before.billetes, o.after.billetes));
 }

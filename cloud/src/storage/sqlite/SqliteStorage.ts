@@ -23,6 +23,7 @@ export class SqliteStorage implements Storage {
   private readonly stmt;
   private readonly queries = new Map<string, Database.Statement<unknown[]>>();
   private readonly db: SqliteDb;
+  private groupStmt: Database.Statement<unknown[]> | undefined;
 
   constructor(
     private readonly queue: SqliteQueue,
@@ -119,6 +120,15 @@ export class SqliteStorage implements Storage {
         path: r.path,
         data: JSON.parse(r.data) as WireData,
       })),
+    );
+  }
+
+  listGroup(collectionId: string): Promise<StoredDoc[]> {
+    // A scan of the whole table: only the operator's listings use it.
+    this.groupStmt ??= this.db.prepare("SELECT path, data FROM documents WHERE parent = @id OR substr(parent, -length(@id) - 1) = '/' || @id ORDER BY path");
+    const stmt = this.groupStmt;
+    return this.queue.read(() =>
+      (stmt.all({ id: collectionId }) as { path: string; data: string }[]).map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData })),
     );
   }
 

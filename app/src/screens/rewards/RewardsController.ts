@@ -1,0 +1,219 @@
+/**
+ * The reward catalog and its redemptions: the cash balance, the 25 tiles with their balance
+ * test, the payout e-mail dialog and the filing of a payment request. No DOM here: the
+ * dialogs' contents come from the view through `RewardsDialogViews`.
+ */
+import { CATALOG, doubleText, Timestamp, type CatalogEntry } from '@vendaro/protocol';
+import type { Services } from '../../services/Services.ts';
+import { cashRefresh, cashRefreshAfterRequest } from '../../session/procedures.ts';
+import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
+import { UserSession as S } from '../../session/UserSession.ts';
+import { Controller } from '../../toolkit/Controller.ts';
+import type { DialogHandle, DialogOptions } from '../../toolkit/DialogHost.ts';
+import { TextInput } from '../../toolkit/TextInput.ts';
+
+export const UPS = 'Ups..';
+
+/** Shown as written: the translation table has no entry for it yet. */
+export const REQUEST_FAILED_TEXT = 'Your request could not be sent and nothing was spent. Please try again.';
+
+/** What a MessageDialog says and does; the view turns it into the dialog. */
+export interface MessageSpec {
+  kind: 'info' | 'success' | 'error';
+  title: string;
+  text: string;
+  okLabel?: string;
+  onOk?: () => void;
+  /** A barrier tap and the back key close it too. */
+  dismissible?: boolean;
+}
+
+/** One redemption as the payout e-mail dialog offers it. */
+export interface Redemption {
+  price: number;
+  providerKey: string;
+  quantity: bigint;
+}
+
+/** The dialogs the screen opens, drawn by the view. */
+export interface RewardsDialogViews {
+  message(spec: MessageSpec): DialogOptions;
+  /** The payout e-mail dialog for one redemption. */
+  redeem(controller: RewardsController, redemption: Redemption): DialogOptions;
+}
+
+export class RewardsController extends Controller {
+  /** The payout address, owned by the screen so it survives closing and reopening the dialog. */
+  readonly emailInput = new TextInput();
+  readonly entries: readonly CatalogEntry[] = CATALOG;
+
+  private redeemDialog: DialogHandle | undefined;
+  /** A request is on its way: further SUBMITs are ignored, so one tap files one request. */
+  private filingRequest = false;
+
+  constructor(
+    private readonly s: Services,
+    private readonly views: RewardsDialogViews,
+  ) {
+    super();
+  }
+
+  private t(key: string): string {
+    return this.s.l10n.translate(key);
+  }
+
+  // ---- what the view shows -------------------------------------------------------------
+
+  /** The cash balance as the shortest text that reads back as the same double, e.g. 5.0 or 12.5. */
+  get balanceText(): string {
+    return doubleText(S.userBilletes ?? 0);
+  }
+
+  get filing(): boolean {
+    return this.filingRequest;
+  }
+
+  redeemTitle(providerKey: string): string {
+    return `${this.t('Enter your')} ${providerKey} email`;
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  initState(): void {
+    this.s.platform.hideSystemBars();
+    void this.getData();
+  }
+
+  /** Refreshes the balance; until it lands the header shows the session's. A failed read changes nothing. */
+  async getData(): Promise<void> {
+    try {
+      await cashRefresh(this.s.store);
+    } catch {
+      return;
+    }
+    this.redraw();
+  }
+
+  back(): void {
+    this.s.ui.navigator.pop();
+  }
+
+  // ---- the catalog ---------------------------------------------------------------------
+
+  /** A tile's tap: the balance must be strictly above the price, as of the last refresh. */
+  onEntryTap(entry: CatalogEntry): void {
+    const balance = S.userBilletes;
+    if (balance !== undefined && balance > entry.price) this.showRedeem(entry.price, entry.providerKey, entry.quantity);
+    else this.showNotEnough();
+  }
+
+  private showNotEnough(): void {
+    this.open(
+      this.views.message({
+        kind: 'error',
+        title: UPS,
+        text: this.t('You dont have enough Points'),
+        okLabel: this.t('Accept'),
+        onOk: () => {},
+        dismissible: true,
+      }),
+    );
+  }
+
+  showRedeem(price: number, providerKey: string, quantity: bigint): void {
+    this.redeemDialog = this.open(this.views.redeem(this, { price, providerKey, quantity }));
+  }
+
+  /** SUBMIT: files the request with whatever the field holds, and returns at once. */
+  submit(r: Redemption): void {
+    void this.actualizarCoinsDb(r.price, r.providerKey, r.quantity, this.emailInput.value);
+  }
+
+  // ---- the redemption ------------------------------------------------------------------
+
+  /**
+   * Spends the price and files the payment request as one batch, waited for: the cloud
+   * takes both or neither, so there is never a debit without its request or the reverse.
+   * Then re-reads the balance and says how it went.
+   */
+  async actualizarCoinsDb(price: number, providerKey: string, quantity: bigint, rewardEmail: string): Promise<void> {
+    if (this.filingRequest) return;
+    const uid = S.userId;
+    const balance = S.userBilletes;
+    if (uid === undefined || balance === undefined) return;
+    this.filingRequest = true;
+    this.redraw();
+    try {
+      await this.file(uid, balance, price, providerKey, quantity, rewardEmail);
+    } finally {
+      this.filingRequest = false;
+      this.redraw();
+    }
+  }
+
+  private async file(uid: string, balance: number, price: number, providerKey: string, quantity: bigint, rewardEmail: string): Promise<void> {
+    const { store } = this.s;
+    try {
+      await store.batch([
+        { op: 'update', path: usersRef().doc(uid), data: { billetes: balance - price } },
+        {
+          op: 'add',
+          collection: `${paymentRequestsRef().doc(uid)}/UserRequests`,
+          data: {
+            email: S.userEmail ?? '',
+            rewardemail: rewardEmail,
+            type: providerKey,
+            quantity,
+            system: 'android',
+            version: 'UpdatedLastVersion',
+            // The device's own clock, uncorrected: the payout reads it as the player's time.
+            timestamp: new Timestamp(this.s.clock.now()),
+          },
+        },
+      ]);
+    } catch {
+      // Refused (most often a balance that changed since the last refresh) or lost on the way.
+      // Show what is really stored, so the next try starts from it, and never claim success.
+      await this.refreshAfterRequest();
+      this.showRequestFailed();
+      return;
+    }
+    if (!(await this.refreshAfterRequest())) return;
+    this.showRequestSent();
+  }
+
+  /** The read-back after a request; false when it failed (the session then keeps its values). */
+  private async refreshAfterRequest(): Promise<boolean> {
+    try {
+      await cashRefreshAfterRequest(this.s.store);
+    } catch {
+      return false;
+    }
+    this.redraw();
+    return true;
+  }
+
+  private showRequestSent(): void {
+    this.open(
+      this.views.message({
+        kind: 'success',
+        title: this.t('Congratulations!'),
+        text: this.t(
+          'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want',
+        ),
+        okLabel: this.t('Accept'),
+        onOk: () => this.redeemDialog?.close(),
+      }),
+    );
+  }
+
+  private showRequestFailed(): void {
+    this.open(this.views.message({ kind: 'error', title: UPS, text: REQUEST_FAILED_TEXT, okLabel: this.t('Accept'), onOk: () => {} }));
+  }
+
+  private open(options: DialogOptions): DialogHandle | undefined {
+    // Late answers must not open dialogs over a screen that has gone.
+    if (this.disposed) return undefined;
+    return this.s.ui.dialogs.open(options);
+  }
+}

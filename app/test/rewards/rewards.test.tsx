@@ -1,0 +1,275 @@
+// @vitest-environment node
+// The catalog and its redemptions, driven through the real views against the in-process
+// cloud: taps on tiles and buttons, the cloud's rules judging every batch. The cloud runs in
+// Node as it does in production; only the views get a DOM, given to them as their document.
+import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
+import { Window } from 'happy-dom';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOG, type DocData } from '@vendaro/protocol';
+import { listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
+import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
+import { createRewardsPage } from '../../src/screens/rewards/Rewards.tsx';
+import { REQUEST_FAILED_TEXT } from '../../src/screens/rewards/RewardsController.ts';
+import { fullRefresh } from '../../src/session/procedures.ts';
+import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
+import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
+import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../../src/config/config.ts';
+import { AppLocalizations } from '../../src/l10n/AppLocalizations.ts';
+import type { BatchWrite, DocumentStore } from '../../src/services/ports.ts';
+import type { Screens, Services } from '../../src/services/Services.ts';
+import { ManualClock } from '../../src/toolkit/ManualClock.ts';
+import { createUI } from '../../src/toolkit/ui.ts';
+import { connectClient } from '../fixtures/cloudClient.ts';
+import { ManualNetworkTime, MemoryPreferences, RecordingAds, RecordingPlatform, RecordingSurveys, stubPage } from '../fixtures/services.ts';
+
+const dom = new Window({ url: 'http://localhost/' });
+Object.assign(globalThis, { document: dom.document });
+const body = dom.document.body as unknown as HTMLElement;
+const screen = within(body);
+/** Waits for what the player would see: re-checks on every change of the page. */
+const until = (check: () => void) => waitFor(check, { container: body });
+
+let cloud: TestCloud;
+const closers: Array<() => void> = [];
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterEach(() => {
+  cleanup();
+  closers.splice(0).forEach((c) => c());
+});
+afterAll(() => cloud.stop());
+
+const SENT =
+  'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want';
+
+let codes = 0;
+
+// A plain path: under the DOM test environment the global URL is not Node's own.
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../../public');
+
+/** The translation table of a locale, read from the app's own files. */
+async function tableFor(locale: string): Promise<AppLocalizations> {
+  const l10n = new AppLocalizations(locale, (path) => readFile(join(publicDir, path), 'utf8'));
+  await l10n.load();
+  return l10n;
+}
+
+/** The real store and accounts against the test cloud, a manual clock, and stand-ins for the SDKs. */
+async function services(locale: string) {
+  const client = await connectClient(cloud);
+  const clock = new ManualClock(Date.UTC(2026, 11, 22, 10, 0, 0));
+  const ui = createUI(clock);
+  const screens: Screens = {
+    login: () => stubPage('LoginPage'),
+    principal: () => stubPage('Principal'),
+    spinnerWheel: () => stubPage('SpinnerWheel'),
+    luckyCards: () => stubPage('LuckyCards'),
+    leaderBoard: () => stubPage('LeaderBoard'),
+    referrals: () => stubPage('Referrals'),
+    rewards: () => stubPage('Rewards'),
+  };
+  const services: Services = {
+    store: client.store,
+    accounts: client.accounts,
+    ads: new RecordingAds(),
+    surveys: new RecordingSurveys(),
+    time: new ManualNetworkTime(clock),
+    preferences: new MemoryPreferences(),
+    platform: new RecordingPlatform(),
+    clock,
+    ui,
+    l10n: await tableFor(locale),
+    settings: config,
+    screens,
+  };
+  return { services, client, clock, ui, close: () => client.close() };
+}
+
+/** A signed-in player with `cash` credited by the operator, on the catalog opened from home. */
+async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash }: { locale?: string; staleSessionCash?: number } = {}) {
+  const t = await services(locale);
+  closers.push(t.close);
+  // The real store, with the batches it is handed counted on the way through.
+  const batches: BatchWrite[][] = [];
+  const real = t.services.store;
+  t.services.store = Object.assign(Object.create(real) as DocumentStore, {
+    batch: (writes: BatchWrite[]) => (batches.push(writes), real.batch(writes)),
+  });
+  const account = await verifiedAccount(cloud, t.client);
+  const path = `users/${account.uid}`;
+  const start: DocData = { id: account.uid, email: account.email, playerName: 'Buyer', coins: 0n, refcode: `${++codes}rwd`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
+  await t.client.store.set(path, start);
+  await operatorSet(cloud, path, { ...start, coins: 4000n, billetes: cash });
+  Object.assign(UserSession, initialUserSession());
+  await fullRefresh(t.client.store, 'A', account.uid);
+  if (staleSessionCash !== undefined) UserSession.userBilletes = staleSessionCash;
+
+  void t.ui.navigator.push(stubPage('Principal'));
+  void t.ui.navigator.push(createRewardsPage(t.services));
+  render(
+    <L10nProvider value={t.services.l10n}>
+      <NavigatorView navigator={t.ui.navigator} />
+    </L10nProvider>,
+  );
+  const balance = () => document.querySelector('.rewards-balance-value')?.textContent;
+  const stored = async () => (await operatorGet(cloud, path))!;
+  const requests = async () => (await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === account.uid);
+  const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+  const dialog = (name: string) => screen.findByRole('dialog', { name });
+  return { ...t, account, path, batches, balance, stored, requests, tap, dialog };
+}
+
+describe('the catalog', () => {
+  it('shows the 25 entries in order in two columns, the last beside an empty cell', async () => {
+    const c = await openCatalog(0);
+    const tiles = screen.getAllByTestId('reward-tile');
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(CATALOG.map((e) => e.label));
+    expect(tiles[24]!.nextElementSibling?.className).toBe('rewards-tile-empty');
+    // Every provider has its own vector tile; none falls back to a packaged bitmap.
+    expect(tiles.filter((t) => !/^data:image\/svg\+xml|\.svg$/.test(t.querySelector('img')!.getAttribute('src')!))).toEqual([]);
+    expect(within(tiles[3]!).getByText('Google Play $25')).toBeTruthy();
+    expect(within(tiles[3]!).getByText('25')).toBeTruthy();
+    expect(screen.getByText('All payments will be sent the 15th of each month')).toBeTruthy();
+    expect(c.balance()).toBe('0.0');
+  });
+
+  it.each([
+    // A balance equal to the price is not enough; half a dollar more is.
+    [10.0, []],
+    [10.5, CATALOG.filter((e) => e.price === 10).map((e) => e.label)],
+  ])('with %d in cash, offers exactly %j and says "not enough" on every other tile', async (cash, offered) => {
+    const c = await openCatalog(cash);
+    await until(() => expect(c.balance()).toBe(cash === 10 ? '10.0' : '10.5'));
+    for (const entry of CATALOG) {
+      c.tap(entry.label);
+      const open = c.ui.dialogs.dialogs.at(-1)!;
+      if (offered.includes(entry.label)) {
+        expect(open.options.label).toBe(`Enter your ${entry.providerKey} email`);
+      } else {
+        const refusal = await c.dialog('Ups..');
+        expect(within(refusal).getByText('You dont have enough Points')).toBeTruthy();
+        fireEvent.click(within(refusal).getByRole('button', { name: 'Accept' }));
+      }
+      open.close();
+      expect(c.ui.dialogs.count).toBe(0);
+    }
+    expect(await c.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['en-US', 'Google Play $25', 'Enter your Google Play email'],
+    ['es-ES', 'Google Play $50', 'Introduce tu Google Play email'],
+    ['en-US', 'Playstation $25', 'Enter your Playstation email'],
+  ])('in %s, "%s" asks "%s"', async (locale, label, title) => {
+    const c = await openCatalog(60, { locale });
+    await until(() => expect(c.balance()).toBe('60.0'));
+    c.tap(label);
+    const redeem = await c.dialog(title);
+    expect(within(redeem).getByText(title)).toBeTruthy();
+    expect(within(redeem).getByPlaceholderText('Email')).toBeTruthy();
+  });
+});
+
+describe('a redemption', () => {
+  it('spends exactly the price, files one request with every field, and leaves the points alone', async () => {
+    const c = await openCatalog(25.5, { staleSessionCash: 3 });
+    // The session's balance shows until the refresh lands, then the stored one.
+    expect(c.balance()).toBe('3.0');
+    await until(() => expect(c.balance()).toBe('25.5'));
+    // The device clock is what the request carries, even when it is wrong.
+    const deviceTime = Date.UTC(2031, 5, 9, 7, 8, 9, 123);
+    c.clock.setNow(deviceTime);
+
+    c.tap('Amazon $25');
+    const redeem = await c.dialog('Enter your Amazon email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: ' Pay.Me@Example.com ' } });
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+
+    const sent = await c.dialog('Congratulations!');
+    expect(within(sent).getByText(SENT)).toBeTruthy();
+    expect(c.balance()).toBe('0.5');
+    expect(UserSession.userBilletes).toBe(0.5);
+    const doc = await c.stored();
+    expect(doc.billetes).toBe(0.5);
+    expect(doc.coins).toBe(4000n);
+    const [request, ...others] = await c.requests();
+    expect(others).toEqual([]);
+    expect(request).toMatchObject({ email: c.account.email, type: 'Amazon', quantity: '25', rewardemail: '" Pay.Me@Example.com "', millis: deviceTime });
+
+    // Accepting closes both dialogs and leaves the catalog.
+    fireEvent.click(within(sent).getByRole('button', { name: 'Accept' }));
+    expect(c.ui.dialogs.count).toBe(0);
+    expect(screen.getAllByTestId('reward-tile')).toHaveLength(25);
+  });
+
+  it('files one request per redemption, keeping the typed address between dialogs', async () => {
+    const c = await openCatalog(40.5);
+    await until(() => expect(c.balance()).toBe('40.5'));
+    c.tap('Paypal $10');
+    let redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    // A tap outside puts the dialog away without filing anything.
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(c.ui.dialogs.count).toBe(0);
+    expect(await c.requests()).toEqual([]);
+
+    c.tap('Paypal $10');
+    redeem = await c.dialog('Enter your Paypal email');
+    expect((within(redeem).getByPlaceholderText('Email') as HTMLInputElement).value).toBe('me@pay.example');
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    fireEvent.click(within(await c.dialog('Congratulations!')).getByRole('button', { name: 'Accept' }));
+    await until(() => expect(c.balance()).toBe('30.5'));
+
+    c.tap('Steam $25');
+    fireEvent.click(within(await c.dialog('Enter your Steam email')).getByRole('button', { name: 'SUBMIT' }));
+    fireEvent.click(within(await c.dialog('Congratulations!')).getByRole('button', { name: 'Accept' }));
+    expect(c.balance()).toBe('5.5');
+    expect((await c.stored()).billetes).toBe(5.5);
+    expect((await c.requests()).map((r) => [r.type, r.quantity, r.rewardemail]).sort()).toEqual([
+      ['Paypal', '10', '"me@pay.example"'],
+      ['Steam', '25', '"me@pay.example"'],
+    ]);
+  });
+
+  it('files one request for a double SUBMIT', async () => {
+    const c = await openCatalog(30);
+    await until(() => expect(c.balance()).toBe('30.0'));
+    c.tap('Skrill $10');
+    const submit = within(await c.dialog('Enter your Skrill email')).getByRole('button', { name: 'SUBMIT' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await c.dialog('Congratulations!');
+    expect(c.batches).toHaveLength(1);
+    expect(c.balance()).toBe('20.0');
+    expect((await c.stored()).billetes).toBe(20);
+    expect(await c.requests()).toHaveLength(1);
+  });
+
+  it('says "Ups.." when the cloud refuses the debit, shows the stored balance, and the retry goes through', async () => {
+    const c = await openCatalog(25.5);
+    await until(() => expect(c.balance()).toBe('25.5'));
+    // The operator credits more cash while the catalog is open: the session's balance is stale.
+    await operatorSet(cloud, c.path, { ...(await c.stored()), billetes: 35.5 });
+
+    c.tap('Xbox $25');
+    const redeem = await c.dialog('Enter your Xbox email');
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    const failed = await c.dialog('Ups..');
+    expect(within(failed).getByText(REQUEST_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Congratulations!' })).toBeNull();
+    expect(await c.requests()).toEqual([]);
+    expect((await c.stored()).billetes).toBe(35.5);
+    expect(c.balance()).toBe('35.5');
+
+    fireEvent.click(within(failed).getByRole('button', { name: 'Accept' }));
+    fireEvent.click(within(await c.dialog('Enter your Xbox email')).getByRole('button', { name: 'SUBMIT' }));
+    await c.dialog('Congratulations!');
+    expect((await c.stored()).billetes).toBe(10.5);
+    expect(await c.requests()).toHaveLength(1);
+  });
+});
