@@ -143,9 +143,10 @@ async function startIsolated() {
   await channel.ready();
   const t = await testServices(cloud);
   t.close();
-  t.services.store = new ChannelDocumentStore(channel);
+  const store = new ChannelDocumentStore(channel);
+  t.services.store = store;
   t.services.accounts = accounts;
-  const me = await verifiedAccount(cloud, { channel, accounts, store: t.services.store, close: () => channel.close() });
+  const me = await verifiedAccount(cloud, { channel, accounts, store, close: () => channel.close() });
   await operatorSet(cloud, `users/${me.uid}`, { id: me.uid, email: me.email, playerName: 'Me', coins: 7n, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
   Object.assign(UserSession, { userId: me.uid, userCoins: 7n, showRankingTutorial: false });
   const board = new LeaderBoardController(t.services, { message: (o) => showMessageDialog(t.ui, o) });
