@@ -18,6 +18,8 @@ export const REDEEMER_CREDIT = 125n;
 /** Shown as written, between two translated halves. */
 export const BRAND_JOIN = ' Orvanta ';
 export const UPS = 'Ups..';
+/** Said where the device has no share sheet and the invitation went to the clipboard instead. */
+export const SHARE_COPIED = 'No share menu here: your invitation was copied, paste it to your friends';
 
 export interface Message {
   kind: 'info' | 'success' | 'error';
@@ -96,7 +98,7 @@ export class ReferralsController extends Controller {
       return;
     }
     if (how === 'copied' && !this.disposed) {
-      ui.notices.bottomNotice(l10n.translate('No share menu here: your invitation was copied, paste it to your friends'));
+      ui.notices.bottomNotice(SHARE_COPIED);
     }
   }
 
