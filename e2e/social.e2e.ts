@@ -130,7 +130,8 @@ describe('two friends', () => {
         // No share sheet in this browser: the invitation is copied, and the screen says so.
         await refer.getByRole('button', { name: 'SHARE' }).click();
         await a.getByText('your invitation was copied').waitFor();
-        await a.waitForFunction(() => document.querySelector('.tk-bottomnotice')?.getAnimations().every((x) => x.currentTime! > 300 || x.playState !== 'running'));
+        // The picture waits for the notice to have slid in.
+        await a.waitForFunction(() => document.querySelector('.tk-bottomnotice')?.getAnimations().every((x) => Number(x.currentTime) >= 300));
         await shot(a, 'social-share-copied');
         expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(`Hey!${code}`);
       }
