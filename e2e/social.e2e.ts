@@ -131,7 +131,12 @@ describe('two friends', () => {
         await refer.getByRole('button', { name: 'SHARE' }).click();
         await a.getByText('your invitation was copied').waitFor();
         // The picture waits for the notice to have slid in.
-        await a.waitForFunction(() => document.querySelector('.tk-bottomnotice')?.getAnimations().every((x) => Number(x.currentTime) >= 300));
+        await a.waitForFunction(() =>
+          document
+            .querySelector('.tk-bottomnotice')
+            ?.getAnimations()
+            .every((x) => (x as CSSAnimation).animationName !== 'tk-slide-up' || x.playState === 'finished'),
+        );
         await shot(a, 'social-share-copied');
         expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(`Hey!${code}`);
       }
