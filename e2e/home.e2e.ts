@@ -72,10 +72,11 @@ async function journey(page: Page): Promise<void> {
     await intro.waitFor();
     await shot(page, 'home-intro');
     await intro.getByRole('button', { name: 'Accept' }).click();
-    const ranking = page.getByTestId('placeholder-LeaderBoard');
-    await ranking.waitFor();
-    await shot(page, 'placeholder-leaderboard');
-    await ranking.getByRole('button', { name: 'Back', exact: true }).click(); // return 1
+    // The ranking explains itself on a new device; its Accept closes the ranking too.
+    await page.getByTestId('leaderboard').waitFor();
+    const tutorial = page.getByRole('dialog', { name: 'How the Ranking Works' });
+    await tutorial.getByRole('button', { name: 'Accept' }).click(); // return 1
+    await page.getByTestId('leaderboard').waitFor({ state: 'detached' });
 
     await expect.poll(() => points(page).textContent()).toBe('0');
     expect(await chip(page, 'ticket-chip').textContent()).toBe('15');

@@ -64,8 +64,8 @@ async function main(): Promise<void> {
           principal: () => createPrincipalPage(services),
           spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'SpinnerWheel'))),
           luckyCards: () => lazyPage('LuckyCards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LuckyCards'))),
-          leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LeaderBoard'))),
-          referrals: () => lazyPage('Referrals', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'Referrals'))),
+          leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),
+          referrals: () => lazyPage('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services))),
           rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
         },
       };

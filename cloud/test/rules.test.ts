@@ -24,7 +24,10 @@ beforeEach(async () => {
   await put(docs, 'users/alice-uid', startingUser(alice, { coins: 100n, billetes: 25.5, tickets: 3n }));
   await put(docs, 'users/bob-uid', startingUser(bob, { coins: 40n }));
   await put(docs, 'users/drained', { ...startingUser({ ...alice, uid: 'drained' }), tickets: 0n });
+  await put(docs, 'users/carol-uid', startingUser({ ...bob, uid: 'carol-uid', email: 'carol@example.com' }));
   await put(docs, 'referals/8bob', { id: 'bob-uid' });
+  await put(docs, 'referals/9cal', { id: 'carol-uid' });
+  await put(docs, 'referals/0own', { id: 'alice-uid' });
   await put(docs, 'autoid/lastid', { id: 152n });
   await put(docs, 'appvariables/variables', { appId: 'x', showAds: true, updateApp: false });
 });
@@ -41,6 +44,9 @@ async function outcome(who: Principal, writes: Write[]): Promise<'allow' | strin
 const upd = (path: string, data: DocData): Write => ({ op: 'update', path, data });
 const A = 'users/alice-uid';
 const B = 'users/bob-uid';
+const C = 'users/carol-uid';
+/** The redemption batch names the code it uses, unchanged. */
+const BOB_CODE: Write = { op: 'update', path: 'referals/8bob', data: { id: 'bob-uid' } };
 
 describe('write rules', () => {
   const cases: [string, Principal, Write[], 'allow' | 'permission-denied' | 'not-found'][] = [
@@ -93,10 +99,16 @@ describe('write rules', () => {
     ['two smaller debits, each with its own request, in one batch', alice, [upd(A, { billetes: 15.5 }), upd(A, { billetes: 5.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }, { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }], 'permission-denied'],
     ['redemption below zero', alice, [upd(A, { billetes: -24.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 50n }) }], 'permission-denied'],
     // referrals
-    ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })], 'allow'],
-    ['referral paying the owner more', alice, [upd(B, { coins: 340n }), upd(A, { coins: 225n, codeused: true })], 'permission-denied'],
-    ['referral crediting oneself as the owner', alice, [upd(A, { coins: 350n }), upd(A, { coins: 475n, codeused: true })], 'permission-denied'],
-    ['using a code without crediting its owner', alice, [upd(A, { coins: 225n, codeused: true })], 'permission-denied'],
+    ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'allow'],
+    ['referral paying the owner more', alice, [upd(B, { coins: 340n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied'],
+    ['referral crediting oneself as the owner', alice, [upd(A, { coins: 350n }), upd(A, { coins: 475n, codeused: true }), BOB_CODE], 'permission-denied'],
+    ['using a code without crediting its owner', alice, [upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied'],
+    ['referral that names no code', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })], 'permission-denied'],
+    ['referral +250 sent to someone the code does not name', alice, [upd(C, { coins: 250n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied'],
+    ['referral naming the redeemer\'s own code', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), upd('referals/0own', { id: alice.uid })], 'permission-denied'],
+    ['referral naming two codes', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE, upd('referals/9cal', { id: 'carol-uid' })], 'permission-denied'],
+    ['a code rewritten while it is used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), upd('referals/8bob', { id: alice.uid })], 'permission-denied'],
+    ['a code named outside a redemption', alice, [BOB_CODE], 'permission-denied'],
     // the counter and referral codes
     ['the counter counts up by one', newcomer, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'allow'],
     ['the counter jumps', alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 5n }], 'permission-denied'],
@@ -116,15 +128,15 @@ describe('write rules', () => {
 
   it('a refused batch leaves every document as it was', async () => {
     const before = await docs.get(OPERATOR, B);
-    await outcome(alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true, tickets: 100n })]);
+    await outcome(alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true, tickets: 100n }), BOB_CODE]);
     expect(await docs.get(OPERATOR, B)).toEqual(before);
     expect((await docs.get(OPERATOR, A)).data?.codeused).toBe(false);
   });
 
   it('a code credits only once', async () => {
-    const redeem = [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true })];
+    const redeem = [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE];
     expect(await outcome(alice, redeem)).toBe('allow');
-    expect(await outcome(alice, [upd(B, { coins: 540n }), upd(A, { coins: 350n, codeused: true })])).toBe('permission-denied');
+    expect(await outcome(alice, [upd(B, { coins: 540n }), upd(A, { coins: 350n, codeused: true }), BOB_CODE])).toBe('permission-denied');
   });
 });
 

@@ -26,9 +26,13 @@ export class BrowserPlatform implements Platform {
     this.openUrl(this.storePageUrl + encodeURIComponent(androidPackage));
   }
 
-  async share(text: string): Promise<void> {
-    if (navigator.share) await navigator.share({ text });
-    else await this.copyToClipboard(text);
+  async share(text: string): Promise<'shared' | 'copied'> {
+    if (navigator.share) {
+      await navigator.share({ text });
+      return 'shared';
+    }
+    await this.copyToClipboard(text);
+    return 'copied';
   }
 
   async copyToClipboard(text: string): Promise<void> {

@@ -84,7 +84,7 @@ export class CloudChannel {
     s.onopen = () => {
       this.backoffMs = 250;
       this.markOpen();
-      for (const [id, w] of this.watches) this.raw({ id, op: 'listen', query: w.query });
+      for (const [id, w] of this.watches) this.subscribe(id, w);
       for (const fn of this.statusListeners) fn(true);
     };
     s.onmessage = (ev) => this.receive(String(ev.data));
@@ -128,7 +128,15 @@ export class CloudChannel {
       const w = this.watches.get(m.push);
       if (!w) return;
       if ('docs' in m) w.onNext(m.docs);
-      else {
+      else if (m.error.code === 'unauthenticated' && this.connected) {
+        // The connection's identity changed (a new sign-in, a sign-out): the cloud dropped the
+        // query, and it is asked again as whoever the connection is now. If that identity may
+        // not see it, the refusal of the new listen reaches onError.
+        this.watches.delete(m.push);
+        const id = this.nextId++;
+        this.watches.set(id, w);
+        this.subscribe(id, w);
+      } else {
         this.watches.delete(m.push);
         w.onError(new CloudError(m.error.code, m.error.message));
       }
@@ -185,21 +193,37 @@ export class CloudChannel {
   }
 
   listen(query: Query, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {
+    const w: Watch = { query, onNext, onError };
     const id = this.nextId++;
-    this.watches.set(id, { query, onNext, onError });
-    if (this.connected) {
-      this.pending.set(id, {
-        resolve: () => {},
-        reject: (e) => {
-          if (this.watches.delete(id)) onError(e);
-        },
-      });
-      this.raw({ id, op: 'listen', query });
-    }
+    this.watches.set(id, w);
+    if (this.connected) this.subscribe(id, w);
     return () => {
-      if (!this.watches.delete(id)) return;
-      if (this.connected) this.request({ op: 'unlisten', listen: id }).catch(() => {});
+      // The watch's id changes when it is asked again after a change of identity.
+      const current = this.idOf(w);
+      if (current === undefined) return;
+      this.watches.delete(current);
+      if (this.connected) this.request({ op: 'unlisten', listen: current }).catch(() => {});
     };
+  }
+
+  /** Sends the listen of a watch; a refusal ends the watch through its onError. */
+  private subscribe(id: number, w: Watch): void {
+    this.pending.set(id, {
+      resolve: () => {},
+      reject: (e) => {
+        // A lost connection isn't a refusal: the listen goes out again on reconnect.
+        if (e instanceof CloudError && e.code === 'unavailable') return;
+        if (this.watches.get(id) !== w) return;
+        this.watches.delete(id);
+        w.onError(e);
+      },
+    });
+    this.raw({ id, op: 'listen', query: w.query });
+  }
+
+  private idOf(w: Watch): number | undefined {
+    for (const [id, x] of this.watches) if (x === w) return id;
+    return undefined;
   }
 
   close(): void {

@@ -194,8 +194,10 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   if (changed('codeused')) {
     check(before.codeused === false && after.codeused === true, 'a code is used once');
+    const owner = namedCodeOwner(ctx);
+    check(owner !== undefined && owner !== me.uid, 'a code names its owner, never the redeemer');
     const credits = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== w.path);
-    check(credits.length === 1, 'a code credits its owner in the same batch');
+    check(credits.length === 1 && credits[0]!.path === `users/${owner}`, 'a code credits its owner in the same batch');
     const was = asInteger(before.coins);
     check(was !== undefined && after.coins === was + REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
   }
@@ -213,11 +215,31 @@ async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: st
   check(mine?.before?.codeused === false && mine.after?.codeused === true, 'only together with using the code');
   const owned = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== `users/${me.uid}`);
   check(owned.length === 1, 'one owner per code');
+  check(namedCodeOwner(ctx) === ownerUid, 'only the owner the code names');
+}
+
+/**
+ * The owner named by the code a redemption batch uses. The batch names its code by an
+ * update of `referals/<code>` that leaves it as it is; without that, a client could send
+ * the +250 to any account it liked.
+ */
+function namedCodeOwner(ctx: RuleContext): string | undefined {
+  const named = ctx.batch.filter((o) => parts(o.path)[0] === 'referals' && o.op === 'update');
+  if (named.length !== 1) return undefined;
+  const id = named[0]!.before?.id;
+  return typeof id === 'string' ? id : undefined;
 }
 
 async function referralWrite(w: ResolvedWrite, code: string, ctx: RuleContext): Promise<void> {
   const caller = ctx.caller;
   check(caller, 'sign-in required');
+  if (w.op === 'update' && w.before) {
+    // Naming the code in a redemption: it must come out exactly as it was.
+    check(w.after && sameKeys(w.after, ['id']) && sameValue(w.after.id, w.before.id), 'a code never changes');
+    const mine = ctx.batch.find((o) => o.path === `users/${caller.uid}`);
+    check(mine?.before?.codeused === false && mine.after?.codeused === true, 'a code is named only to use it');
+    return;
+  }
   check(!w.before && w.after && w.op === 'set', 'referral codes are created once');
   check(sameKeys(w.after, ['id']) && w.after.id === caller.uid, 'a code points at its creator');
   const owner = await ctx.get(`users/${caller.uid}`);

@@ -1,0 +1,167 @@
+/**
+ * The ranking: the 50 players with the most points, live, with each rank's prize, the
+ * signed-in player's points as they were on opening, and the time left to UTC midnight.
+ * No DOM here: the tutorial's dialog comes from the view through `LeaderBoardDialogViews`.
+ */
+import { encodeValue, textForm, type Query } from '@vendaro/protocol';
+import type { QueryDoc } from '../../services/ports.ts';
+import type { Services } from '../../services/Services.ts';
+import { fullRefresh } from '../../session/procedures.ts';
+import { usersRef } from '../../session/refs.ts';
+import { UserSession as S } from '../../session/UserSession.ts';
+import { Controller } from '../../toolkit/Controller.ts';
+import type { DialogHandle } from '../../toolkit/DialogHost.ts';
+
+export const PREF_RANKING_TUTORIAL = 'ShowcaseTutorial2';
+export const RANKING_SIZE = 50;
+
+/** The prize of ranks 1 to 10, in dollars as shown; every later rank carries the last one. */
+const TOP_PRIZES = ['8', '6', '4', '2', '1.5', '1', '0.85', '0.7', '0.6', '0.5'] as const;
+const LATER_PRIZE = '0.25';
+
+export function prizeForRank(rank: number): string {
+  return TOP_PRIZES[rank - 1] ?? LATER_PRIZE;
+}
+
+/** The ranking query: users above 0 points, most first. */
+export function rankingQuery(): Query {
+  return { collection: usersRef().path, where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: RANKING_SIZE };
+}
+
+export interface RankRow {
+  /** The document id, stable across re-sorts. */
+  key: string;
+  rank: number;
+  playerName: string;
+  coins: string;
+  prize: string;
+}
+
+export interface Countdown {
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** Hours, minutes and seconds from `nowMs` to 00:00:00 UTC of the next day, truncated. */
+export function untilUtcMidnight(nowMs: number): Countdown {
+  const d = new Date(nowMs);
+  // Date.UTC rolls day 32 into the next month and December 32 into the next year.
+  const target = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1);
+  const micros = Math.trunc((target - nowMs) * 1000);
+  return {
+    hours: Math.trunc(micros / 3_600_000_000) % 24,
+    minutes: Math.trunc(micros / 60_000_000) % 60,
+    seconds: Math.trunc(micros / 1_000_000) % 60,
+  };
+}
+
+export interface InfoMessage {
+  kind: 'info';
+  title: string;
+  text: string;
+  okLabel: string;
+  onOk: () => void;
+}
+
+/** The dialogs the view draws for this screen. */
+export interface LeaderBoardDialogViews {
+  message(options: InfoMessage): DialogHandle;
+}
+
+export class LeaderBoardController extends Controller {
+  /** Undefined until the query's first result: the view shows progress meanwhile. */
+  rows: RankRow[] | undefined;
+  countdown: Countdown = { hours: 0, minutes: 0, seconds: 0 };
+  /** The footer keeps the points the session held when the screen was built. */
+  readonly userCoinsText: string;
+  /** Network time minus device time, from the first tick that could ask for it. */
+  private offsetMs: number | undefined;
+  private readonly countdownListeners = new Set<() => void>();
+
+  constructor(
+    private readonly s: Services,
+    private readonly dialogs: LeaderBoardDialogViews,
+  ) {
+    super();
+    this.userCoinsText = S.userCoins === undefined ? '' : S.userCoins.toString();
+  }
+
+  initState(): void {
+    this.register(this.s.store.listen(rankingQuery(), (docs) => this.onRanking(docs)));
+    void this.checkIfImportantReset();
+  }
+
+  async checkIfImportantReset(): Promise<void> {
+    this.register(this.s.clock.every(1000, () => void this.updateCounter()));
+    try {
+      await fullRefresh(this.s.store, 'A');
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.checkIfReset();
+  }
+
+  checkIfReset(): void {
+    if (S.showRankingTutorial !== true) return;
+    S.showRankingTutorial = false;
+    const { l10n } = this.s;
+    this.dialogs.message({
+      kind: 'info',
+      title: l10n.translate('How the Ranking Works'),
+      text: l10n.translate('rewardsInfoTuto'),
+      okLabel: l10n.translate('Accept'),
+      onOk: () => this.saveAndClose(),
+    });
+  }
+
+  saveAndClose(): void {
+    this.s.preferences.set(PREF_RANKING_TUTORIAL, 'Mostrado').catch(() => {});
+    this.s.ui.navigator.pop();
+  }
+
+  async updateCounter(): Promise<void> {
+    let now: number;
+    if (this.offsetMs !== undefined) now = this.s.clock.now() + this.offsetMs;
+    else {
+      try {
+        now = await this.s.time.now();
+      } catch {
+        // The countdown keeps its last values; the next tick asks again.
+        return;
+      }
+      // One exchange is enough: the device clock carries it from here on.
+      this.offsetMs ??= now - this.s.clock.now();
+    }
+    if (this.disposed) return;
+    const next = untilUtcMidnight(now);
+    const c = this.countdown;
+    if (next.hours === c.hours && next.minutes === c.minutes && next.seconds === c.seconds) return;
+    this.countdown = next;
+    // Only the countdown's texts listen here: the list doesn't re-render every second.
+    for (const fn of [...this.countdownListeners]) fn();
+  }
+
+  /** The countdown's own subscription, apart from the list's redraws. */
+  readonly subscribeCountdown = (fn: () => void): (() => void) => {
+    this.countdownListeners.add(fn);
+    return () => this.countdownListeners.delete(fn);
+  };
+
+  get countdownText(): string {
+    const { hours, minutes, seconds } = this.countdown;
+    return `${hours} H ${minutes} Mins ${seconds} Secs`;
+  }
+
+  private onRanking(docs: QueryDoc[]): void {
+    this.rows = docs.map((d, i) => ({
+      key: d.id,
+      rank: i + 1,
+      playerName: d.data.playerName === undefined ? '' : textForm(d.data.playerName),
+      coins: d.data.coins === undefined ? '' : textForm(d.data.coins),
+      prize: prizeForRank(i + 1),
+    }));
+    this.redraw();
+  }
+}
