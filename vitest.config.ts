@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     projects: [
       { extends: false, test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'], environment: 'node' } },
-      { extends: false, test: { name: 'cloud', include: ['cloud/test/**/*.test.ts'], environment: 'node' } },
+      { extends: false, test: { name: 'cloud', include: ['cloud/test/**/*.test.ts'], environment: 'node', globalSetup: ['cloud/test/pgGlobalSetup.ts'] } },
       {
         extends: true,
         test: { name: 'app', include: ['app/test/**/*.test.{ts,tsx}'], environment: 'happy-dom' },

@@ -7,13 +7,16 @@ export interface DocChange {
 }
 
 /**
- * Committed changes leave the store through here. In-process by default; a networked
- * database would publish through its own notification channel so several cloud
- * processes can watch one database.
+ * Committed changes leave the store through here. In-process by default; on PostgreSQL the
+ * changes of every instance on the database arrive too (storage/postgres/PgChangeFeed.ts).
  */
 export interface ChangeFeed {
   publish(changes: DocChange[]): void;
-  subscribe(fn: (changes: DocChange[]) => void): () => void;
+  /**
+   * `onGap` is called when changes may have been missed (a feed that lost its connection to
+   * other instances): whatever was derived from earlier changes must be read afresh.
+   */
+  subscribe(fn: (changes: DocChange[]) => void, onGap?: () => void): () => void;
 }
 
 export class LocalChangeFeed implements ChangeFeed {

@@ -90,7 +90,12 @@ export class DocumentService {
     private readonly clock: Clock,
     private readonly maxPointsPerWrite: bigint,
   ) {
-    this.unsubscribeFeed = feed.subscribe((changes) => this.onChanges(changes));
+    this.unsubscribeFeed = feed.subscribe(
+      (changes) => this.onChanges(changes),
+      () => {
+        for (const live of this.live.values()) this.refresh(live);
+      },
+    );
   }
 
   async get(who: Principal, path: string): Promise<{ exists: boolean; data?: DocData }> {
@@ -104,8 +109,9 @@ export class DocumentService {
 
   /** Commits the writes as one transaction; resolves with the ids chosen for adds, in order. */
   async commit(who: Principal, writes: Write[]): Promise<string[]> {
-    const ids: string[] = [];
-    const changes = await this.storage.transact(async (tx) => {
+    const { ids, changes } = await this.storage.transact(async (tx) => {
+      // Inside: a store may run the transaction again after losing a race to another instance.
+      const ids: string[] = [];
       const overlay = new Map<string, DocData | null>();
       const read = async (path: string) => {
         if (overlay.has(path)) return overlay.get(path)!;
@@ -139,7 +145,7 @@ export class DocumentService {
         else await tx.delete(path);
         out.push({ path, before: original.get(path)!, after });
       }
-      return out;
+      return { ids, changes: out };
     });
     this.feed.publish(changes);
     return ids;

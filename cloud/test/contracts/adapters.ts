@@ -5,6 +5,8 @@ import { afterAll, afterEach } from 'vitest';
 import { LocalChangeFeed, type ChangeFeed } from '../../src/documents/ChangeFeed.ts';
 import type { Stores } from '../../src/storage/ports/index.ts';
 import { openSqliteStores } from '../../src/storage/sqlite/index.ts';
+import { openPgStores, type PgOpened } from '../../src/storage/postgres/index.ts';
+import { pgAvailable, pgSchemas } from '../pg.ts';
 
 /** One place the stores live, opened fresh for each test. */
 export interface Opened {
@@ -52,8 +54,31 @@ function sqliteOnFile(): StoreAdapter {
   };
 }
 
-/** Every adapter the contracts run on; `make` registers the adapter's cleanup, so call it inside a describe block. */
-export const ADAPTERS: { name: string; make: () => StoreAdapter }[] = [
+/** A fresh schema per test on the run's one PostgreSQL server. */
+function postgres(): StoreAdapter | undefined {
+  if (!pgAvailable()) return undefined;
+  const { track } = tracked();
+  const { fresh } = pgSchemas();
+  const opened = async (o: Promise<PgOpened>) => {
+    const { stores, feed } = await o;
+    return { stores: track(stores), feed };
+  };
+  return {
+    name: 'postgres',
+    open: async () => {
+      const target = fresh();
+      return { ...(await opened(openPgStores(target))), reopen: async () => (await opened(openPgStores(target))).stores };
+    },
+  };
+}
+
+/**
+ * Every adapter the contracts run on; `make` registers the adapter's cleanup, so call it
+ * inside a describe block. It returns undefined when the adapter can't run here (and has
+ * then registered a skipped test, or a failing one in CI, saying why).
+ */
+export const ADAPTERS: { name: string; make: () => StoreAdapter | undefined }[] = [
   { name: 'sqlite in memory', make: sqliteInMemory },
   { name: 'sqlite on a file', make: sqliteOnFile },
+  { name: 'postgres', make: postgres },
 ];

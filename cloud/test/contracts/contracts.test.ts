@@ -7,6 +7,7 @@ import { inventoryContract, outboxContract, rateLimitsContract, screenViewsContr
 
 describe.each(ADAPTERS)('storage on $name', ({ make }) => {
   const adapter = make();
+  if (!adapter) return;
   documentsContract(adapter);
   accountsContract(adapter);
   outboxContract(adapter);

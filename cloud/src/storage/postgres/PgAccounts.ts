@@ -1,0 +1,138 @@
+import pg from 'pg';
+import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
+import { inTransaction, type PgClient, type PgPool } from './pg.ts';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: boolean;
+  created_at: number;
+  tokens_valid_after: number;
+}
+
+function account(r: AccountRow | undefined): Account | undefined {
+  return (
+    r && {
+      uid: r.uid,
+      email: r.email,
+      passwordHash: r.password_hash,
+      emailVerified: r.email_verified,
+      createdAt: r.created_at,
+      tokensValidAfter: r.tokens_valid_after,
+    }
+  );
+}
+
+/**
+ * The accounts on PostgreSQL. A change that ends an account's tokens (a reset, a deletion)
+ * is announced on `changedChannel` in its own transaction, so every instance drops the
+ * account's open channels, not only the one that served the request.
+ */
+export class PgAccounts implements AccountStore {
+  constructor(
+    private readonly pool: PgPool,
+    private readonly changedChannel: string,
+  ) {}
+
+  private announce(client: PgClient, uid: string): Promise<unknown> {
+    return client.query('SELECT pg_notify($1, $2)', [this.changedChannel, uid]);
+  }
+
+  async insert(a: { uid: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean> {
+    try {
+      await this.pool.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)', [a.uid, a.email, a.passwordHash, a.createdAt]);
+      return true;
+    } catch (e) {
+      if (e instanceof pg.DatabaseError && e.code === '23505') return false;
+      throw e;
+    }
+  }
+
+  async byUid(uid: string): Promise<Account | undefined> {
+    return account((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async byEmail(normalisedEmail: string): Promise<Account | undefined> {
+    return account((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [normalisedEmail])).rows[0]);
+  }
+
+  async all(): Promise<Account[]> {
+    return (await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).rows.map((r) => account(r)!);
+  }
+
+  delete(uid: string): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+      await this.announce(c, uid);
+    });
+  }
+
+  async markVerified(uid: string): Promise<void> {
+    await this.pool.query('UPDATE accounts SET email_verified = true WHERE uid = $1', [uid]);
+  }
+
+  addRefresh(hash: string, uid: string, expiresAt: number, pruneBefore: number): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('DELETE FROM account_refresh_tokens WHERE uid = $1 AND expires_at <= $2', [uid, pruneBefore]);
+      await c.query('INSERT INTO account_refresh_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+    });
+  }
+
+  async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+    const r = (await this.pool.query<{ uid: string; expires_at: number; rotated_at: number | null }>(
+      'SELECT uid, expires_at, rotated_at FROM account_refresh_tokens WHERE token_hash = $1',
+      [hash],
+    )).rows[0];
+    return r && { uid: r.uid, expiresAt: r.expires_at, rotatedAt: r.rotated_at };
+  }
+
+  async rotateRefresh(hash: string, now: number): Promise<boolean> {
+    const r = await this.pool.query('UPDATE account_refresh_tokens SET rotated_at = $1 WHERE token_hash = $2 AND rotated_at IS NULL', [now, hash]);
+    return r.rowCount === 1;
+  }
+
+  async deleteRefresh(hash: string): Promise<void> {
+    await this.pool.query('DELETE FROM account_refresh_tokens WHERE token_hash = $1', [hash]);
+  }
+
+  async revokeAllRefresh(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid]);
+  }
+
+  addLink(hash: string, uid: string, purpose: LinkPurpose, expiresAt: number, pruneBefore: number): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('DELETE FROM account_link_tokens WHERE uid = $1 AND expires_at <= $2', [uid, pruneBefore]);
+      await c.query('INSERT INTO account_link_tokens (token_hash, uid, purpose, expires_at) VALUES ($1, $2, $3, $4)', [hash, uid, purpose, expiresAt]);
+    });
+  }
+
+  async getLink(hash: string): Promise<LinkToken | undefined> {
+    const r = (await this.pool.query<{ uid: string; purpose: LinkPurpose; expires_at: number; used_at: number | null }>(
+      'SELECT uid, purpose, expires_at, used_at FROM account_link_tokens WHERE token_hash = $1',
+      [hash],
+    )).rows[0];
+    return r && { uid: r.uid, purpose: r.purpose, expiresAt: r.expires_at, usedAt: r.used_at };
+  }
+
+  confirmEmail(hash: string, uid: string, now: number): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const used = await c.query('UPDATE account_link_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL', [now, hash]);
+      if (used.rowCount !== 1) return false;
+      await c.query('UPDATE accounts SET email_verified = true WHERE uid = $1', [uid]);
+      return true;
+    });
+  }
+
+  resetPassword(hash: string, uid: string, passwordHash: string, now: number): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const used = await c.query('UPDATE account_link_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL', [now, hash]);
+      if (used.rowCount !== 1) return false;
+      await c.query("UPDATE account_link_tokens SET used_at = $1 WHERE uid = $2 AND purpose = 'reset' AND used_at IS NULL", [now, uid]);
+      await c.query('UPDATE accounts SET password_hash = $1, tokens_valid_after = $2 WHERE uid = $3', [passwordHash, Math.floor(now / 1000), uid]);
+      await c.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid]);
+      await this.announce(c, uid);
+      return true;
+    });
+  }
+}

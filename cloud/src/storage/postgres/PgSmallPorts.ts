@@ -1,0 +1,178 @@
+import type { AdFormat, HouseCreative, HouseSurvey, SurveyQuestion } from '@vendaro/protocol';
+import type { InventoryStore } from '../ports/inventory.ts';
+import type { MailMessage, OutboxMail, OutboxStore } from '../ports/outbox.ts';
+import type { RateLimitStore } from '../ports/rateLimits.ts';
+import type { ScreenViewStore } from '../ports/screenViews.ts';
+import { inTransaction, LOCK_NAME, type PgPool } from './pg.ts';
+
+export class PgOutbox implements OutboxStore {
+  constructor(private readonly pool: PgPool) {}
+
+  async add(m: MailMessage, sentAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO mail_outbox (to_addr, subject, text, html, sent_at) VALUES ($1, $2, $3, $4, $5)', [m.to, m.subject, m.text, m.html ?? null, sentAt]);
+  }
+
+  async list(opts: { to?: string; limit: number }): Promise<OutboxMail[]> {
+    const { rows } = await this.pool.query<{ to_addr: string; subject: string; text: string; sent_at: number }>(
+      `SELECT to_addr, subject, text, sent_at FROM mail_outbox
+       WHERE ($1::text IS NULL OR lower(to_addr) = lower($1)) ORDER BY id DESC LIMIT $2`,
+      [opts.to ?? null, opts.limit],
+    );
+    return rows.reverse().map((r) => ({ to: r.to_addr, subject: r.subject, text: r.text, sentAt: new Date(r.sent_at).toISOString() }));
+  }
+}
+
+export class PgScreenViews implements ScreenViewStore {
+  constructor(private readonly pool: PgPool) {}
+
+  async record(screen: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO screen_views (screen, at) VALUES ($1, $2)', [screen, at]);
+  }
+
+  async counts(): Promise<{ screen: string; n: number }[]> {
+    return (await this.pool.query<{ screen: string; n: number }>('SELECT screen, count(*) AS n FROM screen_views GROUP BY screen ORDER BY n DESC, screen')).rows;
+  }
+}
+
+export class PgRateLimits implements RateLimitStore {
+  constructor(private readonly pool: PgPool) {}
+
+  async count(bucket: string, key: string, since: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at >= $3', [bucket, key, since]);
+    return rows[0]?.n ?? 0;
+  }
+
+  hit(bucket: string, key: string, at: number, pruneBefore: number): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND at < $2', [bucket, pruneBefore]);
+      await c.query('INSERT INTO rate_limit_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, at]);
+    });
+  }
+
+  take(bucket: string, key: string, at: number, windowMs: number, max: number): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      // Requests for one key take turns, on whichever instance they arrive.
+      await c.query(LOCK_NAME, [`rate:${bucket}:${key}`]);
+      // An event exactly windowMs old has left the window.
+      const since = at - windowMs + 1;
+      await c.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at < $3', [bucket, key, since]);
+      const { rows } = await c.query<{ n: number }>('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at >= $3', [bucket, key, since]);
+      if ((rows[0]?.n ?? 0) >= max) return false;
+      await c.query('INSERT INTO rate_limit_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, at]);
+      return true;
+    });
+  }
+
+  async reset(bucket: string, key: string): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND key = $2', [bucket, key]);
+  }
+}
+
+interface CreativeRow {
+  id: string;
+  format: AdFormat;
+  brand: string;
+  title: string;
+  body: string;
+  cta: string;
+  background: string;
+  accent: string;
+  text_color: string;
+  art_svg: string | null;
+  duration_s: number | null;
+  active: boolean;
+}
+
+interface SurveyRow {
+  id: string;
+  title: string;
+  blurb: string;
+  reward: number;
+  minutes: number;
+  questions_json: string;
+}
+
+function toCreative(r: CreativeRow): HouseCreative {
+  return {
+    id: r.id,
+    format: r.format,
+    brand: r.brand,
+    title: r.title,
+    body: r.body,
+    cta: r.cta,
+    background: r.background,
+    accent: r.accent,
+    textColor: r.text_color,
+    art: r.art_svg,
+    durationS: r.duration_s,
+  };
+}
+
+function toSurvey(r: SurveyRow): HouseSurvey {
+  return { id: r.id, title: r.title, blurb: r.blurb, reward: r.reward, minutes: r.minutes, questions: JSON.parse(r.questions_json) as SurveyQuestion[] };
+}
+
+export class PgInventory implements InventoryStore {
+  constructor(private readonly pool: PgPool) {}
+
+  seedOnce(creatives: HouseCreative[], surveys: HouseSurvey[], at: number): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const marked = await c.query("INSERT INTO inventory_meta (key, value) VALUES ('seeded', $1) ON CONFLICT DO NOTHING", [new Date(at).toISOString()]);
+      if (marked.rowCount === 0) return false;
+      for (const x of creatives) {
+        await c.query(
+          `INSERT INTO inventory_creatives (id, format, brand, title, body, cta, background, accent, text_color, art_svg, duration_s)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT DO NOTHING`,
+          [x.id, x.format, x.brand, x.title, x.body, x.cta, x.background, x.accent, x.textColor, x.art, x.durationS],
+        );
+      }
+      for (const [i, s] of surveys.entries()) {
+        await c.query(
+          'INSERT INTO inventory_surveys (id, title, blurb, reward, minutes, questions_json, position) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING',
+          [s.id, s.title, s.blurb, s.reward, s.minutes, JSON.stringify(s.questions), i],
+        );
+      }
+      return true;
+    });
+  }
+
+  async pickCreative(format: AdFormat): Promise<HouseCreative | undefined> {
+    const row = (await this.pool.query<CreativeRow>('SELECT * FROM inventory_creatives WHERE format = $1 AND active ORDER BY random() LIMIT 1', [format])).rows[0];
+    return row && toCreative(row);
+  }
+
+  async creatives(): Promise<(HouseCreative & { active: boolean })[]> {
+    return (await this.pool.query<CreativeRow>('SELECT * FROM inventory_creatives ORDER BY id')).rows.map((r) => ({ ...toCreative(r), active: r.active }));
+  }
+
+  async setCreativeActive(id: string, active: boolean): Promise<void> {
+    await this.pool.query('UPDATE inventory_creatives SET active = $1 WHERE id = $2', [active, id]);
+  }
+
+  async deleteCreative(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM inventory_creatives WHERE id = $1', [id]);
+  }
+
+  async openSurveys(uid: string): Promise<HouseSurvey[]> {
+    const { rows } = await this.pool.query<SurveyRow>(
+      `SELECT s.* FROM inventory_surveys s
+       WHERE s.active AND NOT EXISTS (SELECT 1 FROM inventory_completions c WHERE c.survey_id = s.id AND c.uid = $1)
+       ORDER BY s.position, s.id`,
+      [uid],
+    );
+    return rows.map(toSurvey);
+  }
+
+  async survey(id: string): Promise<HouseSurvey | undefined> {
+    const row = (await this.pool.query<SurveyRow>('SELECT * FROM inventory_surveys WHERE id = $1 AND active', [id])).rows[0];
+    return row && toSurvey(row);
+  }
+
+  async recordCompletion(surveyId: string, uid: string, answers: number[], at: number): Promise<boolean> {
+    const r = await this.pool.query(
+      'INSERT INTO inventory_completions (survey_id, uid, answers_json, completed_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+      [surveyId, uid, JSON.stringify(answers), at],
+    );
+    return r.rowCount === 1;
+  }
+}
