@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePostgres, startPgCluster } from './pg-test-cluster.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -42,7 +43,26 @@ if (run('npm', ['run', '--silent', 'lint']) === 0) passed += 1;
 else failed += 1;
 
 console.log('== unit and integration tests');
-vitest('unit', ['--project', 'protocol', '--project', 'cloud', '--project', 'app']);
+// The storage contracts and the several-instance tests run on PostgreSQL too: PG_TEST_URL when
+// given, else a throwaway cluster for this run (installing Debian's postgresql when missing).
+let pgCluster;
+if (!process.env.PG_TEST_URL) {
+  try {
+    if (!ensurePostgres()) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql) and this is not root with apt');
+    pgCluster = await startPgCluster();
+    process.env.PG_TEST_URL = pgCluster.url;
+    console.log(`PostgreSQL for the tests: ${pgCluster.url}`);
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    if (process.env.CI === 'true') console.error(`no PostgreSQL for the tests: ${why}`);
+    else console.warn(`no PostgreSQL for the tests, its suites are skipped: ${why} (or set PG_TEST_URL)`);
+  }
+}
+try {
+  vitest('unit', ['--project', 'protocol', '--project', 'cloud', '--project', 'app']);
+} finally {
+  pgCluster?.stop();
+}
 
 if (process.env.SKIP_E2E !== '1') {
   console.log('== browser journeys');

@@ -11,6 +11,7 @@ import type { Logger } from './ports.ts';
 import { seedDocuments } from './seed.ts';
 import type { Settings } from './settings.ts';
 import type { Stores } from './storage/ports/index.ts';
+import { openPgStores, type PgChangeFeed } from './storage/postgres/index.ts';
 import { openSqliteStores } from './storage/sqlite/index.ts';
 import { createCloudClock, timeRoutes, type DisciplinedClock } from './time/index.ts';
 
@@ -36,14 +37,24 @@ export interface AssembledCloud {
 const LEGAL_FILES = ['conditions-policies.html', 'privacy-terms.html'] as const;
 const FILES_DIR = new URL('../files/', import.meta.url);
 
+/** SQLite in DATA_DIR, or PostgreSQL at STORAGE_URL with the feed that joins the instances on it. */
+async function openStores(settings: Settings, log: Logger): Promise<{ stores: Stores; feed: ChangeFeed; shared?: PgChangeFeed }> {
+  if (!settings.storageUrl) return { stores: openSqliteStores(settings.dataDir), feed: new LocalChangeFeed() };
+  // ?schema= keeps a deployment in a schema of its own; the driver is given the address without it.
+  const url = new URL(settings.storageUrl);
+  const schema = url.searchParams.get('schema') ?? undefined;
+  url.searchParams.delete('schema');
+  const { stores, feed } = await openPgStores({ url: url.toString(), schema }, log);
+  return { stores, feed, shared: feed };
+}
+
 /**
  * The one place the cloud is put together: the server, the operator's command line and the
  * benchmarks all start from here, so each runs the same services over the same stores.
  */
 export async function assembleCloud(settings: Settings, log: Logger): Promise<AssembledCloud> {
-  const stores = openSqliteStores(settings.dataDir);
+  const { stores, feed, shared } = await openStores(settings, log);
   const clock = createCloudClock({ settings, log });
-  const feed = new LocalChangeFeed();
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
   try {
     if (await seedDocuments(stores.documents, documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
@@ -65,6 +76,11 @@ export async function assembleCloud(settings: Settings, log: Logger): Promise<As
     log,
     publicUrl: () => url,
   });
+  // Another instance may end an account's tokens; this one must stop honouring them too.
+  shared?.onAccountChanged(
+    (uid) => void accounts.recheckTokens(uid).catch(() => {}),
+    () => void accounts.recheckTokens().catch(() => {}),
+  );
 
   const app = new Hono();
   app.get('/healthz', (c) => c.text('ok'));

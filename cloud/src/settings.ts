@@ -8,6 +8,8 @@ export interface Settings {
   publicUrl: string;
   /** Folder of the database and the generated key; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** postgres://user:pass@host:port/db to keep everything on PostgreSQL (several instances); unset: SQLite in dataDir. */
+  storageUrl: string | undefined;
   smtpUrl: string | undefined;
   /** Origins allowed to open the channel and call the endpoints; empty means the cloud's own origin. */
   allowedOrigins: string[];
@@ -31,6 +33,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['HOST', 'address to listen on (default 127.0.0.1)'],
   ['PUBLIC_URL', 'base of links in e-mails and pages (default http://HOST:PORT)'],
   ['DATA_DIR', 'folder for the database and the generated token key (default ./data)'],
+  ['STORAGE_URL', 'postgres://user:pass@host:port/db to keep the data on PostgreSQL, shared by several instances (default: SQLite in DATA_DIR); needs TOKEN_KEY'],
   ['SMTP_URL', 'smtp://user:pass@host:port to send real mail (default: the outbox at /dev/outbox)'],
   ['ALLOWED_ORIGINS', 'comma-separated origins allowed to use the channel (default: the cloud\'s own origin)'],
   ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters (default: generated into DATA_DIR on first start)'],
@@ -63,6 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || 'data'),
+    storageUrl: env.STORAGE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
     tokenKey,
@@ -75,5 +79,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     termsToken: env.TERMS_TOKEN || '3f6c2a9e-8b1d-4e57-9a0c-5d2e7b4f1a63',
     privacyToken: env.PRIVACY_TOKEN || 'b81e4d07-2c9a-4f3e-8d65-0a7c9e1b2f48',
   };
-  return { ...s, ...overrides };
+  const merged = { ...s, ...overrides };
+  if (merged.storageUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(merged.storageUrl)) throw new SettingsError('STORAGE_URL must be a postgres:// address');
+    // A key generated into one machine's DATA_DIR would make every other instance refuse its tokens.
+    if (!merged.tokenKey) throw new SettingsError('STORAGE_URL needs TOKEN_KEY: every instance on the database must sign with the same key');
+  }
+  return merged;
 }

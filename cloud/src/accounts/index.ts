@@ -30,6 +30,11 @@ export interface Accounts {
    * on every message without reordering them; the token was verified before it is asked about.
    */
   tokenStillValid(uid: string, issuedAtSec: number): boolean;
+  /**
+   * Reads the account's token cut-off again (every account this process knows, without a uid):
+   * another instance on the same database reset its password or deleted it.
+   */
+  recheckTokens(uid?: string): Promise<void>;
 }
 
 function record(a: Account): AccountRecord {
@@ -58,5 +63,6 @@ export async function createAccounts(opts: {
     },
     list: async () => (await store.all()).map(record),
     tokenStillValid: (uid, issuedAtSec) => service.tokenStillValid(uid, issuedAtSec),
+    recheckTokens: (uid) => service.recheckTokens(uid),
   };
 }

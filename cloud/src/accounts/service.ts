@@ -119,6 +119,14 @@ export class AccountService {
     return after !== undefined && issuedAtSec >= after;
   }
 
+  /** Reads the cut-off of one account (or of every account this process has seen) from the store again. */
+  async recheckTokens(uid?: string): Promise<void> {
+    for (const id of uid === undefined ? [...this.validAfter.keys()] : [uid]) {
+      if (!this.validAfter.has(id)) continue;
+      this.validAfter.set(id, (await this.store.byUid(id))?.tokensValidAfter);
+    }
+  }
+
   async sendVerification(idToken: string): Promise<void> {
     const caller = await this.verifyIdToken(idToken);
     await this.countMail(this.limits.verificationMail, caller.uid);

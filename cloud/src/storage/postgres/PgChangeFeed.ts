@@ -49,8 +49,8 @@ export function changePayloads(origin: string, entries: string[]): string[] {
 
 /** Sends a commit's notifications inside its transaction: they arrive, in commit order, only if it commits. */
 export function publisher(channel: string, origin: string) {
-  return async (client: PgClient, notes: string[][]): Promise<void> => {
-    const payloads = changePayloads(origin, notes.flat());
+  return async (client: PgClient, changes: Entry[]): Promise<void> => {
+    const payloads = changePayloads(origin, changes.map((c) => JSON.stringify(c)));
     if (payloads.length === 0) return;
     await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u (p, i) ORDER BY i', [channel, payloads]);
   };

@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { encodeValue } from '@vendaro/protocol';
+import type { PgChangeFeed } from '../src/storage/postgres/index.ts';
+import { startTestCloud, type TestCloud } from '../src/testing.ts';
+import { pgAvailable, pgSchemas, PG_URL } from './pg.ts';
+
+const TOKEN_KEY = 'multi-instance-test-key-0123456789abcdef';
+
+/** A player's channel to one instance: requests answered by their replies, pushes kept per listen. */
+async function connect(wsUrl: string, idToken: string) {
+  const ws = new WebSocket(`${wsUrl}?token=${idToken}`);
+  const waiting = new Map<number, (reply: any) => void>();
+  const pushWaiters = new Set<(push: any) => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as { re?: number; push?: number };
+    if (m.re !== undefined) waiting.get(m.re)?.(m);
+    if (m.push !== undefined) for (const w of pushWaiters) w(m);
+  });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+  let next = 0;
+  return {
+    ask(msg: object): Promise<any> {
+      const id = ++next;
+      return new Promise((resolve) => {
+        waiting.set(id, (r) => {
+          waiting.delete(id);
+          resolve(r);
+        });
+        ws.send(JSON.stringify({ id, ...msg }));
+      });
+    },
+    /** Resolves with the first push that passes the test (pushes before the call count too if still arriving). */
+    pushWhere(test: (push: any) => boolean): Promise<any> {
+      return new Promise((resolve) => {
+        const w = (p: any) => {
+          if (!test(p)) return;
+          pushWaiters.delete(w);
+          resolve(p);
+        };
+        pushWaiters.add(w);
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+type Channel = Awaited<ReturnType<typeof connect>>;
+
+async function post(url: string, path: string, body: object): Promise<Record<string, string>> {
+  const r = await fetch(`${url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await r.json()) as Record<string, string>;
+}
+
+/** Signs a verified player up on `on`; their token then serves on every instance. */
+async function player(on: TestCloud, email: string): Promise<{ uid: string; idToken: string }> {
+  const cred = await post(on.url, 'signUp', { email, password: 'secret1' });
+  await post(on.url, 'sendVerification', { idToken: cred.idToken ?? '' });
+  await on.openMailedLink(email);
+  return { uid: cred.localId ?? cred.uid ?? '', idToken: cred.idToken ?? '' };
+}
+
+const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 10 };
+const counter = async (c: TestCloud) => (await c.operatorGet('autoid/lastid'))?.id as bigint;
+
+describe('two instances on one PostgreSQL database', () => {
+  if (!pgAvailable()) return;
+  const { fresh } = pgSchemas();
+  let storageUrl = '';
+  let a: TestCloud;
+  let b: TestCloud;
+  const channels: Channel[] = [];
+  const open = async (c: TestCloud, token: string) => {
+    const ch = await connect(c.wsUrl, token);
+    channels.push(ch);
+    return ch;
+  };
+
+  beforeEach(async () => {
+    storageUrl = `${PG_URL}?schema=${fresh().schema}`;
+    a = await startTestCloud({ storageUrl, tokenKey: TOKEN_KEY });
+    b = await startTestCloud({ storageUrl, tokenKey: TOKEN_KEY });
+  });
+  afterEach(async () => {
+    for (const ch of channels.splice(0)) ch.close();
+    await Promise.all([a.stop(), b.stop()]);
+  });
+
+  it('a write on A reaches a ranking listener on B, and again after B lost its listening connection', async () => {
+    const ana = await player(a, 'ana@example.com');
+    const onB = await open(b, ana.idToken);
+    const first = onB.pushWhere((p) => p.docs?.length === 0);
+    expect(await onB.ask({ op: 'listen', query: RANKING })).toMatchObject({ ok: true });
+    await first;
+
+    const bo = onB.pushWhere((p) => p.docs?.[0]?.data?.coins?.integerValue === '120');
+    await a.operatorSet('users/bo', { playerName: 'Bo', coins: 120n, email: 'bo@example.com' });
+    expect((await bo).docs).toEqual([{ id: 'bo', data: { playerName: { stringValue: 'Bo' }, coins: { integerValue: '120' } } }]);
+
+    // Cut B off from the notifications: what A commits meanwhile must still reach B's listener.
+    const feed = b.cloud.feed as PgChangeFeed;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      const lost = once(feed.events, 'lost');
+      await admin.query('SELECT pg_terminate_backend($1)', [feed.listenerPid()]);
+      await lost;
+    } finally {
+      await admin.end();
+    }
+    const cy = onB.pushWhere((p) => p.docs?.[0]?.id === 'cy');
+    await a.operatorSet('users/cy', { playerName: 'Cy', coins: 300n });
+    expect((await cy).docs.map((d: any) => d.id)).toEqual(['cy', 'bo']);
+  });
+
+  it('counts 2 × 5,000 increments sent at once to both instances exactly', async () => {
+    const ana = await player(a, 'ana@example.com');
+    const [onA, onB] = [await open(a, ana.idToken), await open(b, ana.idToken)];
+    const bump = { op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' };
+    const replies = await Promise.all([onA, onB].flatMap((ch) => Array.from({ length: 5000 }, () => ch.ask(bump))));
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    expect(await counter(a)).toBe(10_000n);
+  });
+
+  it('an account ended on A stops serving its open channel on B', async () => {
+    const ana = await player(a, 'ana@example.com');
+    const onB = await open(b, ana.idToken);
+    expect(await onB.ask({ op: 'get', path: 'autoid/lastid' })).toMatchObject({ ok: true });
+    await post(a.url, 'delete', { idToken: ana.idToken });
+    // The notice travels through the database: ask until B has heard it (bounded).
+    let reply: any;
+    for (let i = 0; i < 500; i++) {
+      reply = await onB.ask({ op: 'get', path: 'autoid/lastid' });
+      if (!reply.ok) break;
+    }
+    expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+  });
+
+  it('an instance killed mid-stream loses no acknowledged write, and the other keeps serving', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', new URL('./fixtures/pgInstance.ts', import.meta.url).pathname, storageUrl, TOKEN_KEY], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const [line] = (await once(child.stdout, 'data')) as [Buffer];
+      const killedUrl = line.toString().trim();
+      const ana = await player(a, 'ana@example.com');
+      const doomed = await connect(`${killedUrl.replace(/^http/, 'ws')}/v1/channel`, ana.idToken);
+      const onB = await open(b, ana.idToken);
+      const listening = onB.pushWhere(() => true);
+      await onB.ask({ op: 'listen', query: RANKING });
+      await listening;
+
+      // Keep a window of increments in flight and count every acknowledgement until the kill.
+      let acked = 0;
+      const exited = once(child, 'exit');
+      await new Promise<void>((resolve) => {
+        const send = () => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          void doomed.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' }).then((r) => {
+            if (r.ok) acked++;
+            if (acked >= 600 && !child.killed) {
+              child.kill('SIGKILL');
+              resolve();
+            } else send();
+          });
+        };
+        for (let i = 0; i < 32; i++) send();
+      });
+      await exited;
+      doomed.close();
+
+      expect(await counter(b)).toBeGreaterThanOrEqual(BigInt(acked));
+      const after = await onB.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' });
+      expect(after).toMatchObject({ ok: true });
+      const pushed = onB.pushWhere((p) => p.docs?.[0]?.id === 'dee');
+      await a.operatorSet('users/dee', { playerName: 'Dee', coins: 5n });
+      expect((await pushed).docs).toHaveLength(1);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+});
