@@ -7,6 +7,7 @@ import { assembleCloud, type AssembledCloud } from '../assembly.ts';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
+import { copyToPostgres } from './copyToPostgres.ts';
 import { formatPaymentRequest, listPaymentRequests } from './requests.ts';
 
 export class UsageError extends Error {}
@@ -19,7 +20,9 @@ const USAGE = `Vendaro operator commands:
   list-requests                     list every payment request, newest first
                                     (user e-mail, type, quantity, reward e-mail, time, id)
   screen-views                      count the screens the app has reported
-Settings: DATA_DIR picks the database (default ./data).`;
+  copy-to-postgres <STORAGE_URL>    copy the data folder into an empty PostgreSQL database
+                                    (stop the cloud first), checked by counts and checksums
+Settings: DATA_DIR picks the database (default ./data); STORAGE_URL a PostgreSQL one.`;
 
 const DOLLARS = /^\d{1,7}(\.\d{1,2})?$/;
 const VARIABLE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -103,11 +106,15 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    const cloud = await assembleCloud(loadSettings(), silentLogger);
-    try {
-      await runAdmin(process.argv.slice(2), cloud, console);
-    } finally {
-      await cloud.close();
+    const args = process.argv.slice(2);
+    if (args[0] === 'copy-to-postgres') await copyToPostgres(args.slice(1), loadSettings(), console);
+    else {
+      const cloud = await assembleCloud(loadSettings(), silentLogger);
+      try {
+        await runAdmin(args, cloud, console);
+      } finally {
+        await cloud.close();
+      }
     }
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
