@@ -1,0 +1,153 @@
+/**
+ * Several instances on PostgreSQL, measured side by side:
+ *   - the ranking push across instances against within one: a commit on A reaches a ranking
+ *     listener on A and one on B; the p99 of B's delay over the p99 of A's;
+ *   - store updates per second on PostgreSQL against SQLite, both durable, through the channel.
+ * Standalone: `npx tsx bench/pg.ts` (PG_TEST_URL, or a throwaway durable cluster of its own).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { encodeValue } from '@vendaro/protocol';
+import { loadSettings, OPERATOR, silentLogger, startCloud, type Cloud, type Settings } from '@vendaro/cloud';
+// @ts-expect-error a plain script, shared with the test command
+import { findPgBin, startPgCluster } from '../scripts/pg-test-cluster.mjs';
+
+const TOKEN_KEY = 'bench-token-key-0123456789abcdef0123456789';
+const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 50 };
+
+function line(name: string, value: number, goal: string): void {
+  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
+}
+
+function settings(over: Partial<Settings>): Settings {
+  return loadSettings({}, { port: 0, dataDir: ':memory:', scryptN: 2 ** 14, appDist: '/nonexistent', tokenKey: TOKEN_KEY, ...over });
+}
+
+async function verifiedToken(cloud: Cloud, email: string): Promise<string> {
+  const r = await fetch(`${cloud.url}/v1/accounts/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'benchmark' }) });
+  const cred = (await r.json()) as { uid: string; idToken: string };
+  await cloud.stores.accounts.markVerified(cred.uid);
+  return cred.idToken;
+}
+
+async function channel(cloud: Cloud, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/channel?token=${token}`);
+  await new Promise((r) => ws.once('open', r));
+  return ws;
+}
+
+function p99(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? NaN;
+}
+
+/** A ranking listener whose pushes resolve waiters by the top player's points. */
+async function rankingListener(cloud: Cloud, token: string) {
+  const ws = await channel(cloud, token);
+  const waiting = new Map<string, () => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as { push?: number; docs?: { data: { coins?: { integerValue?: string } } }[] };
+    const top = m.docs?.[0]?.data.coins?.integerValue;
+    if (m.push !== undefined && top) waiting.get(top)?.();
+  });
+  const first = new Promise((r) => ws.once('message', r));
+  ws.send(JSON.stringify({ id: 1, op: 'listen', query: RANKING }));
+  await first;
+  return { until: (coins: bigint) => new Promise<void>((r) => waiting.set(String(coins), r)), close: () => ws.close() };
+}
+
+async function rankingPushAcross(url: string): Promise<void> {
+  const N = 400;
+  const a = await startCloud(settings({ storageUrl: url }), silentLogger);
+  const b = await startCloud(settings({ storageUrl: url }), silentLogger);
+  try {
+    const token = await verifiedToken(a, 'ranking@example.com');
+    const onA = await rankingListener(a, token);
+    const onB = await rankingListener(b, token);
+    const within: number[] = [];
+    const across: number[] = [];
+    for (let i = 1; i <= N; i++) {
+      const coins = BigInt(1000 + i);
+      const t0 = performance.now();
+      const seen = [onA.until(coins).then(() => performance.now() - t0), onB.until(coins).then(() => performance.now() - t0)];
+      await a.documents.commit(OPERATOR, [{ op: 'set', path: `users/p${i % 60}`, data: { playerName: `p${i}`, coins } }]);
+      const [ta, tb] = await Promise.all(seen);
+      if (i > 20) {
+        within.push(ta!);
+        across.push(tb!);
+      }
+    }
+    onA.close();
+    onB.close();
+    console.log(`# ranking push p99: within one instance ${p99(within).toFixed(2)} ms, across instances ${p99(across).toFixed(2)} ms`);
+    line('ranking-push-p99-across-vs-within', p99(across) / p99(within), '<= 1.5');
+  } finally {
+    await Promise.all([a.stop(), b.stop()]);
+  }
+}
+
+async function updatesPerSecond(over: Partial<Settings>): Promise<number> {
+  const N = 3000;
+  const cloud = await startCloud(settings(over), silentLogger);
+  try {
+    const ws = await channel(cloud, await verifiedToken(cloud, 'store@example.com'));
+    let acked = 0;
+    const done = new Promise<void>((resolve) => ws.on('message', () => ++acked === N && resolve()));
+    const t0 = performance.now();
+    for (let i = 1; i <= N; i++) ws.send(JSON.stringify({ id: i, op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' }));
+    await done;
+    const rate = N / ((performance.now() - t0) / 1000);
+    ws.close();
+    return rate;
+  } finally {
+    await cloud.stop();
+  }
+}
+
+async function storeUpdatesPgVsSqlite(url: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vendaro-bench-pg-'));
+  try {
+    const onSqlite = await updatesPerSecond({ dataDir: dir });
+    const onPg = await updatesPerSecond({ storageUrl: url });
+    console.log(`# store updates: PostgreSQL ${onPg.toFixed(0)}/s, SQLite ${onSqlite.toFixed(0)}/s`);
+    line('store-updates-pg-vs-sqlite', onPg / onSqlite, '>= 0.25');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A fresh schema per figure, on PG_TEST_URL or on a durable cluster of its own. */
+export async function pgBench(): Promise<void> {
+  let base = process.env.PG_TEST_URL ?? '';
+  let stop = () => {};
+  if (!base) {
+    if (!(findPgBin as () => string)()) {
+      console.log('# PostgreSQL benchmarks: no PostgreSQL here (install postgresql or set PG_TEST_URL); skipped');
+      return;
+    }
+    const cluster = (await (startPgCluster as (o: object) => Promise<{ url: string; stop: () => void }>)({ durable: true }));
+    base = cluster.url;
+    stop = cluster.stop;
+  }
+  const schemas: string[] = [];
+  const fresh = () => {
+    const s = `bench_${process.pid}_${schemas.length}`;
+    schemas.push(s);
+    return `${base}${base.includes('?') ? '&' : '?'}schema=${s}`;
+  };
+  try {
+    await rankingPushAcross(fresh());
+    await storeUpdatesPgVsSqlite(fresh());
+  } finally {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
+    await c.end();
+    stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await pgBench();
