@@ -3,9 +3,11 @@ import { once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeValue } from '@vendaro/protocol';
+import { encodeValue, Timestamp } from '@vendaro/protocol';
 import type { PgChangeFeed } from '../src/storage/postgres/index.ts';
+import { OPERATOR } from '../src/documents/DocumentService.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
+import { alice, startingUser } from './documentsFixture.ts';
 import { pgAvailable, pgSchemas, PG_URL } from './pg.ts';
 
 const TOKEN_KEY = 'multi-instance-test-key-0123456789abcdef';
@@ -122,6 +124,23 @@ describe('two instances on one PostgreSQL database', () => {
     const replies = await Promise.all([onA, onB].flatMap((ch) => Array.from({ length: 5000 }, () => ch.ask(bump))));
     expect(replies.filter((r) => !r.ok)).toEqual([]);
     expect(await counter(a)).toBe(10_000n);
+  });
+
+  it('a balance redeemed from both instances at once is debited once, with one request', async () => {
+    await a.operatorSet('users/alice-uid', startingUser(alice, { billetes: 25.5 }));
+    const redeem = [
+      { op: 'update' as const, path: 'users/alice-uid', data: { billetes: 0.5 } },
+      {
+        op: 'add' as const,
+        collection: 'requests/alice-uid/UserRequests',
+        data: { email: alice.email, rewardemail: 'pay@example.com', type: 'Amazon', quantity: 25n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 22)) },
+      },
+    ];
+    const tries = await Promise.allSettled([a, b].flatMap((c) => Array.from({ length: 10 }, () => c.cloud.documents.commit(alice, redeem))));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1);
+    expect(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.code)).toEqual(Array(19).fill('permission-denied'));
+    expect((await b.operatorGet('users/alice-uid'))?.billetes).toBe(0.5);
+    expect(await b.cloud.documents.collectionGroup(OPERATOR, 'UserRequests')).toHaveLength(1);
   });
 
   it('an account ended on A stops serving its open channel on B', async () => {
