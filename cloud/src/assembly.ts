@@ -6,6 +6,7 @@ import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
+import { clientAddressFrom } from './mail/clientAddress.ts';
 import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
 import type { Logger } from './ports.ts';
 import { seedDocuments } from './seed.ts';
@@ -83,6 +84,7 @@ export async function assembleCloud(settings: Settings, log: Logger): Promise<As
   );
 
   const app = new Hono();
+  app.use('*', clientAddressFrom(settings.trustedProxies));
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));

@@ -13,6 +13,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** Origins allowed to open the channel and call the endpoints; empty means the cloud's own origin. */
   allowedOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (empty: the header is ignored). */
+  trustedProxies: string[];
   tokenKey: string | undefined;
   ntpServer: string | undefined;
   maxPointsPerWrite: bigint;
@@ -36,6 +38,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['STORAGE_URL', 'postgres://user:pass@host:port/db to keep the data on PostgreSQL, shared by several instances (default: SQLite in DATA_DIR); needs TOKEN_KEY'],
   ['SMTP_URL', 'smtp://user:pass@host:port to send real mail (default: the outbox at /dev/outbox)'],
   ['ALLOWED_ORIGINS', 'comma-separated origins allowed to use the channel (default: the cloud\'s own origin)'],
+  ['TRUSTED_PROXIES', 'comma-separated addresses of reverse proxies whose X-Forwarded-For names the client (default: none)'],
   ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters (default: generated into DATA_DIR on first start)'],
   ['NTP_SERVER', 'host[:port] of an SNTP server that disciplines the cloud clock (default: off)'],
   ['MAX_POINTS_PER_WRITE', 'largest raise of a player\'s points in one write (default 500)'],
@@ -69,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     storageUrl: env.STORAGE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean),
+    trustedProxies: (env.TRUSTED_PROXIES || '').split(',').map((a) => a.trim()).filter(Boolean),
     tokenKey,
     ntpServer: env.NTP_SERVER || undefined,
     maxPointsPerWrite: BigInt(num(env, 'MAX_POINTS_PER_WRITE', 500, (n) => Number.isInteger(n) && n >= 0)),

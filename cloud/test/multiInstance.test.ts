@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeValue, Timestamp } from '@vendaro/protocol';
 import type { PgChangeFeed } from '../src/storage/postgres/index.ts';
-import { OPERATOR } from '../src/documents/DocumentService.ts';
+import { OPERATOR, type Write } from '../src/documents/DocumentService.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
 import { alice, startingUser } from './documentsFixture.ts';
 import { pgAvailable, pgSchemas, PG_URL } from './pg.ts';
@@ -128,10 +128,10 @@ describe('two instances on one PostgreSQL database', () => {
 
   it('a balance redeemed from both instances at once is debited once, with one request', async () => {
     await a.operatorSet('users/alice-uid', startingUser(alice, { billetes: 25.5 }));
-    const redeem = [
-      { op: 'update' as const, path: 'users/alice-uid', data: { billetes: 0.5 } },
+    const redeem: Write[] = [
+      { op: 'update', path: 'users/alice-uid', data: { billetes: 0.5 } },
       {
-        op: 'add' as const,
+        op: 'add',
         collection: 'requests/alice-uid/UserRequests',
         data: { email: alice.email, rewardemail: 'pay@example.com', type: 'Amazon', quantity: 25n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 22)) },
       },

@@ -1,12 +1,46 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 
+const RESOLVED = 'vendaro.clientAddress' as never;
+
 /**
- * The peer address of the TCP connection, or undefined when the request did not come
- * through a Node server (app.request() in tests). Forwarded-for headers are ignored on
- * purpose: anyone can write them, and the cloud is not meant to sit behind a proxy.
+ * The client's address: the peer of the TCP connection, or, when that peer is one of the
+ * reverse proxies named in TRUSTED_PROXIES (see clientAddressFrom), the address it forwarded.
+ * Undefined when the request did not come through a Node server (app.request() in tests).
  */
 export function clientAddress(c: Context): string | undefined {
+  const resolved = c.get(RESOLVED) as { address: string | undefined } | undefined;
+  return resolved ? resolved.address : peerAddress(c);
+}
+
+function plain(address: string): string {
+  const a = address.trim().toLowerCase();
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/**
+ * Behind a reverse proxy every request arrives from the proxy, so every player would share
+ * one sign-in limit and the proxy's loopback address would open the outbox to the world.
+ * From the listed proxies the address they appended to X-Forwarded-For counts instead (the
+ * last entry that isn't a proxy: anything before it is the client's own say). From anyone
+ * else the header is ignored, since anyone can write it.
+ */
+export function clientAddressFrom(trustedProxies: readonly string[]): MiddlewareHandler {
+  const trusted = new Set(trustedProxies.map(plain));
+  return async (c, next) => {
+    const peer = peerAddress(c);
+    let address = peer;
+    if (peer !== undefined && trusted.has(plain(peer))) {
+      const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+      while (hops.length > 0 && trusted.has(plain(hops.at(-1)!))) hops.pop();
+      address = hops.at(-1) ?? peer;
+    }
+    c.set(RESOLVED, { address } as never);
+    await next();
+  };
+}
+
+function peerAddress(c: Context): string | undefined {
   const env = c.env as { incoming?: { socket?: unknown }; server?: { incoming?: { socket?: unknown } } } | undefined;
   if (!env || !(env.server?.incoming?.socket ?? env.incoming?.socket)) return undefined;
   try {
