@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { decodeJwt } from 'jose';
 import { Hono } from 'hono';
 import { createAccounts, type Accounts } from './accounts/index.ts';
@@ -17,6 +16,7 @@ import { seedDocuments } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { openDatabase, type SqliteDb } from './storage/sqlite.ts';
 import { SqliteStorage } from './storage/SqliteStorage.ts';
+import { compressAnswers, serveApp } from './static/index.ts';
 import { createCloudClock, timeRoutes, type DisciplinedClock } from './time/index.ts';
 
 export interface Cloud {
@@ -48,6 +48,7 @@ export async function startCloud(settings: Settings, log: Logger): Promise<Cloud
   const accounts = await createAccounts({ settings, db, mailer, clock, log, publicUrl: () => url });
 
   const app = new Hono();
+  app.use('*', compressAnswers());
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));
@@ -66,15 +67,7 @@ export async function startCloud(settings: Settings, log: Logger): Promise<Cloud
 
   app.use('/v1/*', async (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint' } }, 404));
   app.use('/dev/*', async (c) => c.notFound());
-  app.use('*', async (c, next) => {
-    await next();
-    // The shell and its service worker must never be served stale, or an update never arrives.
-    const p = c.req.path;
-    if (p === '/' || p.endsWith('.html') || p === '/sw.js' || p.endsWith('.webmanifest')) c.header('Cache-Control', 'no-cache');
-    else if (p.startsWith('/assets/')) c.header('Cache-Control', 'public, max-age=3600');
-  });
-  app.use('*', serveStatic({ root: settings.appDist }));
-  app.get('*', serveStatic({ root: settings.appDist, rewriteRequestPath: () => '/index.html' }));
+  serveApp(app, settings.appDist);
 
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s as Server)) as Server;
