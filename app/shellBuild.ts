@@ -11,7 +11,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 const SHELL_SCREENS = ['login', 'principal'];
 const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 /** Shipped from public/ and needed before any screen draws (icons for the tab, both languages). */
-const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg', 'lang/en.json', 'lang/es.json'];
+export const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg', 'lang/en.json', 'lang/es.json'];
 const BUILD_LINE = /const BUILD = \{[^\n]*\};/;
 
 interface ChunkLike {

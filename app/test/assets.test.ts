@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '@vendaro/protocol/catalog';
+import { SHELL_STATIC } from '../shellBuild.ts';
 
 // A plain path: under the DOM test environment the global URL is not Node's own.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,14 +96,10 @@ describe('installable-app shell', () => {
     }
   });
 
-  it("every file the service worker precaches is shipped (one missing file fails the worker's install)", () => {
-    const worker = readFileSync(join(publicDir, 'sw.js'), 'utf8');
-    const list = /const SHELL = \[([\s\S]*?)\];/.exec(worker)?.[1] ?? '';
-    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1]).filter((name) => name !== '');
-    expect(files).toContain('index.html');
-    // index.html is written by the build at the app's root, not kept in public/.
-    const missing = files.filter((name) => name !== 'index.html' && !existsSync(join(publicDir, name)));
+  it("every file the service worker precaches from public/ is shipped (one missing file fails the worker's install)", () => {
+    const missing = SHELL_STATIC.filter((name) => !existsSync(join(publicDir, name)));
     expect(missing).toEqual([]);
-    expect(existsSync(join(appDir, 'index.html'))).toBe(true);
+    // The build fills in this line with its version and shell; without it the worker keeps nothing.
+    expect(readFileSync(join(publicDir, 'sw.js'), 'utf8')).toMatch(/^const BUILD = \{ version: 'dev', files: \[\] \};$/m);
   });
 });
