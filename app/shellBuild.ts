@@ -10,8 +10,12 @@ import type { Plugin, ResolvedConfig } from 'vite';
 /** Screens that are part of the first load; every other screen must come as its own chunk. */
 const SHELL_SCREENS = ['login', 'principal'];
 const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
-/** Shipped from public/ and needed before any screen draws (icons for the tab, both languages). */
-export const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg', 'lang/en.json', 'lang/es.json'];
+/**
+ * Shipped from public/ and needed by every visit. The player's language and the first screen's
+ * pictures are not listed: the page reports what it loaded, so only the one language it uses
+ * is kept, and a new picture needs no change here.
+ */
+export const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg'];
 const BUILD_LINE = /const BUILD = \{[^\n]*\};/;
 
 interface ChunkLike {
@@ -25,6 +29,21 @@ interface ChunkLike {
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(join(dir, d.name)) : [join(dir, d.name)]));
+}
+
+/**
+ * Writes `.br` (quality 11) and `.gz` (level 9) beside every text file of a built site, for the
+ * cloud to send in place of the original; a copy that would not be smaller is left out.
+ */
+export function writeCompressedCopies(dir: string): void {
+  for (const file of walk(dir).filter((f) => TEXT.test(f))) {
+    const body = readFileSync(file);
+    if (body.length < 256) continue;
+    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const gz = gzipSync(body, { level: 9 });
+    if (br.length < body.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+  }
 }
 
 export function shellBuild(): Plugin {
@@ -62,7 +81,8 @@ export function shellBuild(): Plugin {
         this.error(`the first load includes the code of ${[...strays].join(', ')}: open those screens with lazyPage(key, () => import(...))`);
       }
       const css = [...loaded].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
-      shell = ['./', 'index.html', ...loaded, ...css, ...SHELL_STATIC];
+      // './' is the page itself; the worker keeps it as index.html.
+      shell = ['./', ...loaded, ...css, ...SHELL_STATIC];
     },
     closeBundle() {
       const out = config.build.outDir;
@@ -81,14 +101,7 @@ export function shellBuild(): Plugin {
       if (!BUILD_LINE.test(source)) throw new Error('sw.js has no "const BUILD = {…};" line to fill in');
       writeFileSync(worker, source.replace(BUILD_LINE, `const BUILD = ${JSON.stringify({ version, files: shell.map((f) => (f === './' ? f : `./${f}`)) })};`));
 
-      for (const file of files.filter((f) => TEXT.test(f))) {
-        const body = readFileSync(file);
-        if (body.length < 256) continue;
-        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
-        const gz = gzipSync(body, { level: 9 });
-        if (br.length < body.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
-      }
+      writeCompressedCopies(out);
       const size = files.reduce((n, f) => n + statSync(f).size, 0);
       config.logger.info(`shell: ${shell.length} files precached, build ${version}, ${(size / 1024).toFixed(0)} KB before compression`);
     },
