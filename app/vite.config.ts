@@ -13,6 +13,8 @@ export default defineConfig({
     // Every picture is a file of its own: inlined into a script it could be neither cached
     // apart from the code nor skipped by a screen that does not show it.
     assetsInlineLimit: 0,
+    // Every browser the app runs on preloads modules itself; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

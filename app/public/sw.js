@@ -15,7 +15,8 @@ const SHELL_PAGE = scoped('index.html');
 /** Content-hashed build output: a name never changes its contents. */
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-const isCloud = (path) => path.startsWith(scoped('v1/')) || path.startsWith(scoped('dev/')) || path.startsWith('/v1/') || path.startsWith('/dev/');
+const CLOUD = ['v1/', 'dev/', 'healthz'];
+const isCloud = (path) => CLOUD.some((p) => path.startsWith(scoped(p)) || path.startsWith(`/${p}`));
 const cacheKey = (path) => (path === BASE ? SHELL_PAGE : path);
 
 /** Fetches a file for the cache: hashed files may come from the HTTP cache, the rest are revalidated. */
