@@ -21,6 +21,7 @@ beforeAll(async () => {
     'index.html': shell,
     'assets/index-AbCdEf12.js': script,
     'assets/img/logo.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect/>'.repeat(100)}</svg>`,
+    'assets/img/plain.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(200)}</svg>`,
     'assets/img/photo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
     'sw.js': `const BUILD = {};\n${'// worker\n'.repeat(50)}`,
     'manifest.webmanifest': '{"name":"Vendaro"}',
@@ -83,6 +84,12 @@ describe('the built app', () => {
     const logo = await get('/assets/img/logo.svg', { 'accept-encoding': 'br, gzip' });
     expect(logo.headers['content-encoding']).toBe('gzip');
     expect(decode(logo.body, 'gzip')).toMatch(/^<svg/);
+    // Without a copy, a text file is compressed as it goes out, its length and tag adjusted.
+    const plain = await get('/assets/img/plain.svg', { 'accept-encoding': 'br' });
+    expect(plain.headers['content-encoding']).toBe('br');
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    expect(plain.headers.etag).toMatch(/^W\//);
+    expect(decode(plain.body, 'br')).toMatch(/^<svg[\s\S]*<\/svg>$/);
     const photo = await get('/assets/img/photo.png', { 'accept-encoding': 'br, gzip' });
     expect(photo.headers['content-encoding']).toBeUndefined();
     expect(photo.headers.vary).toBeUndefined();

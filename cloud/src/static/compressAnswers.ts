@@ -25,19 +25,21 @@ export function compressAnswers(threshold = COMPRESS_THRESHOLD): MiddlewareHandl
     const varied = vary && /(?:^|,)\s*(accept-encoding|\*)\s*(?:,|$)/i.test(vary) ? vary : vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
     const [encoding] = acceptedEncodings(c.req.header('Accept-Encoding'));
     const body = Buffer.from(await res.arrayBuffer());
-    const headers = new Headers(res.headers);
-    headers.set('Vary', varied);
     let out = body;
     if (encoding && body.length >= threshold) {
       out =
         encoding === 'br'
           ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
           : gzipSync(body, { level: 6 });
-      headers.set('Content-Encoding', encoding);
-      const etag = headers.get('ETag');
-      if (etag && !etag.startsWith('W/')) headers.set('ETag', `W/${etag}`);
     }
-    headers.set('Content-Length', String(out.length));
-    c.res = new Response(new Uint8Array(out), { status: res.status, statusText: res.statusText, headers });
+    const etag = res.headers.get('ETag');
+    c.res = new Response(new Uint8Array(out), res);
+    // Hono copies the old answer's headers onto the new one, so the changed ones are set after.
+    c.res.headers.set('Vary', varied);
+    c.res.headers.set('Content-Length', String(out.length));
+    if (out !== body) {
+      c.res.headers.set('Content-Encoding', encoding!);
+      if (etag && !etag.startsWith('W/')) c.res.headers.set('ETag', `W/${etag}`);
+    }
   };
 }

@@ -96,7 +96,8 @@ export function serveApp(app: Hono, root: string): void {
     }
     // Only plain paths inside the build: no climbing out, no NUL tricks, no dot-files.
     if (urlPath.includes('\0') || urlPath.split('/').some((part) => part === '..' || part.startsWith('.'))) return c.notFound();
-    if (resolve(base, `.${urlPath}`) !== base && !resolve(base, `.${urlPath}`).startsWith(base + sep)) return c.notFound();
+    const target = resolve(base, `.${urlPath}`);
+    if (target !== base && !target.startsWith(base + sep)) return c.notFound();
     // The precompressed copies are served in place of their original, never by their own name.
     if (/\.(br|gz)$/.test(urlPath)) return c.notFound();
 
