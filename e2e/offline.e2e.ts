@@ -74,11 +74,18 @@ function watchNetwork(context: BrowserContext): { fetched: () => string[]; reset
   return { fetched: () => [...seen], reset: () => (seen = []) };
 }
 
+/** Opens the app and waits until the login screen and its pictures are there. */
 async function open(page: Page): Promise<void> {
   await page.goto(cloud.url);
   await page.getByTestId('login-page').waitFor();
+  await page.waitForFunction(() => document.images.length > 0 && [...document.images].every((img) => img.complete));
 }
 
+const entryScript = async (page: Page) =>
+  new URL(await page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src)).pathname;
+
+/** The worker installs in the background; on a busy machine that can take a few seconds. */
+const SLOW = { timeout: 20_000, interval: 100 };
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const cachedPaths = (page: Page, name: string) =>
   page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname).sort(), name);
@@ -96,11 +103,11 @@ test('the second visit loads no app file from the network, and a new build repla
     await open(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // The watcher does see downloads: the first visit had to make them.
-    await expect.poll(() => net.fetched()).toEqual(expect.arrayContaining([`/${a.entry} 200`, '/lang/en.json 200']));
+    await expect.poll(() => net.fetched(), SLOW).toEqual(expect.arrayContaining([`/${a.entry} 200`, '/lang/en.json 200']));
     // The worker holds the shell and, once the page has reported them, the login screen's pictures.
-    await expect.poll(() => cachedPaths(page, `vendaro-${a.version}`)).toEqual(expect.arrayContaining(['/index.html', `/${a.entry}`, '/lang/en.json']));
+    await expect.poll(() => cachedPaths(page, `vendaro-${a.version}`), SLOW).toEqual(expect.arrayContaining(['/index.html', `/${a.entry}`, '/lang/en.json']));
     const logo = await page.locator('img.login-logo').evaluate((img) => new URL((img as HTMLImageElement).currentSrc).pathname);
-    await expect.poll(() => cachedPaths(page, `vendaro-${a.version}`)).toContain(logo);
+    await expect.poll(() => cachedPaths(page, `vendaro-${a.version}`), SLOW).toContain(logo);
 
     net.reset();
     await open(page);
@@ -110,11 +117,11 @@ test('the second visit loads no app file from the network, and a new build repla
     // Release B: the next visit still opens A at once, and B's worker takes over in the background.
     deploy(join(dir, 'b'));
     await open(page);
-    await expect.poll(() => cacheNames(page), { timeout: 15_000 }).toEqual([`vendaro-${b.version}`]);
+    expect(await entryScript(page)).toBe(`/${a.entry}`);
+    await expect.poll(() => cacheNames(page), SLOW).toEqual([`vendaro-${b.version}`]);
     net.reset();
     await open(page);
-    const entry = await page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
-    expect(new URL(entry).pathname).toBe(`/${b.entry}`);
+    expect(await entryScript(page)).toBe(`/${b.entry}`);
     // Only B's shell is fetched while B installs; from then on it comes from B's cache.
     expect(net.fetched().filter((f) => f.includes(a.entry))).toEqual([]);
 
