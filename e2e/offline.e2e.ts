@@ -78,7 +78,7 @@ function watchNetwork(context: BrowserContext): { fetched: () => string[]; reset
 async function open(page: Page): Promise<void> {
   await page.goto(cloud.url);
   await page.getByTestId('login-page').waitFor();
-  await page.waitForFunction(() => document.images.length > 0 && [...document.images].every((img) => img.complete));
+  await page.waitForFunction(() => document.images.length > 0 && Array.from(document.images).every((img) => img.complete));
 }
 
 const entryScript = async (page: Page) =>
