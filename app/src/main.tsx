@@ -14,6 +14,7 @@ import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import type { Services } from './services/Services.ts';
 import type { AppLocalizations } from './l10n/AppLocalizations.ts';
+import { registerServiceWorker } from './registerServiceWorker.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
@@ -75,9 +76,7 @@ async function main(): Promise<void> {
     },
   });
 
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
-  }
+  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL);
 }
 
 main().catch((e: unknown) => {
