@@ -23,12 +23,29 @@ import { createUI } from './toolkit/ui.ts';
 import './toolkit/toolkit.css';
 import './app.css';
 
+/**
+ * The socket factory, handing out first the socket index.html opened while the code loaded,
+ * when it goes to the same address and is still usable; otherwise that socket is closed.
+ */
+function adoptEarlySocket(): (url: string) => SocketLike {
+  const holder = window as { vendaroEarlySocket?: WebSocket };
+  let early = holder.vendaroEarlySocket;
+  delete holder.vendaroEarlySocket;
+  return (url) => {
+    const s = early;
+    early = undefined;
+    if (s && s.url === url && s.readyState <= WebSocket.OPEN) return s as unknown as SocketLike;
+    s?.close();
+    return new WebSocket(url) as unknown as SocketLike;
+  };
+}
+
 /** Builds the real adapters and starts the app. */
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   const clock = browserClock;
   const cloudUrl = config.cloudUrl;
-  const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', (url) => new WebSocket(url) as unknown as SocketLike, clock);
+  const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   const ads = new HouseAds({ baseUrl: cloudUrl, clock });
