@@ -20,10 +20,6 @@ const jobs = [
   ['billetes.svg', 'assets/img/billetes.png', 70, 70, 2],
   ['tickets.svg', 'assets/img/tickets.png', 70, 70, 2],
   ['image_daily_bonus.svg', 'assets/img/image_daily_bonus.png', 400, 300, 2],
-  ['back_wheel.svg', 'assets/img/back_wheel.png', 360, 640, 2],
-  ['spin_wheel.svg', 'assets/img/spin_wheel.png', 300, 300, 2],
-  ['img_pointer.svg', 'assets/img/img_pointer.png', 95, 95, 3],
-  ['back_fortune_cards.svg', 'assets/img/back_fortune_cards.png', 360, 640, 2],
   ['back_refer.svg', 'assets/img/back_refer.png', 360, 640, 2],
   ['image_refer.svg', 'assets/img/image_refer.png', 300, 220, 2],
   ['back_refer_claim.svg', 'assets/img/back_refer_claim.png', 300, 380, 2],
@@ -41,8 +37,11 @@ const jobs = [
   ['icon_maskable.svg', 'icons/apple-touch-icon.png', 90, 90, 2],
 ];
 
-// Served as vectors: copied, not rendered.
+// Served as vectors: copied, not rendered. (The wheel itself is drawn in code from its sector table.)
 const copies = [
+  ['back_wheel.svg', 'assets/img/back_wheel.svg'],
+  ['img_pointer.svg', 'assets/img/img_pointer.svg'],
+  ['back_fortune_cards.svg', 'assets/img/back_fortune_cards.svg'],
   ['principallogo.svg', 'assets/img/principallogo.svg'],
   ['icon.svg', 'icons/icon.svg'],
 ];

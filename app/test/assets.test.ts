@@ -41,10 +41,9 @@ const pictures = [
     'assets/img/billetes.png',
     'assets/img/tickets.png',
     'assets/img/image_daily_bonus.png',
-    'assets/img/back_wheel.png',
-    'assets/img/spin_wheel.png',
-    'assets/img/img_pointer.png',
-    'assets/img/back_fortune_cards.png',
+    'assets/img/back_wheel.svg',
+    'assets/img/img_pointer.svg',
+    'assets/img/back_fortune_cards.svg',
     'assets/img/back_refer.png',
     'assets/img/image_refer.png',
     'assets/img/back_refer_claim.png',
@@ -71,8 +70,11 @@ describe('pictures', () => {
     }
   });
 
-  it('the wheel and the medals are square, as their screens draw them', () => {
-    for (const picture of ['spin_wheel.png', 'img_pointer.png', '1.png', '2.png', '3.png']) {
+  it('the wheel pointer and the medals are square, as their screens draw them', () => {
+    const pointer = readFileSync(join(publicDir, 'assets/img/img_pointer.svg'), 'utf8');
+    const [, , w, h] = /viewBox="([^"]+)"/.exec(pointer)![1]!.split(/\s+/).map(Number);
+    expect(w).toBe(h);
+    for (const picture of ['1.png', '2.png', '3.png']) {
       const size = pngSize(readFileSync(join(publicDir, 'assets/img', picture)))!;
       expect(size.width, picture).toBe(size.height);
     }
