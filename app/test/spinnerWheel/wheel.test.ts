@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
 import { sectorValues, SpinnerWheelController } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
-import { createSpinnerWheelPage, gameMessages } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
+import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
+import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
 import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
 import { UserSession } from '../../src/session/UserSession.ts';

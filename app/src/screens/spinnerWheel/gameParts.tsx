@@ -1,4 +1,12 @@
+import type { Services } from '../../services/Services.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
+import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import type { ShowMessage } from './gameDialogs.ts';
+
+/** The message dialogs of both games, drawn by the toolkit. */
+export function gameMessages(services: Services): ShowMessage {
+  return (m) => void showMessageDialog(services.ui, m);
+}
 
 /** The white back arrow of both game screens. */
 export function BackArrow({ onBack }: { onBack: () => void }) {
