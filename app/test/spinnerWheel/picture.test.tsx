@@ -1,15 +1,12 @@
-import { cleanup, render } from '@testing-library/preact';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { sectorValues } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
-import { WheelPicture } from '../../src/screens/spinnerWheel/WheelPicture.tsx';
+import { wheelSvg } from '../../src/screens/spinnerWheel/WheelPicture.tsx';
 import { sectorAt, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
-
-afterEach(cleanup);
 
 /** Each drawn slice: the clockwise angles from the top that its edges run along, and its printed value. */
 function drawnSlices() {
-  const { container } = render(<WheelPicture />);
-  return [...container.querySelectorAll('g[data-sector]')].map((g) => {
+  const svg = new DOMParser().parseFromString(wheelSvg(), 'image/svg+xml');
+  return [...svg.querySelectorAll('g[data-sector]')].map((g) => {
     const nums = g.querySelector('path')!.getAttribute('d')!.match(/-?\d+(\.\d+)?/g)!.map(Number);
     // M0 0 L x1 y1 A r r 0 0 1 x2 y2 Z
     const clockwiseFromTop = (x: number, y: number) => {

@@ -16,13 +16,15 @@ function TurningWheel({ controller }: { controller: SpinnerWheelController }) {
     const el = ref.current;
     if (!el) return;
     const wheel = controller.wheel;
-    const write = (angle: number, sector: number) => {
+    const write = (angle: number, sector: number, moving: boolean) => {
       el.style.transform = turn(angle);
-      // Lets a browser test read what is drawn without decoding pixels.
+      // Where the wheel comes to rest, for a browser test to read without decoding pixels;
+      // left alone while it turns, so a frame touches nothing but the transform.
+      if (moving) return;
       el.dataset.angle = String(angle);
       el.dataset.sector = String(sector);
     };
-    write(wheel.angle, wheel.currentSector);
+    write(wheel.angle, wheel.currentSector, false);
     return wheel.onAngle(write);
   }, [controller]);
   return (
@@ -35,6 +37,9 @@ function TurningWheel({ controller }: { controller: SpinnerWheelController }) {
 export function SpinnerWheelView({ controller: c, l10n }: { controller: SpinnerWheelController; l10n: AppLocalizations }) {
   useController(c);
   const root = useRef<HTMLDivElement>(null);
+  // Counted onto the page so a benchmark can see that a spin renders nothing.
+  const renders = useRef(0);
+  renders.current++;
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
@@ -55,7 +60,7 @@ export function SpinnerWheelView({ controller: c, l10n }: { controller: SpinnerW
     };
   }, [c]);
   return (
-    <div class="game-screen wheel-screen" ref={root} data-testid="spinner-wheel" style={{ backgroundImage: `url(${assetUrl('assets/img/back_wheel.svg')})` }}>
+    <div class="game-screen wheel-screen" ref={root} data-testid="spinner-wheel" data-renders={renders.current} style={{ backgroundImage: `url(${assetUrl('assets/img/back_wheel.svg')})` }}>
       <div class="game-topbar">
         <BackArrow onBack={() => c.close()} />
         <TicketBadge tickets={c.ticketsText} />

@@ -71,7 +71,7 @@ export class WheelState {
   private driver: ProgressDriver | undefined;
   /** A speed that arrived before the velocity model existed; it starts as soon as the model does. */
   private waiting: number | undefined;
-  private readonly angleFns = new Set<(angle: number, sector: number) => void>();
+  private readonly angleFns = new Set<(angle: number, sector: number, moving: boolean) => void>();
   private readonly disposers: Cancel[] = [];
   private readonly random: () => number;
 
@@ -124,8 +124,8 @@ export class WheelState {
     return generateRandomVelocity(this.random);
   }
 
-  /** Every frame of a spin, and once per draw otherwise. */
-  onAngle(fn: (angle: number, sector: number) => void): Cancel {
+  /** Every frame of a spin (`moving` until its last), and once per draw otherwise. */
+  onAngle(fn: (angle: number, sector: number, moving: boolean) => void): Cancel {
     this.angleFns.add(fn);
     return () => this.angleFns.delete(fn);
   }
@@ -170,7 +170,8 @@ export class WheelState {
     }
     const theta = normalizeAngle(this.currentDistance + this.baseAngle);
     this.currentSector = sectorAt(theta);
-    for (const fn of [...this.angleFns]) fn(this.angle, this.currentSector);
+    const moving = progress !== undefined && progress < 1;
+    for (const fn of [...this.angleFns]) fn(this.angle, this.currentSector, moving);
   }
 
   /** The driver finished: the sector of the last frame is the one selected and paid. */
