@@ -41,7 +41,7 @@ interface TraceEvent {
  */
 async function mainThreadPerFrame(page: Page, cdp: CDPSession, frames: number): Promise<number> {
   const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,__metadata', transferMode: 'ReportEvents' });
   // A string, so the bundler's helpers for named functions don't end up inside the page.
