@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '@vendaro/protocol/catalog';
+import { SHELL_STATIC } from '../shellBuild.ts';
+import { PICTURES } from '../src/toolkit/assets.ts';
 
 // A plain path: under the DOM test environment the global URL is not Node's own.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,10 +43,9 @@ const pictures = [
     'assets/img/billetes.png',
     'assets/img/tickets.png',
     'assets/img/image_daily_bonus.png',
-    'assets/img/back_wheel.png',
-    'assets/img/spin_wheel.png',
-    'assets/img/img_pointer.png',
-    'assets/img/back_fortune_cards.png',
+    'assets/img/back_wheel.svg',
+    'assets/img/img_pointer.svg',
+    'assets/img/back_fortune_cards.svg',
     'assets/img/back_refer.png',
     'assets/img/image_refer.png',
     'assets/img/back_refer_claim.png',
@@ -57,8 +58,14 @@ const pictures = [
   ]),
 ].sort();
 
+// A phone on slow mobile data waits for every one of these; drawn pictures ship as vectors.
+const LARGEST_PICTURE = 50 * 1024;
+// Bitmaps that their own screens' work is redrawing as vectors; each leaves this list when it lands.
+const BEING_REDRAWN = new Set<string>();
+
 describe('pictures', () => {
-  it.each(pictures)('%s exists and is a real image', (picture) => {
+  it.each(pictures)('%s is shipped as a real image', (name) => {
+    const picture = PICTURES[name] ?? name;
     const path = join(publicDir, picture);
     expect(existsSync(path), `${picture} is missing`).toBe(true);
     const bytes = readFileSync(path);
@@ -71,8 +78,29 @@ describe('pictures', () => {
     }
   });
 
-  it('the wheel and the medals are square, as their screens draw them', () => {
-    for (const picture of ['spin_wheel.png', 'img_pointer.png', '1.png', '2.png', '3.png']) {
+  it(`no picture weighs more than ${LARGEST_PICTURE / 1024} KB, and the login logo only a few`, () => {
+    const dir = join(publicDir, 'assets/img');
+    const heavy = readdirSync(dir)
+      .filter((name) => !BEING_REDRAWN.has(name) && statSync(join(dir, name)).size > LARGEST_PICTURE)
+      .map((name) => `${name}: ${(statSync(join(dir, name)).size / 1024).toFixed(0)} KB`);
+    expect(heavy).toEqual([]);
+    for (const icon of readdirSync(join(publicDir, 'icons'))) expect(statSync(join(publicDir, 'icons', icon)).size, icon).toBeLessThan(LARGEST_PICTURE);
+    expect(statSync(join(publicDir, PICTURES['assets/img/login_logo.png']!)).size).toBeLessThan(6 * 1024);
+  });
+
+  it('a vector that takes a bitmap name is the only file under either name, and draws no text', () => {
+    for (const [name, file] of Object.entries(PICTURES)) {
+      expect(existsSync(join(publicDir, name)), `${name} is shipped next to ${file}`).toBe(false);
+      // Fonts differ from phone to phone: lettering is outlined in the source.
+      expect(readFileSync(join(publicDir, file), 'utf8'), file).not.toMatch(/<text[\s>]/);
+    }
+  });
+
+  it('the wheel pointer and the medals are square, as their screens draw them', () => {
+    const pointer = readFileSync(join(publicDir, 'assets/img/img_pointer.svg'), 'utf8');
+    const [, , w, h] = /viewBox="([^"]+)"/.exec(pointer)![1]!.split(/\s+/).map(Number);
+    expect(w).toBe(h);
+    for (const picture of ['1.png', '2.png', '3.png']) {
       const size = pngSize(readFileSync(join(publicDir, 'assets/img', picture)))!;
       expect(size.width, picture).toBe(size.height);
     }
@@ -95,14 +123,10 @@ describe('installable-app shell', () => {
     }
   });
 
-  it("every file the service worker precaches is shipped (one missing file fails the worker's install)", () => {
-    const worker = readFileSync(join(publicDir, 'sw.js'), 'utf8');
-    const list = /const SHELL = \[([\s\S]*?)\];/.exec(worker)?.[1] ?? '';
-    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1] ?? '').filter((name) => name !== '');
-    expect(files).toContain('index.html');
-    // index.html is written by the build at the app's root, not kept in public/.
-    const missing = files.filter((name) => name !== 'index.html' && !existsSync(join(publicDir, name)));
+  it("every file the service worker precaches from public/ is shipped (one missing file fails the worker's install)", () => {
+    const missing = SHELL_STATIC.filter((name) => !existsSync(join(publicDir, name)));
     expect(missing).toEqual([]);
-    expect(existsSync(join(appDir, 'index.html'))).toBe(true);
+    // The build fills in this line with its version and shell; without it the worker keeps nothing.
+    expect(readFileSync(join(publicDir, 'sw.js'), 'utf8')).toMatch(/^const BUILD = \{ version: 'dev', files: \[\] \};$/m);
   });
 });
