@@ -58,7 +58,7 @@ export async function assembleCloud(settings: Settings, log: Logger): Promise<As
   const clock = createCloudClock({ settings, log });
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
   try {
-    if (await seedDocuments(stores.documents, documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
+    if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);
   } catch (e) {
     clock.stop();

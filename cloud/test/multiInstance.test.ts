@@ -3,8 +3,9 @@ import { once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeValue, Timestamp } from '@vendaro/protocol';
-import type { PgChangeFeed } from '../src/storage/postgres/index.ts';
+import { encodeData, encodeValue, Timestamp } from '@vendaro/protocol';
+import { seedDocuments } from '../src/seed.ts';
+import { openPgStores, type PgChangeFeed } from '../src/storage/postgres/index.ts';
 import { OPERATOR, type Write } from '../src/documents/DocumentService.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
 import { alice, startingUser } from './documentsFixture.ts';
@@ -70,6 +71,17 @@ const counter = async (c: TestCloud) => (await c.operatorGet('autoid/lastid'))?.
 describe('two instances on one PostgreSQL database', () => {
   if (!pgAvailable()) return;
   const { fresh } = pgSchemas();
+
+  it('starting together on a new database, exactly one seeds it', async () => {
+    const target = fresh();
+    const both = await Promise.all([openPgStores(target), openPgStores(target)]);
+    try {
+      expect((await Promise.all(both.map(({ stores }) => seedDocuments(stores.documents)))).sort()).toEqual([false, true]);
+      expect(await both[1]!.stores.documents.get('autoid/lastid')).toEqual(encodeData({ id: 0n }));
+    } finally {
+      await Promise.all(both.map(({ stores }) => stores.close()));
+    }
+  });
   let storageUrl = '';
   let a: TestCloud;
   let b: TestCloud;
