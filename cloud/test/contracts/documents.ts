@@ -39,6 +39,22 @@ export function documentsContract(adapter: StoreAdapter): void {
       expect(await storage.isEmpty()).toBe(false);
     });
 
+    it('transactions issued together commit alone: one that fails undoes only itself, later ones see earlier ones', async () => {
+      const { stores } = await adapter.open();
+      const storage = stores.documents;
+      const results = await Promise.allSettled([
+        storage.transact(async (tx) => tx.put('a/1', counter(1n))),
+        storage.transact(async (tx) => {
+          await tx.put('a/2', counter(2n));
+          await tx.put('a/1', counter(99n));
+          throw new Error('refused');
+        }),
+        storage.transact(async (tx) => tx.put('a/3', counter(countOf(await tx.get('a/1')) + 2n))),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect([await storage.get('a/1'), await storage.get('a/2'), await storage.get('a/3')]).toEqual([counter(1n), undefined, counter(3n)]);
+    });
+
     it('loses no count when many transactions increment one document at once', async () => {
       const { stores } = await adapter.open();
       const storage = stores.documents;
