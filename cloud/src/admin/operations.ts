@@ -19,7 +19,6 @@ const DOLLARS = /^\d{1,7}(\.\d{1,2})?$/;
 const VARIABLE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const INVENTORY_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const COLOUR = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 export const MAX_REASON = 300;
 
