@@ -90,7 +90,7 @@ export function requestsPage(session: ConsoleSession, rows: PaymentRequestRow[],
         ? html`<div class="actions">
 <form method="post" action="/admin/requests/${encodeURIComponent(r.id)}/paid">${csrfField(session)}<button type="submit">Mark paid</button></form>
 <form method="post" action="/admin/requests/${encodeURIComponent(r.id)}/rejected" class="reject">${csrfField(session)}
-<input name="reason" required maxlength="${MAX_REASON}" placeholder="Reason for the player" aria-label="Reason for rejecting ${r.type} $${r.quantity} for ${r.email}">
+<input name="reason" required maxlength="${MAX_REASON}" placeholder="Reason" aria-label="Reason for rejecting ${r.type} $${r.quantity} for ${r.email}">
 <button type="submit" class="danger">Reject &amp; refund</button></form>
 </div>`
         : html`<p class="settled">${r.status === 'rejected' ? html`Rejected: ${r.reason}` : 'Paid'}${r.settledAt ? html` <span class="muted">· ${r.settledAt.slice(0, 16).replace('T', ' ')} UTC</span>` : ''}</p>`;
@@ -140,7 +140,7 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
 <button type="submit">Credit cash</button>
 </form>
 </section>
-${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div class="scroll"><table>
+${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div class="scroll"><table class="users">
 <thead><tr><th>E-mail</th><th>Name</th><th class="num">Points</th><th class="num">Tickets</th><th class="num">Cash</th><th>Ledger</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`}`,
     { session, active: '/admin/users' },
@@ -217,7 +217,7 @@ body { margin:0; font:15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sa
 .tabs { display:flex; flex-wrap:wrap; gap:4px; flex:1; }
 .tabs a { color:#cfd4e0; text-decoration:none; padding:6px 10px; border-radius:6px; }
 .tabs a[aria-current] { background:#2d3345; color:#fff; }
-.signout button { color:#cfd4e0; border-color:#3a4157; }
+.top .signout button.quiet { color:#cfd4e0; border-color:#3a4157; }
 main { max-width:1100px; margin:0 auto; padding:16px; }
 h1 { font-size:22px; margin:8px 0 14px; } h2 { font-size:16px; margin:0 0 10px; }
 .card { background:var(--card); border:1px solid var(--line); border-radius:10px; padding:14px 16px; margin:0 0 14px; }
@@ -257,9 +257,12 @@ th { color:var(--muted); font-weight:600; font-size:13px; }
 .tag { font-size:11px; color:var(--warn); border:1px solid #f0d48a; border-radius:8px; padding:0 5px; }
 .ok { color:var(--ok); font-weight:700; } .bad { color:var(--bad); font-weight:600; }
 code { font-family:ui-monospace, monospace; font-size:12.5px; overflow-wrap:anywhere; }
+td code { overflow-wrap:normal; white-space:nowrap; }
 .stats { display:flex; gap:28px; } .stats p { margin:0 0 8px; color:var(--muted); } .stats strong { font-size:22px; color:var(--ink); margin-right:4px; }
-.chart { width:100%; height:auto; display:block; }
+.chart { display:block; overflow:visible; }
 .chart .bar { fill:var(--brand); } .chart .bar:hover { fill:#3d22c9; }
 .chart .grid { stroke:var(--line); stroke-width:1; } .chart .axis { fill:var(--muted); font-size:11px; }
-@media (max-width:600px) { main { padding:12px; } .requests { grid-template-columns:1fr; } .reject { flex-direction:column; } .tabs { order:3; flex-basis:100%; } }
+@media (max-width:600px) { main { padding:12px; } .requests { grid-template-columns:1fr; } .reject { flex-direction:column; } .tabs { order:3; flex-basis:100%; }
+  .users th:nth-child(2), .users td:nth-child(2), .users th:nth-child(4), .users td:nth-child(4) { display:none; }
+  .users td:first-child { overflow-wrap:anywhere; } }
 `;
