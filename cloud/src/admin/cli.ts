@@ -180,6 +180,11 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       for (const d of days) out.log(`${String(d.n).padStart(8)}  ${new Date(d.day).toISOString().slice(0, 10)}`);
       return 0;
     }
+    case 'help':
+    case '--help':
+    case '-h':
+      out.log(USAGE);
+      return 0;
     default:
       throw new OperatorError(command ? `unknown command: ${command}\n\n${USAGE}` : USAGE);
   }
