@@ -115,6 +115,10 @@ describe('the operator console', () => {
       await expect.poll(() => row.locator('.cash').textContent()).toBe('$12.50');
       expect(await row.locator('.ok').textContent()).toBe('✓');
       await shot(page, 'console-users');
+      await row.getByRole('link', { name: email }).click();
+      await page.getByText('✓ they agree').waitFor();
+      expect(await page.locator('tbody tr').count()).toBe(3);
+      await shot(page, 'console-ledger');
 
       await page.getByRole('link', { name: 'Screen views', exact: true }).click();
       await page.locator('svg.chart').waitFor();

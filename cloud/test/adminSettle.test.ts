@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, Timestamp } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
+import type { Write } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
 
@@ -100,6 +101,22 @@ describe('settling payment requests', () => {
     await expect(admin(...argv)).rejects.toThrow(UsageError);
     await expect(admin(...argv)).rejects.toThrow(message);
     expect(await cash()).toBe(0);
+    expect((await cloud.operatorGet(`requests/${player.uid}/UserRequests/${id}`))?.status).toBeUndefined();
+  });
+
+  it('leaves the status to the operator: the app can neither file a settled request nor settle its own', async () => {
+    await admin('credit-cash', EMAIL, '20');
+    const id = await redeem(10, 'Paypal');
+    const request = { email: EMAIL, rewardemail: '', type: 'Paypal', quantity: 10n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(0) };
+    const attempts: Write[][] = [
+      [
+        { op: 'update' as const, path: `users/${player.uid}`, data: { billetes: 0 } },
+        { op: 'add' as const, collection: `requests/${player.uid}/UserRequests`, data: { ...request, status: 'paid' } },
+      ],
+      [{ op: 'update' as const, path: `requests/${player.uid}/UserRequests/${id}`, data: { status: 'rejected', reason: 'refund me' } }],
+    ];
+    for (const writes of attempts) await expect(cloud.cloud.documents.commit(player, writes)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await cash()).toBe(10);
     expect((await cloud.operatorGet(`requests/${player.uid}/UserRequests/${id}`))?.status).toBeUndefined();
   });
 

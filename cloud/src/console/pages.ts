@@ -1,5 +1,6 @@
 import { textForm, type DocData, type HouseCreative, type HouseSurvey, type Value } from '@vendaro/protocol';
 import { centsOf, centsText, MAX_REASON, type UserRow } from '../admin/operations.ts';
+import type { LedgerEntry } from '../storage/ports/ledger.ts';
 import type { PaymentRequestRow } from '../admin/requests.ts';
 import { viewsChart } from './chart.ts';
 import { html, type Html } from './html.ts';
@@ -122,7 +123,7 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
     const total = ledger.get(u.uid) ?? 0;
     const agrees = !d || centsOf(d.billetes) === total;
     return html`<tr data-user="${u.email}">
-<td>${u.email}${u.verified ? '' : html` <span class="tag">unverified</span>`}</td>
+<td><a href="/admin/ledger?email=${encodeURIComponent(u.email)}" title="Cash ledger">${u.email}</a>${u.verified ? '' : html` <span class="tag">unverified</span>`}</td>
 <td>${plain(d?.playerName)}</td>
 <td class="num">${plain(d?.coins)}</td>
 <td class="num">${plain(d?.tickets)}</td>
@@ -143,6 +144,30 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
 ${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div class="scroll"><table class="users">
 <thead><tr><th>E-mail</th><th>Name</th><th class="num">Points</th><th class="num">Tickets</th><th class="num">Cash</th><th>Ledger</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`}`,
+    { session, active: '/admin/users' },
+  );
+}
+
+const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment' };
+
+export function ledgerPage(session: ConsoleSession, l: { email: string; entries: LedgerEntry[]; impliedCents: number; storedCents: number | undefined }): Html {
+  let running = 0;
+  const rows = l.entries.map((e) => {
+    running += e.cents;
+    return html`<tr><td>${when(e.at, '')}</td><td>${REASONS[e.reason] ?? e.reason}</td><td class="num ${e.cents < 0 ? 'bad' : 'ok'}">${e.cents > 0 ? '+' : ''}${centsText(e.cents)}</td><td class="num">${centsText(running)}</td><td>${e.requestId ? html`<code>${e.requestId}</code>` : '–'}</td></tr>`;
+  });
+  const agrees = l.storedCents === l.impliedCents;
+  return page(
+    'Cash ledger',
+    html`<h1>Cash ledger <small class="muted">${l.email}</small></h1>
+<section class="card">
+<p>Ledger balance <strong>$${centsText(l.impliedCents)}</strong>${
+      l.storedCents === undefined
+        ? html` · <span class="muted">no player document</span>`
+        : html` · stored cash <strong>$${centsText(l.storedCents)}</strong> ${agrees ? html`<span class="ok">✓ they agree</span>` : html`<span class="bad">they differ</span>`}`
+    }</p>
+${l.entries.length === 0 ? html`<p class="empty">No cash changes.</p>` : html`<div class="scroll"><table><thead><tr><th>When</th><th>Reason</th><th class="num">Amount</th><th class="num">Balance</th><th>Request</th></tr></thead><tbody>${rows}</tbody></table></div>`}
+</section>`,
     { session, active: '/admin/users' },
   );
 }
@@ -258,6 +283,8 @@ th { color:var(--muted); font-weight:600; font-size:13px; }
 .ok { color:var(--ok); font-weight:700; } .bad { color:var(--bad); font-weight:600; }
 code { font-family:ui-monospace, monospace; font-size:12.5px; overflow-wrap:anywhere; }
 td code { overflow-wrap:normal; white-space:nowrap; }
+td a { color:inherit; }
+h1 small { font-size:14px; font-weight:400; }
 .stats { display:flex; gap:28px; } .stats p { margin:0 0 8px; color:var(--muted); } .stats strong { font-size:22px; color:var(--ink); margin-right:4px; }
 .chart { display:block; overflow:visible; }
 .chart .bar { fill:var(--brand); } .chart .bar:hover { fill:#3d22c9; }

@@ -10,11 +10,11 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { creditCash, inventoryAdd, inventoryList, inventoryRemove, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
+import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
 import { doubleText } from '@vendaro/protocol';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
-import { CONSOLE_CSS, inventoryPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
+import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
 import { ConsoleSessions, sameSecret, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
@@ -162,6 +162,17 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   app.get('/users', async (c) => {
     const [users, totals] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals()]);
     return show(c, (s) => usersPage(s, users, new Map(totals.map((t) => [t.uid, t.cents]))));
+  });
+
+  app.get('/ledger', async (c) => {
+    try {
+      const l = await ledgerOf(cloud, c.req.query('email') ?? '');
+      return show(c, (s) => ledgerPage(s, l));
+    } catch (e) {
+      if (!(e instanceof OperatorError)) throw e;
+      c.get('session').flash = { kind: 'error', text: e.message };
+      return c.redirect('/admin/users', 303);
+    }
   });
 
   app.post('/users/credit', async (c) => {
