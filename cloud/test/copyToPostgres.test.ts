@@ -28,6 +28,8 @@ describe('copy-to-postgres', () => {
       { op: 'set', path: 'users/bo', data: { playerName: 'Bo', coins: 7n } },
       { op: 'add', collection: `requests/${uid}/UserRequests`, data: { type: 'Paypal', quantity: 10n } },
     ]);
+    const ledger = await sqlite.cloud.stores.ledger.entries(uid);
+    expect(ledger).toHaveLength(1);
     await sqlite.stop();
 
     const url = `${PG_URL}?schema=${fresh().schema}`;
@@ -52,6 +54,7 @@ describe('copy-to-postgres', () => {
       });
       expect(ranking.map((d) => d.id)).toEqual([uid, 'bo']);
       expect(await pg.cloud.documents.collectionGroup(OPERATOR, 'UserRequests')).toHaveLength(1);
+      expect(await pg.cloud.stores.ledger.entries(uid)).toEqual(ledger);
     } finally {
       await pg.stop();
     }

@@ -24,9 +24,15 @@ describe('behind a reverse proxy', () => {
   });
 
   it('limits failed sign-ins per forwarded client, not for everyone behind the proxy', async () => {
-    cloud = await startTestCloud({ trustedProxies: ['127.0.0.1'] });
+    cloud = await startTestCloud({ trustedProxies: ['127.0.0.1'], adminPassword: 'operator-password-1234' });
     for (let i = 0; i < 20; i++) expect((await signIn('203.0.113.9')).error.code).toBe('user-not-found');
     expect((await signIn('203.0.113.9')).error.code).toBe('too-many-requests');
     expect((await signIn('198.51.100.7')).error.code).toBe('user-not-found');
+    // The operator console's sign-in too.
+    const consoleSignIn = async (address: string) =>
+      (await fetch(`${cloud!.url}/admin/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address }, body: 'password=wrong' })).status;
+    for (let i = 0; i < 5; i++) expect(await consoleSignIn('203.0.113.9')).toBe(401);
+    expect(await consoleSignIn('203.0.113.9')).toBe(429);
+    expect(await consoleSignIn('198.51.100.7')).toBe(401);
   });
 });

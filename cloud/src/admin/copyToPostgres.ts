@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.ts';
 import { copySqliteToPostgres, CopyError } from '../storage/postgres/copyFromSqlite.ts';
-import { UsageError } from './cli.ts';
+import { OperatorError as UsageError } from './operations.ts';
 
 /**
  * `copy-to-postgres <STORAGE_URL>`: moves a cloud from its SQLite data folder (DATA_DIR) onto

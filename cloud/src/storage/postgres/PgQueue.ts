@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { WireData } from '@vendaro/protocol';
 import { INDEXED_FIELDS } from '../ports/documents.ts';
 import { noEarnings, type Earnings } from '../ports/earnings.ts';
+import type { LedgerEntry } from '../ports/ledger.ts';
 import { backoff, isRetryable, LOCK_NAME, MAX_ATTEMPTS, type PgClient, type PgPool } from './pg.ts';
 import { parentCollection } from '@vendaro/protocol';
 import { indexKey } from './indexKey.ts';
@@ -18,6 +19,7 @@ export interface JobTx {
   putDoc(path: string, data: WireData | undefined): Promise<void>;
   getEarnings(uid: string): Promise<Earnings>;
   putEarnings(uid: string, e: Earnings): Promise<void>;
+  appendLedger(entry: LedgerEntry): Promise<void>;
 }
 
 interface Job {
@@ -69,6 +71,9 @@ const FLUSH_DOCS = `WITH
               SELECT * FROM unnest($7::text[], $8::text[], $9::text[], $10::numeric[], $11::bytea[])
               ON CONFLICT (path, field) DO UPDATE SET num = excluded.num, txt = excluded.txt)
   SELECT 1`;
+// In the order appended: the sequence numbers follow the rows as given.
+const FLUSH_LEDGER = `INSERT INTO ledger (uid, cents, reason, request_id, at)
+  SELECT u, c, r, q, a FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS x (u, c, r, q, a, i) ORDER BY i`;
 const FLUSH_EARNINGS = `INSERT INTO earnings (uid, data) SELECT * FROM unnest($1::text[], $2::text[])
   ON CONFLICT (uid) DO UPDATE SET data = excluded.data`;
 
@@ -163,17 +168,19 @@ export class PgQueue {
         await client.query('BEGIN');
         const docs = new Map<string, Held>();
         const earnings = new Map<string, Held>();
+        const ledger: LedgerEntry[] = [];
         const outcomes: Outcome[] = [];
         for (const job of group) {
           if (refused.has(job)) {
             outcomes.push({ ok: false, error: refused.get(job) });
             continue;
           }
-          const mine = { docs: new Map<string, string | undefined>(), earnings: new Map<string, string>() };
+          const mine = { docs: new Map<string, string | undefined>(), earnings: new Map<string, string>(), ledger: [] as LedgerEntry[] };
           try {
             const value = await job.run(jobTx(client, docs, earnings, mine));
             for (const [path, text] of mine.docs) Object.assign(docs.get(path)!, { now: text, dirty: true });
             for (const [uid, text] of mine.earnings) Object.assign(earnings.get(uid)!, { now: text, dirty: true });
+            ledger.push(...mine.ledger);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // A lost race ends the whole group; anything else only this job, whose writes were never applied.
@@ -185,7 +192,7 @@ export class PgQueue {
             outcomes.push({ ok: false, error });
           }
         }
-        const notes = await flush(client, docs, earnings);
+        const notes = await flush(client, docs, earnings, ledger);
         if (notes.length > 0) await this.publish(client, notes);
         // A transaction the server had already aborted "commits" as a rollback: never report that as success.
         if ((await client.query('COMMIT')).command !== 'COMMIT') throw new Error('the transaction was rolled back');
@@ -225,7 +232,7 @@ function jobTx(
   client: PgClient,
   docs: Map<string, Held>,
   earnings: Map<string, Held>,
-  mine: { docs: Map<string, string | undefined>; earnings: Map<string, string> },
+  mine: { docs: Map<string, string | undefined>; earnings: Map<string, string>; ledger: LedgerEntry[] },
 ): JobTx {
   const docText = async (path: string): Promise<string | undefined> => {
     if (mine.docs.has(path)) return mine.docs.get(path);
@@ -259,11 +266,15 @@ function jobTx(
       await earningsText(uid);
       mine.earnings.set(uid, JSON.stringify(e));
     },
+    appendLedger: async (entry) => {
+      if (!Number.isSafeInteger(entry.cents)) throw new RangeError(`ledger amounts are whole cents: ${entry.cents}`);
+      mine.ledger.push({ ...entry });
+    },
   };
 }
 
-/** Writes what the group changed, in two statements at most; returns the changes to announce. */
-async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<string, Held>): Promise<NotedChange[]> {
+/** Writes what the group changed, in three statements at most; returns the changes to announce. */
+async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<string, Held>, ledger: LedgerEntry[]): Promise<NotedChange[]> {
   const notes: NotedChange[] = [];
   const up = { path: [] as string[], parent: [] as string[], data: [] as string[] };
   const gone: string[] = [];
@@ -305,5 +316,8 @@ async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<st
   }
   const changed = [...earnings].filter(([, h]) => h.dirty && h.now !== h.before);
   if (changed.length > 0) await client.query(FLUSH_EARNINGS, [changed.map(([uid]) => uid), changed.map(([, h]) => h.now!)]);
+  if (ledger.length > 0) {
+    await client.query(FLUSH_LEDGER, [ledger.map((e) => e.uid), ledger.map((e) => e.cents), ledger.map((e) => e.reason), ledger.map((e) => e.requestId), ledger.map((e) => e.at)]);
+  }
   return notes;
 }

@@ -1,5 +1,6 @@
 import type { AdFormat, HouseCreative, HouseSurvey, SurveyQuestion } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
+import type { LedgerEntry, LedgerReason, LedgerStore } from '../ports/ledger.ts';
 import type { MailMessage, OutboxMail, OutboxStore } from '../ports/outbox.ts';
 import type { RateLimitStore } from '../ports/rateLimits.ts';
 import type { ScreenViewStore } from '../ports/screenViews.ts';
@@ -27,6 +28,10 @@ export class PgScreenViews implements ScreenViewStore {
 
   async record(screen: string, at: number): Promise<void> {
     await this.pool.query('INSERT INTO screen_views (screen, at) VALUES ($1, $2)', [screen, at]);
+  }
+
+  async perDay(since: number): Promise<{ day: number; n: number }[]> {
+    return (await this.pool.query<{ day: number; n: number }>('SELECT at - (at % 86400000) AS day, count(*) AS n FROM screen_views WHERE at >= $1 GROUP BY day ORDER BY day', [since])).rows;
   }
 
   async counts(): Promise<{ screen: string; n: number }[]> {
@@ -153,6 +158,32 @@ export class PgInventory implements InventoryStore {
     await this.pool.query('DELETE FROM inventory_creatives WHERE id = $1', [id]);
   }
 
+  async addCreative(x: HouseCreative): Promise<boolean> {
+    const r = await this.pool.query(
+      `INSERT INTO inventory_creatives (id, format, brand, title, body, cta, background, accent, text_color, art_svg, duration_s)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT DO NOTHING`,
+      [x.id, x.format, x.brand, x.title, x.body, x.cta, x.background, x.accent, x.textColor, x.art, x.durationS],
+    );
+    return r.rowCount === 1;
+  }
+
+  async surveys(): Promise<(HouseSurvey & { active: boolean })[]> {
+    return (await this.pool.query<SurveyRow & { active: boolean }>('SELECT * FROM inventory_surveys ORDER BY position, id')).rows.map((r) => ({ ...toSurvey(r), active: r.active }));
+  }
+
+  async addSurvey(s: HouseSurvey): Promise<boolean> {
+    const r = await this.pool.query(
+      `INSERT INTO inventory_surveys (id, title, blurb, reward, minutes, questions_json, position)
+       VALUES ($1, $2, $3, $4, $5, $6, (SELECT coalesce(max(position), -1) + 1 FROM inventory_surveys)) ON CONFLICT DO NOTHING`,
+      [s.id, s.title, s.blurb, s.reward, s.minutes, JSON.stringify(s.questions)],
+    );
+    return r.rowCount === 1;
+  }
+
+  async setSurveyActive(id: string, active: boolean): Promise<void> {
+    await this.pool.query('UPDATE inventory_surveys SET active = $1 WHERE id = $2', [active, id]);
+  }
+
   async openSurveys(uid: string): Promise<HouseSurvey[]> {
     const { rows } = await this.pool.query<SurveyRow>(
       `SELECT s.* FROM inventory_surveys s
@@ -174,5 +205,21 @@ export class PgInventory implements InventoryStore {
       [surveyId, uid, JSON.stringify(answers), at],
     );
     return r.rowCount === 1;
+  }
+}
+
+export class PgLedger implements LedgerStore {
+  constructor(private readonly pool: PgPool) {}
+
+  async entries(uid: string): Promise<LedgerEntry[]> {
+    const { rows } = await this.pool.query<{ uid: string; cents: number; reason: LedgerReason; request_id: string | null; at: number }>(
+      'SELECT uid, cents, reason, request_id, at FROM ledger WHERE uid = $1 ORDER BY seq',
+      [uid],
+    );
+    return rows.map((r) => ({ uid: r.uid, cents: r.cents, reason: r.reason, requestId: r.request_id, at: r.at }));
+  }
+
+  async totals(): Promise<{ uid: string; cents: number }[]> {
+    return (await this.pool.query<{ uid: string; cents: number }>('SELECT uid, sum(cents)::bigint AS cents FROM ledger GROUP BY uid ORDER BY uid')).rows;
   }
 }

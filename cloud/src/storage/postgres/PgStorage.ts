@@ -27,6 +27,7 @@ export class PgStorage implements Storage {
         put: (path, data) => job.putDoc(path, data),
         delete: (path) => job.putDoc(path, undefined),
         earnings: (uid) => ({ get: () => job.getEarnings(uid), put: (e) => job.putEarnings(uid, e) }),
+        ledger: { append: (e) => job.appendLedger(e) },
       }),
     );
   }

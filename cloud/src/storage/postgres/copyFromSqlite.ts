@@ -38,6 +38,7 @@ const TABLES: Table[] = [
   { name: 'inventory_completions', columns: ['survey_id', 'uid', 'answers_json', 'completed_at'], key: 'survey_id, uid' },
   { name: 'screen_views', columns: ['screen', 'at'], key: 'screen, at' },
   { name: 'rate_limit_hits', columns: ['bucket', 'key', 'at'], key: 'bucket, key, at' },
+  { name: 'ledger', columns: ['seq', 'uid', 'cents', 'reason', 'request_id', 'at'], key: 'seq' },
 ];
 
 export interface CopyReport {
@@ -128,7 +129,9 @@ export async function copySqliteToPostgres(dataDir: string, target: PgTarget): P
         }
       }
       source.exec('COMMIT');
+      // Rows keep their numbers; new ones continue after them.
       await client.query("SELECT setval(pg_get_serial_sequence('mail_outbox', 'id'), coalesce(max(id), 0) + 1, false) FROM mail_outbox");
+      await client.query("SELECT setval(pg_get_serial_sequence('ledger', 'seq'), coalesce(max(seq), 0) + 1, false) FROM ledger");
 
       // Read back what PostgreSQL now holds before committing it.
       for (const t of TABLES) {

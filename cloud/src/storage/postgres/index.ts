@@ -5,7 +5,7 @@ import { PgAccounts } from './PgAccounts.ts';
 import { PgChangeFeed, publisher } from './PgChangeFeed.ts';
 import { PgEarnings } from './PgEarnings.ts';
 import { PgQueue } from './PgQueue.ts';
-import { PgInventory, PgOutbox, PgRateLimits, PgScreenViews } from './PgSmallPorts.ts';
+import { PgInventory, PgLedger, PgOutbox, PgRateLimits, PgScreenViews } from './PgSmallPorts.ts';
 import { PgStorage } from './PgStorage.ts';
 import { migrate } from './schema.ts';
 
@@ -51,6 +51,7 @@ export async function openPgStores(target: PgTarget, log: { warn(m: string): voi
     screenViews: new PgScreenViews(pool),
     rateLimits: new PgRateLimits(pool),
     earnings,
+    ledger: new PgLedger(pool),
     async close() {
       await queue.close();
       await listening.close();

@@ -101,6 +101,17 @@ const STEPS: string[] = [
   CREATE INDEX rate_limit_hits_by_key ON rate_limit_hits (bucket, key, at);
   CREATE INDEX rate_limit_hits_by_age ON rate_limit_hits (bucket, at);
   `,
+  `
+  CREATE TABLE ledger (
+    seq bigserial PRIMARY KEY,
+    uid text COLLATE "C" NOT NULL,
+    cents bigint NOT NULL,
+    reason text NOT NULL,
+    request_id text,
+    at bigint NOT NULL
+  );
+  CREATE INDEX ledger_by_uid ON ledger (uid, seq);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;
