@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger } from './ports.ts';
 import { startCloud } from './server.ts';
+import { StorageUnavailableError } from './storage/postgres/index.ts';
 import { loadSettings, SETTINGS_HELP, SettingsError } from './settings.ts';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -30,6 +31,10 @@ try {
   if (e instanceof SettingsError) {
     console.error(e.message);
     process.exit(2);
+  }
+  if (e instanceof StorageUnavailableError) {
+    console.error(e.message);
+    process.exit(1);
   }
   throw e;
 }

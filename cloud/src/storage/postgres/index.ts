@@ -18,6 +18,27 @@ export interface PgOpened {
   feed: PgChangeFeed;
 }
 
+/** The database could not be reached (the message names it, without its password). */
+export class StorageUnavailableError extends Error {}
+
+/** A server that is still starting, or not there (yet): worth waiting for a while. */
+function unreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', '57P03'].includes(String(code));
+}
+
+function shown(target: PgTarget): string {
+  try {
+    const u = new URL(target.url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'STORAGE_URL';
+  }
+}
+
+const WAIT_FOR_SERVER_MS = 30_000;
+
 /** Connections per instance: the writer, the listener's own, and the rest for reads and the small ports. */
 const POOL_SIZE = 10;
 
@@ -32,7 +53,18 @@ export async function openPgStores(target: PgTarget, log: { warn(m: string): voi
   const origin = randomUUID();
   let feed: PgChangeFeed | undefined;
   try {
-    await migrate(pool, target.schema);
+    // A database started alongside the cloud may take a moment to accept connections.
+    for (const started = Date.now(); ; ) {
+      try {
+        await migrate(pool, target.schema);
+        break;
+      } catch (e) {
+        if (!unreachable(e)) throw e;
+        if (Date.now() - started > WAIT_FOR_SERVER_MS) throw new StorageUnavailableError(`cannot reach the PostgreSQL database at ${shown(target)}: ${(e as Error).message}`);
+        log.warn(`waiting for the PostgreSQL database at ${shown(target)} (${(e as Error).message})`);
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
     feed = new PgChangeFeed(target, channels, origin, log);
     await feed.start();
   } catch (e) {
