@@ -129,6 +129,20 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await cy).docs.map((d: any) => d.id)).toEqual(['cy', 'bo']);
   });
 
+  it('a commit too large for one notification reaches B whole', async () => {
+    const ana = await player(a, 'ana@example.com');
+    const onB = await open(b, ana.idToken);
+    const first = onB.pushWhere((p) => p.docs?.length === 0);
+    await onB.ask({ op: 'listen', query: RANKING });
+    await first;
+    const top = onB.pushWhere((p) => p.docs?.[0]?.id === 'u299');
+    await a.cloud.documents.commit(
+      OPERATOR,
+      Array.from({ length: 300 }, (_, i): Write => ({ op: 'set', path: `users/u${i}`, data: { playerName: `P${i}`, coins: BigInt(i + 1) } })),
+    );
+    expect((await top).docs.map((d: { id: string }) => d.id)).toEqual(Array.from({ length: 10 }, (_, i) => `u${299 - i}`));
+  });
+
   it('counts 2 × 5,000 increments sent at once to both instances exactly', async () => {
     const ana = await player(a, 'ana@example.com');
     const [onA, onB] = [await open(a, ana.idToken), await open(b, ana.idToken)];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeData, encodeData } from '@vendaro/protocol';
 import { exactDecimal } from '../src/storage/postgres/indexKey.ts';
 import { openPgStores } from '../src/storage/postgres/index.ts';
+import { changePayloads } from '../src/storage/postgres/PgChangeFeed.ts';
 import { pgAvailable, pgSchemas } from './pg.ts';
 
 describe('exact decimals of doubles', () => {
@@ -15,6 +16,20 @@ describe('exact decimals of doubles', () => {
   ])('%d is %s', (x, text) => {
     expect(exactDecimal(x)).toBe(text);
     expect(Number(text)).toBe(x);
+  });
+});
+
+describe('change notifications', () => {
+  it('cut a large commit into payloads the server takes, in order, and a change too big for any into a gap', () => {
+    const entries = Array.from({ length: 500 }, (_, i) => JSON.stringify([`users/u${i}`, null, { coins: { integerValue: String(i) } }]));
+    const payloads = changePayloads('origin-1', [...entries.slice(0, 250), JSON.stringify(['x/' + 'y'.repeat(9000), null, null]), ...entries.slice(250)]);
+    expect(payloads.every((p) => Buffer.byteLength(p) < 8000)).toBe(true);
+    const parsed = payloads.map((p) => JSON.parse(p) as { o: string; c?: unknown[]; gap?: boolean });
+    expect(parsed.every((p) => p.o === 'origin-1')).toBe(true);
+    const gapAt = parsed.findIndex((p) => p.gap);
+    const paths = (ps: typeof parsed) => ps.flatMap((p) => (p.c ?? []).map((c) => (c as [string])[0]));
+    expect(paths(parsed.slice(0, gapAt))).toEqual(entries.slice(0, 250).map((e) => (JSON.parse(e) as [string])[0]));
+    expect(paths(parsed.slice(gapAt + 1))).toEqual(entries.slice(250).map((e) => (JSON.parse(e) as [string])[0]));
   });
 });
 
