@@ -40,9 +40,9 @@ const FILES_DIR = new URL('../files/', import.meta.url);
  * The one place the cloud is put together: the server, the operator's command line and the
  * benchmarks all start from here, so each runs the same services over the same stores.
  */
-export async function assembleCloud(settings: Settings, log: Logger): Promise<AssembledCloud> {
+export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const stores = openSqliteStores(settings.dataDir);
-  const clock = createCloudClock({ settings, log });
+  const clock = parts.clock ?? createCloudClock({ settings, log });
   const feed = new LocalChangeFeed();
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
   try {
@@ -70,7 +70,7 @@ export async function assembleCloud(settings: Settings, log: Logger): Promise<As
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));
-  app.route('/v1', inventoryRoutes({ inventory: stores.inventory, settings, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
+  app.route('/v1', inventoryRoutes({ inventory: stores.inventory, earnings: stores.earnings, settings, clock, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
   app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));

@@ -19,7 +19,7 @@ export function openSqliteStores(dataDir: string): Stores {
     documents: new SqliteStorage(queue, earnings),
     accounts: new SqliteAccounts(queue),
     outbox: new SqliteOutbox(queue),
-    inventory: new SqliteInventory(queue),
+    inventory: new SqliteInventory(queue, earnings),
     screenViews: new SqliteScreenViews(queue),
     rateLimits: new SqliteRateLimits(queue),
     earnings,
