@@ -44,6 +44,22 @@ export async function startTestCloud(overrides: Partial<Settings> = {}) {
     skipTime: (ms: number) => clock.skip(ms),
     /** What the user has earned and not been credited with, as the rules see it. */
     earnings: (uid: string) => cloud.stores.earnings.get(uid),
+    /**
+     * Adds to what the user has earned, past the games, videos and surveys that would earn it
+     * (as operatorSet writes documents past the rules): plays and watched videos are added to,
+     * survey rewards appended.
+     */
+    async earn(uid: string, more: { openPlays?: number; watchedViews?: number; surveyRewards?: number[] }): Promise<void> {
+      await cloud.stores.earnings.update(uid, (e) => ({
+        next: {
+          ...e,
+          openPlays: e.openPlays + (more.openPlays ?? 0),
+          watchedViews: e.watchedViews + (more.watchedViews ?? 0),
+          surveyCredits: [...e.surveyCredits, ...(more.surveyRewards ?? []).map((reward, i) => ({ surveyId: `granted-${e.surveyCredits.length + i}`, reward }))],
+        },
+        result: undefined,
+      }));
+    },
     url: cloud.url,
     wsUrl: cloud.url.replace(/^http/, 'ws') + '/v1/channel',
     async outbox(): Promise<OutboxMail[]> {
