@@ -67,6 +67,15 @@ describe('HouseAds requests', () => {
     expect(screen.queryByTestId('ad-rewarded')).toBeNull();
   });
 
+  it('serves a rewarded video only to a signed-in player', async () => {
+    const ads = new HouseAds({ baseUrl: 'http://cloud.test', clock: new ManualClock(), fetch: houseCloud(1), idToken: async () => null });
+    current = ads;
+    const h = recorder(ads, 'rewarded');
+    ads.setRewardedHandler(h);
+    ads.requestRewarded(UNIT);
+    await vi.waitFor(() => expect(h.events).toEqual([['loadFailed', { unit: UNIT, code: AD_ERROR.network }]]));
+  });
+
   it('fails a request that never answers once the timeout passes', async () => {
     const { ads, clock } = makeAds((() => new Promise<Response>(() => {})) as typeof fetch);
     const h = recorder(ads, 'interstitial');
