@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
 import { openDatabase } from '@vendaro/cloud/bench';
+import { weight } from './weight.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -136,3 +137,4 @@ async function firstLoadWeight(): Promise<void> {
 if (want('store')) await storeUpdateVsRaw();
 if (want('top50')) await rankingScale();
 if (want('load')) await firstLoadWeight();
+if (want('weight')) await weight();

@@ -99,3 +99,38 @@ export async function linkMailedTo(to: string): Promise<string> {
     { timeout: 5000, interval: 50 },
   );
 }
+
+export const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
+
+/**
+ * A new player on a new device: terms accepted, signed up, address confirmed from the mail,
+ * signed in, the intro and the ranking's tutorial read, back on the home screen with the
+ * sign-up's notice gone.
+ */
+export async function newPlayer(page: Page, who: { name: string; email: string; password?: string }): Promise<void> {
+  const password = who.password ?? 'secret12';
+  await page.goto(cloudUrl());
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await page.getByRole('tab', { name: 'New', exact: true }).click();
+  const signUp = page.getByTestId('signup-page');
+  await signUp.getByPlaceholder('Player Name').fill(who.name);
+  await signUp.getByPlaceholder('Email').fill(who.email);
+  await signUp.getByPlaceholder('Password').fill(password);
+  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
+  const verified = await fetch(await linkMailedTo(who.email));
+  if (!verified.ok) throw new Error(`verification link answered ${verified.status}`);
+  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
+  const signIn = page.getByTestId('signin-page');
+  await signIn.getByPlaceholder('Email').fill(who.email);
+  await signIn.getByPlaceholder('Password').fill(password);
+  await signIn.getByRole('button', { name: 'LOGIN' }).click();
+  await homePage(page).waitFor();
+
+  await page.getByRole('dialog', { name: 'A little Intro' }).getByRole('button', { name: 'Accept' }).click();
+  const tutorial = page.getByRole('dialog', { name: 'How the Ranking Works' });
+  await tutorial.waitFor();
+  await tutorial.getByRole('button', { name: 'Accept' }).click();
+  await page.getByTestId('leaderboard').waitFor({ state: 'detached' });
+  await homePage(page).waitFor();
+  await page.locator('.tk-noticebar').waitFor({ state: 'detached', timeout: 10_000 });
+}

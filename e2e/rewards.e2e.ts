@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, cloudUrl, launch, linkMailedTo, phone, shot } from './browser.ts';
+import { admin, homePage, launch, newPlayer, phone, shot } from './browser.ts';
 
 let browser: Browser;
 
@@ -11,7 +11,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
 const catalog = (page: Page) => page.getByTestId('rewards');
 const balance = (page: Page) => catalog(page).locator('.rewards-balance-value');
 
@@ -24,37 +23,12 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** A new player: terms accepted, signed up, address confirmed, signed in, the intro seen. */
-async function newPlayer(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(cloudUrl());
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  await page.getByRole('tab', { name: 'New', exact: true }).click();
-  const signUp = page.getByTestId('signup-page');
-  await signUp.getByPlaceholder('Player Name').fill('Gift Buyer');
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill(password);
-  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-  expect((await fetch(await linkMailedTo(email))).ok).toBe(true);
-
-  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
-  const signIn = page.getByTestId('signin-page');
-  await signIn.getByPlaceholder('Email').fill(email);
-  await signIn.getByPlaceholder('Password').fill(password);
-  await signIn.getByRole('button', { name: 'LOGIN' }).click();
-  await homePage(page).waitFor();
-
-  const intro = page.getByRole('dialog', { name: 'A little Intro' });
-  await intro.getByRole('button', { name: 'Accept' }).click();
-  await page.locator('section[data-page="LeaderBoard"]').getByRole('button', { name: 'Back', exact: true }).click();
-  await homePage(page).waitFor();
-}
-
 describe('the reward catalog', () => {
   it('spends cash the operator credited on a Paypal payout, listed for the operator', async () => {
     const { context, page } = await phone(browser);
     try {
       const email = `buyer.${Date.now().toString(36)}@example.com`;
-      await newPlayer(page, email, 'secret12');
+      await newPlayer(page, { name: 'Gift Buyer', email });
 
       // Cash comes only from the operator.
       expect(admin('credit-cash', email, '12.5')).toContain('cash is now 12.5');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudUrl, launch, linkMailedTo, phone, shot } from './browser.ts';
+import { cloudUrl, homePage, launch, newPlayer, phone, shot } from './browser.ts';
 
 let browser: Browser;
 
@@ -11,38 +11,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
 const points = (page: Page) => homePage(page).getByTestId('points');
 
-/** A new player on a new device, signed up, confirmed and signed in, with the intro and the ranking's tutorial read. */
-async function newPlayer(page: Page, name: string): Promise<void> {
-  const email = `${name.toLowerCase().replace(/\W+/g, '.')}@example.com`;
-  await page.goto(cloudUrl());
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  await page.getByRole('tab', { name: 'New', exact: true }).click();
-  const signUp = page.getByTestId('signup-page');
-  await signUp.getByPlaceholder('Player Name').fill(name);
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill('secret12');
-  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-  expect((await fetch(await linkMailedTo(email))).ok).toBe(true);
-  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
-  const signIn = page.getByTestId('signin-page');
-  await signIn.getByPlaceholder('Email').fill(email);
-  await signIn.getByPlaceholder('Password').fill('secret12');
-  await signIn.getByRole('button', { name: 'LOGIN' }).click();
-  await homePage(page).waitFor();
-
-  await page.getByRole('dialog', { name: 'A little Intro' }).getByRole('button', { name: 'Accept' }).click();
-  await page.getByTestId('leaderboard').waitFor();
-  const tutorial = page.getByRole('dialog', { name: 'How the Ranking Works' });
-  await tutorial.waitFor();
-  await shot(page, 'social-ranking-tutorial');
-  await tutorial.getByRole('button', { name: 'Accept' }).click();
-  await page.getByTestId('leaderboard').waitFor({ state: 'detached' });
-  await homePage(page).waitFor();
-  // The sign-up's notice is still sliding away; the pictures wait for it.
-  await page.locator('.tk-noticebar').waitFor({ state: 'detached', timeout: 10_000 });
+async function newPlayerNamed(page: Page, name: string): Promise<void> {
+  await newPlayer(page, { name, email: `${name.toLowerCase().replace(/\W+/g, '.')}@example.com` });
 }
 
 /** Completes the first survey on offer and resolves with the points it paid. */
@@ -110,7 +82,7 @@ describe('two friends', () => {
       const stamp = Date.now().toString(36);
       const ana = `Ana ${stamp}`;
       const ben = `Ben ${stamp}`;
-      await newPlayer(a, ana);
+      await newPlayerNamed(a, ana);
 
       // A copies the code from the referral screen.
       await homePage(a).getByRole('button', { name: 'Refer', exact: true }).click();
@@ -144,7 +116,7 @@ describe('two friends', () => {
       await homePage(a).waitFor();
 
       // B redeems it.
-      await newPlayer(b, ben);
+      await newPlayerNamed(b, ben);
       await homePage(b).getByRole('button', { name: 'Refer', exact: true }).click();
       await b.getByTestId('referrals').getByRole('button', { name: 'ENTER INVITATION CODE' }).click();
       const claim = b.getByRole('dialog', { name: 'CLAIM YOUR BONUS' });

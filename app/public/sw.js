@@ -1,43 +1,79 @@
-// Vendaro's service worker: keeps the app shell on the phone so the app opens without a
-// network, while everything that talks to the cloud always goes to the cloud.
-// Bump VERSION whenever this file's caching rules or the precached list change; the new
-// worker then drops every older cache on activation.
-const VERSION = 'v1';
-const CACHE = `vendaro-shell-${VERSION}`;
-
-const SHELL = [
-  './',
-  './index.html',
-  './manifest.webmanifest',
-  './icons/icon-192.png',
-  './icons/icon-512.png',
-  './icons/icon-maskable-512.png',
-  './icons/apple-touch-icon.png',
-  './icons/icon.svg',
-  './lang/en.json',
-  './lang/es.json',
-];
+// Vendaro's service worker: keeps this build's files on the phone, so the app opens without
+// touching the network, while everything that talks to the cloud always goes to the cloud.
+//
+// The build fills in BUILD: a version that changes whenever any file of the build changes,
+// and the shell to precache (the page, the first screen's code and styles, both languages).
+// A new build therefore means a new worker, which fetches the new shell and then drops the old
+// cache whole, so old and new files never mix.
+const BUILD = { version: 'dev', files: [] };
+const CACHE = `vendaro-${BUILD.version}`;
 
 // Resolved against the worker's own location, so the app can be served from a sub-path.
 const BASE = new URL('./', self.location).pathname;
-const scoped = (path) => BASE + path.replace(/^\//, '');
+const scoped = (path) => BASE + path.replace(/^\.?\//, '');
+const SHELL_PAGE = scoped('index.html');
+/** Content-hashed build output: a name never changes its contents. */
+const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+const CLOUD = ['v1/', 'dev/', 'healthz'];
+const isCloud = (path) => CLOUD.some((p) => path.startsWith(scoped(p)) || path.startsWith(`/${p}`));
+const cacheKey = (path) => (path === BASE ? SHELL_PAGE : path);
+
+/** Fetches a file for the cache: hashed files may come from the HTTP cache, the rest are revalidated. */
+function fetchForCache(path) {
+  return fetch(new Request(path, { cache: HASHED.test(path) ? 'default' : 'no-cache', credentials: 'same-origin' }));
+}
+
+async function store(cache, path) {
+  const response = await fetchForCache(path);
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+  await cache.put(cacheKey(path), response);
+}
 
 self.addEventListener('install', (event) => {
+  if (BUILD.version === 'dev') return; // the dev server: nothing to keep
   event.waitUntil(
-    caches
-      .open(CACHE)
-      // cache: 'reload' skips the HTTP cache, so a fresh install never precaches stale files.
-      .then((cache) => cache.addAll(SHELL.map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // All or nothing: a worker that cached half a shell must not take over.
+      await Promise.all([...new Set(BUILD.files.map(scoped))].map((path) => store(cache, path)));
+      await self.skipWaiting();
+    })(),
   );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key.startsWith('vendaro-') && key !== CACHE).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      const keys = await caches.keys();
+      await Promise.all(keys.filter((key) => key.startsWith('vendaro-') && key !== CACHE).map((key) => caches.delete(key)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+// The page reports the app files it loaded before this worker controlled it (the first screen's
+// pictures), so that the next visit finds them here too.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'loaded' || !Array.isArray(data.urls) || BUILD.version === 'dev') return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      for (const url of data.urls) {
+        let path;
+        try {
+          const parsed = new URL(url, self.location.href);
+          if (parsed.origin !== self.location.origin) continue;
+          path = parsed.pathname;
+        } catch {
+          continue;
+        }
+        if (!path.startsWith(BASE) || isCloud(path) || path.endsWith('/sw.js')) continue;
+        if (await cache.match(cacheKey(path))) continue;
+        await store(cache, path).catch(() => {});
+      }
+    })(),
   );
 });
 
@@ -45,56 +81,29 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  // Accounts, documents, time and the dev outbox must always reach the cloud: a cached answer
-  // there would show stale balances or replay an old link.
-  if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/dev/')) return;
-  if (url.pathname.startsWith(scoped('v1/')) || url.pathname.startsWith(scoped('dev/'))) return;
+  if (url.origin !== self.location.origin || isCloud(url.pathname) || !url.pathname.startsWith(BASE)) return;
+  if (BUILD.version === 'dev') return;
 
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request));
+    // Every address of the app opens the same shell; other pages in scope (the cloud's link
+    // pages are under /v1/ and never reach here) would still come from the network.
+    const last = url.pathname.slice(BASE.length);
+    if (last === '' || last === 'index.html' || !last.includes('.')) {
+      event.respondWith(fromCache(SHELL_PAGE, request));
+    }
     return;
   }
-  if (url.pathname.startsWith(scoped('assets/')) || url.pathname.startsWith(scoped('lang/'))) {
-    event.respondWith(staleWhileRevalidate(event, request));
-  }
+  event.respondWith(fromCache(url.pathname, request));
 });
 
-async function networkFirst(request) {
+/** Cache first; a miss goes to the network and, when it is a whole good answer, is kept. */
+async function fromCache(path, request) {
   const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
-    // Only the shell's own address refreshes the cached shell; any other page the browser
-    // navigates to in scope must never take its place.
-    const path = new URL(request.url).pathname;
-    const isShell = path === BASE || path === scoped('index.html');
-    if (isShell && response.ok && (response.headers.get('content-type') || '').includes('text/html')) {
-      await cache.put(scoped('index.html'), response.clone());
-    }
-    return response;
-  } catch {
-    return (
-      (await cache.match(request, { ignoreSearch: true })) ||
-      (await cache.match(scoped('index.html'))) ||
-      (await cache.match(BASE)) ||
-      Response.error()
-    );
+  const cached = await cache.match(path);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.status === 200 && response.type === 'basic' && !request.headers.has('range')) {
+    await cache.put(path, response.clone()).catch(() => {});
   }
-}
-
-async function staleWhileRevalidate(event, request) {
-  const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
-  const refresh = fetch(request)
-    .then((response) => {
-      if (response.ok && response.type === 'basic') return cache.put(request, response.clone()).then(() => response);
-      return response;
-    })
-    .catch(() => undefined);
-  if (cached) {
-    // Answer from the cache now and let the refresh finish in the background.
-    event.waitUntil(refresh);
-    return cached;
-  }
-  return (await refresh) || Response.error();
+  return response;
 }

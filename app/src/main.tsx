@@ -14,6 +14,7 @@ import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import type { Services } from './services/Services.ts';
 import type { AppLocalizations } from './l10n/AppLocalizations.ts';
+import { registerServiceWorker } from './registerServiceWorker.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
@@ -22,12 +23,29 @@ import { createUI } from './toolkit/ui.ts';
 import './toolkit/toolkit.css';
 import './app.css';
 
+/**
+ * The socket factory, handing out first the socket index.html opened while the code loaded,
+ * when it goes to the same address and is still usable; otherwise that socket is closed.
+ */
+function adoptEarlySocket(): (url: string) => SocketLike {
+  const holder = window as { vendaroEarlySocket?: WebSocket };
+  let early = holder.vendaroEarlySocket;
+  delete holder.vendaroEarlySocket;
+  return (url) => {
+    const s = early;
+    early = undefined;
+    if (s && s.url === url && s.readyState <= WebSocket.OPEN) return s as unknown as SocketLike;
+    s?.close();
+    return new WebSocket(url) as unknown as SocketLike;
+  };
+}
+
 /** Builds the real adapters and starts the app. */
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   const clock = browserClock;
   const cloudUrl = config.cloudUrl;
-  const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', (url) => new WebSocket(url) as unknown as SocketLike, clock);
+  const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
@@ -75,9 +93,7 @@ async function main(): Promise<void> {
     },
   });
 
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
-  }
+  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL);
 }
 
 main().catch((e: unknown) => {

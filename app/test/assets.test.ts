@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '@vendaro/protocol/catalog';
+import { SHELL_STATIC } from '../shellBuild.ts';
+import { PICTURES } from '../src/toolkit/assets.ts';
 
 // A plain path: under the DOM test environment the global URL is not Node's own.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,8 +59,14 @@ const pictures = [
   ]),
 ].sort();
 
+// A phone on slow mobile data waits for every one of these; drawn pictures ship as vectors.
+const LARGEST_PICTURE = 50 * 1024;
+// Bitmaps that their own screens' work is redrawing as vectors; each leaves this list when it lands.
+const BEING_REDRAWN = new Set(['spin_wheel.png', 'back_wheel.png', 'back_fortune_cards.png']);
+
 describe('pictures', () => {
-  it.each(pictures)('%s exists and is a real image', (picture) => {
+  it.each(pictures)('%s is shipped as a real image', (name) => {
+    const picture = PICTURES[name] ?? name;
     const path = join(publicDir, picture);
     expect(existsSync(path), `${picture} is missing`).toBe(true);
     const bytes = readFileSync(path);
@@ -68,6 +76,24 @@ describe('pictures', () => {
       expect(size!.width).toBeGreaterThan(0);
     } else {
       expect(bytes.toString('utf8')).toMatch(/<svg[\s>][\s\S]*<\/svg>\s*$/);
+    }
+  });
+
+  it(`no picture weighs more than ${LARGEST_PICTURE / 1024} KB, and the login logo only a few`, () => {
+    const dir = join(publicDir, 'assets/img');
+    const heavy = readdirSync(dir)
+      .filter((name) => !BEING_REDRAWN.has(name) && statSync(join(dir, name)).size > LARGEST_PICTURE)
+      .map((name) => `${name}: ${(statSync(join(dir, name)).size / 1024).toFixed(0)} KB`);
+    expect(heavy).toEqual([]);
+    for (const icon of readdirSync(join(publicDir, 'icons'))) expect(statSync(join(publicDir, 'icons', icon)).size, icon).toBeLessThan(LARGEST_PICTURE);
+    expect(statSync(join(publicDir, PICTURES['assets/img/login_logo.png']!)).size).toBeLessThan(6 * 1024);
+  });
+
+  it('a vector that takes a bitmap name is the only file under either name, and draws no text', () => {
+    for (const [name, file] of Object.entries(PICTURES)) {
+      expect(existsSync(join(publicDir, name)), `${name} is shipped next to ${file}`).toBe(false);
+      // Fonts differ from phone to phone: lettering is outlined in the source.
+      expect(readFileSync(join(publicDir, file), 'utf8'), file).not.toMatch(/<text[\s>]/);
     }
   });
 
@@ -95,14 +121,10 @@ describe('installable-app shell', () => {
     }
   });
 
-  it("every file the service worker precaches is shipped (one missing file fails the worker's install)", () => {
-    const worker = readFileSync(join(publicDir, 'sw.js'), 'utf8');
-    const list = /const SHELL = \[([\s\S]*?)\];/.exec(worker)?.[1] ?? '';
-    const files = [...list.matchAll(/'\.\/([^']*)'/g)].map((m) => m[1] ?? '').filter((name) => name !== '');
-    expect(files).toContain('index.html');
-    // index.html is written by the build at the app's root, not kept in public/.
-    const missing = files.filter((name) => name !== 'index.html' && !existsSync(join(publicDir, name)));
+  it("every file the service worker precaches from public/ is shipped (one missing file fails the worker's install)", () => {
+    const missing = SHELL_STATIC.filter((name) => !existsSync(join(publicDir, name)));
     expect(missing).toEqual([]);
-    expect(existsSync(join(appDir, 'index.html'))).toBe(true);
+    // The build fills in this line with its version and shell; without it the worker keeps nothing.
+    expect(readFileSync(join(publicDir, 'sw.js'), 'utf8')).toMatch(/^const BUILD = \{ version: 'dev', files: \[\] \};$/m);
   });
 });

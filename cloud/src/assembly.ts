@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono } from 'hono';
 import { createAccounts, type Accounts } from './accounts/index.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
@@ -9,6 +8,7 @@ import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
 import type { Logger } from './ports.ts';
 import { seedDocuments } from './seed.ts';
+import { compressAnswers, serveApp } from './static/index.ts';
 import type { Settings } from './settings.ts';
 import type { Stores } from './storage/ports/index.ts';
 import { openSqliteStores } from './storage/sqlite/index.ts';
@@ -67,6 +67,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   });
 
   const app = new Hono();
+  app.use('*', compressAnswers());
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));
@@ -85,22 +86,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
 
   app.use('/v1/*', async (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint' } }, 404));
   app.use('/dev/*', async (c) => c.notFound());
-  app.use('*', async (c, next) => {
-    await next();
-    // The shell and its service worker must never be served stale, or an update never arrives.
-    const p = c.req.path;
-    if (p === '/' || p.endsWith('.html') || p === '/sw.js' || p.endsWith('.webmanifest')) c.header('Cache-Control', 'no-cache');
-    else if (p.startsWith('/assets/')) c.header('Cache-Control', 'public, max-age=3600');
-  });
-  // Made on the first request, so the operator's command line, which serves nothing, never looks for the built app.
-  let files: { assets: MiddlewareHandler; shell: MiddlewareHandler } | undefined;
-  const appFiles = () =>
-    (files ??= {
-      assets: serveStatic({ root: settings.appDist }),
-      shell: serveStatic({ root: settings.appDist, rewriteRequestPath: () => '/index.html' }),
-    });
-  app.use('*', (c, next) => appFiles().assets(c, next));
-  app.get('*', (c, next) => appFiles().shell(c, next));
+  serveApp(app, settings.appDist);
 
   return {
     settings,

@@ -89,6 +89,8 @@ export class CloudChannel {
     };
     s.onmessage = (ev) => this.receive(String(ev.data));
     s.onerror = () => {};
+    // A socket handed over already open (one the page started before the app's code ran).
+    if (s.readyState === OPEN) s.onopen(null);
     s.onclose = () => {
       if (this.socket !== s) return;
       this.socket = null;

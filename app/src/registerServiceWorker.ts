@@ -1,0 +1,22 @@
+/**
+ * Installs the service worker and, once it runs, tells it which of the app's files this page
+ * already loaded from the network (the first screen's pictures load before any worker exists),
+ * so that the next visit needs none of them from the network.
+ */
+export function registerServiceWorker(base: string): void {
+  if (!('serviceWorker' in navigator)) return;
+  const worker = navigator.serviceWorker;
+  worker.register(`${base}sw.js`).catch(() => {});
+  void worker.ready.then((registration) => {
+    const report = () => {
+      const urls = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.startsWith(location.origin));
+      registration.active?.postMessage({ type: 'loaded', urls });
+    };
+    // Pictures may still be arriving while the worker starts: report again once the page is idle.
+    report();
+    if (document.readyState !== 'complete') addEventListener('load', report, { once: true });
+  });
+}

@@ -1,0 +1,401 @@
+/**
+ * What a cheap phone on slow mobile data pays to open the app, against a bare Vite + React page
+ * (one component, built with the same tool, served by the same cloud with the same compression):
+ *   login-wire-bytes-vs-bare-react     every byte Chromium receives for the first visit until the network is idle
+ *   login-ready-slow4g-vs-bare-react   time until the login form takes input vs the bare page's first render,
+ *                                      at 1.6 Mbit/s down, 150 ms round trip, 4x slower CPU
+ *   second-visit-app-bytes             app file bytes fetched from the network when the app is opened again
+ *   login-foreign-chunks               scripts of other screens among the login screen's load
+ * Run alone with `npx tsx bench/weight.ts`. Chromium is driven over raw CDP so that the service
+ * worker's own fetches are counted too, not only the page's.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { writeCompressedCopies } from '../app/shellBuild.ts';
+import { silentLogger } from '../cloud/src/ports.ts';
+import { startCloud, type Cloud } from '../cloud/src/server.ts';
+import { loadSettings } from '../cloud/src/settings.ts';
+// @ts-expect-error plain JavaScript helper shared with the browser journeys
+import { findChromium } from '../e2e/prepare.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+/** The network counts as idle once nothing has been in flight for this long. */
+const IDLE_MS = 1000;
+
+export interface WeightFigure {
+  name: string;
+  value: number;
+  goal: string;
+}
+
+// ---- a minimal CDP client over the browser's WebSocket ----
+
+type Handler = (params: any, sessionId: string | undefined) => void;
+
+class Cdp {
+  private nextId = 1;
+  private pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private handlers = new Map<string, Set<Handler>>();
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const msg = JSON.parse(String(raw));
+      if (msg.id !== undefined) {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if (msg.error) p?.reject(new Error(`${msg.error.message}`));
+        else p?.resolve(msg.result);
+      } else {
+        this.handlers.get(msg.method)?.forEach((h) => h(msg.params, msg.sessionId));
+      }
+    });
+  }
+  static async connect(url: string): Promise<Cdp> {
+    const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new Cdp(socket);
+  }
+  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
+  }
+  on(method: string, handler: Handler): () => void {
+    if (!this.handlers.has(method)) this.handlers.set(method, new Set());
+    this.handlers.get(method)!.add(handler);
+    return () => this.handlers.get(method)!.delete(handler);
+  }
+  close(): void {
+    this.socket.close();
+  }
+}
+
+async function launchChromium(profile: string): Promise<{ proc: ChildProcess; cdp: Cdp }> {
+  const proc = spawn(
+    (findChromium as () => string)(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`chromium did not start:\n${err}`)), 30_000);
+    proc.stderr!.on('data', (b: Buffer) => {
+      err += b;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`chromium exited (${code}):\n${err}`)));
+  });
+  return { proc, cdp: await Cdp.connect(url) };
+}
+
+// ---- one phone: a browser context whose page and service worker are both watched ----
+
+interface Load {
+  url: string;
+  /** Headers and body as received from the network. */
+  wire: number;
+  /** Body only. */
+  body: number;
+  status: number;
+  fromWorker: boolean;
+  fromCache: boolean;
+  by: 'page' | 'worker';
+}
+
+class Phone {
+  loads: Load[] = [];
+  private inflight = new Map<string, { url: string; by: 'page' | 'worker'; headers: number; status: number; fromWorker: boolean; fromCache: boolean }>();
+  private lastActivity = performance.now();
+  private sessions = new Map<string, 'page' | 'worker'>();
+  pageSession = '';
+  private offs: (() => void)[] = [];
+
+  private constructor(
+    private readonly cdp: Cdp,
+    private readonly contextId: string,
+    private readonly slow: boolean,
+  ) {}
+
+  static async open(cdp: Cdp, slow: boolean): Promise<Phone> {
+    const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const phone = new Phone(cdp, browserContextId, slow);
+    phone.listen();
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    await phone.until(() => phone.pageSession !== '');
+    return phone;
+  }
+
+  private listen(): void {
+    const { cdp } = this;
+    const key = (s: string | undefined, id: string) => `${s}:${id}`;
+    this.offs.push(
+      cdp.on('Target.attachedToTarget', (p) => void this.attached(p.sessionId, p.targetInfo)),
+      cdp.on('Network.requestWillBeSent', (p, s) => {
+        if (!s || !this.sessions.has(s)) return;
+        this.lastActivity = performance.now();
+        this.inflight.set(key(s, p.requestId), { url: p.request.url, by: this.sessions.get(s)!, headers: 0, status: 0, fromWorker: false, fromCache: false });
+      }),
+      cdp.on('Network.responseReceived', (p, s) => {
+        const r = this.inflight.get(key(s, p.requestId));
+        if (!r) return;
+        this.lastActivity = performance.now();
+        Object.assign(r, {
+          headers: p.response.encodedDataLength ?? 0,
+          status: p.response.status,
+          fromWorker: !!p.response.fromServiceWorker,
+          fromCache: !!(p.response.fromDiskCache || p.response.fromPrefetchCache),
+        });
+      }),
+      cdp.on('Network.loadingFinished', (p, s) => {
+        const r = this.inflight.get(key(s, p.requestId));
+        if (!r) return;
+        this.inflight.delete(key(s, p.requestId));
+        this.lastActivity = performance.now();
+        const wire = r.fromWorker || r.fromCache ? 0 : p.encodedDataLength;
+        this.loads.push({ url: r.url, wire, body: Math.max(0, wire - r.headers), status: r.status, fromWorker: r.fromWorker, fromCache: r.fromCache, by: r.by });
+      }),
+      cdp.on('Network.loadingFailed', (p, s) => {
+        if (this.inflight.delete(key(s, p.requestId))) this.lastActivity = performance.now();
+      }),
+      // The channel's frames are part of what the phone receives too.
+      cdp.on('Network.webSocketFrameReceived', (p, s) => {
+        if (!s || !this.sessions.has(s)) return;
+        this.lastActivity = performance.now();
+        this.loads.push({ url: 'ws-frame', wire: Buffer.byteLength(p.response.payloadData ?? ''), body: 0, status: 0, fromWorker: false, fromCache: false, by: 'page' });
+      }),
+    );
+  }
+
+  private async attached(sessionId: string, info: { type: string; browserContextId?: string }): Promise<void> {
+    const { cdp } = this;
+    if (info.browserContextId !== this.contextId) return;
+    const by = info.type === 'page' ? 'page' : info.type === 'service_worker' || info.type === 'worker' ? 'worker' : undefined;
+    if (!by) {
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      return;
+    }
+    this.sessions.set(sessionId, by);
+    await cdp.send('Network.enable', {}, sessionId);
+    // Every fetch goes to the network or the page's own caches, as on a phone that never opened the app.
+    if (this.slow) await cdp.send('Network.emulateNetworkConditions', SLOW_4G, sessionId);
+    if (by === 'page') {
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 2, mobile: true }, sessionId);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId);
+      if (this.slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN }, sessionId);
+      this.pageSession = sessionId;
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  }
+
+  async until(check: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+    const end = performance.now() + timeoutMs;
+    while (!(await check())) {
+      if (performance.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.pageSession);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** Runs `script` in every new document before the page's own scripts. */
+  async beforeEachDocument(script: string): Promise<void> {
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, this.pageSession);
+  }
+
+  async visit(url: string): Promise<void> {
+    this.loads = [];
+    await this.cdp.send('Page.navigate', { url }, this.pageSession);
+  }
+
+  async networkIdle(): Promise<void> {
+    await this.until(() => this.inflight.size === 0 && performance.now() - this.lastActivity > IDLE_MS);
+  }
+
+  async close(): Promise<void> {
+    this.offs.forEach((off) => off());
+    await this.cdp.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
+  }
+}
+
+// ---- the two sites ----
+
+async function buildSite(out: string, dir: string, extra: object = {}): Promise<void> {
+  // Vite builds for production only when NODE_ENV says so; a caller may have set it otherwise.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: dir, logLevel: 'silent', build: { outDir: out, emptyOutDir: true }, ...extra });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The bare page as Vite's React template starts it: an index.html, one component with state, a stylesheet. */
+async function buildBareReact(work: string): Promise<string> {
+  // Inside the repository, so the page resolves react from our node_modules.
+  const dir = mkdtempSync(join(root, 'bench/.bare-'));
+  try {
+    mkdirSync(join(dir, 'src'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <meta name="viewport" content="width=device-width, initial-scale=1.0" />\n    <title>Vite + React</title>\n  </head>\n  <body>\n    <div id="root"></div>\n    <script type="module" src="/src/main.jsx"></script>\n  </body>\n</html>\n',
+    );
+    writeFileSync(join(dir, 'src/index.css'), ':root { font-family: system-ui, sans-serif; color: #213547; background: #fff; }\nbody { margin: 0; display: flex; place-items: center; min-height: 100vh; }\nbutton { border-radius: 8px; padding: 0.6em 1.2em; font-size: 1em; cursor: pointer; }\n');
+    writeFileSync(
+      join(dir, 'src/main.jsx'),
+      "import { StrictMode, useState } from 'react';\nimport { createRoot } from 'react-dom/client';\nimport './index.css';\n\nfunction App() {\n  const [count, setCount] = useState(0);\n  return (\n    <>\n      <h1>Vite + React</h1>\n      <button onClick={() => setCount((c) => c + 1)}>count is {count}</button>\n    </>\n  );\n}\n\ncreateRoot(document.getElementById('root')).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n",
+    );
+    const out = join(work, 'bare');
+    await buildSite(out, dir, { configFile: false, oxc: { jsx: { runtime: 'automatic' } } });
+    writeCompressedCopies(out);
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function serve(dist: string): Promise<Cloud> {
+  return startCloud(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: dist }), silentLogger);
+}
+
+// Both pages are timed the same way: a watcher in the document notes the moment its condition first holds.
+const watch = (condition: string) => `(() => {
+  const ready = () => { try { return ${condition}; } catch { return false; } };
+  const note = () => { if (window.__readyAt === undefined && ready()) window.__readyAt = performance.now(); };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('DOMContentLoaded', note);
+})();`;
+/** The e-mail field is on screen, enabled, and no dialog or inert layer stands in front of it. */
+const LOGIN_READY = `(() => { const f = document.querySelector('[data-testid="signin-page"] input'); return !!f && !f.disabled && f.getClientRects().length > 0 && !f.closest('[inert]') && !document.querySelector('[role="dialog"], [role="alertdialog"]'); })()`;
+const BARE_READY = `!!document.querySelector('#root button')`;
+/** A player who accepted the terms once on this phone: the form is then the first thing to take input. */
+const TERMS_ACCEPTED = `try { localStorage.setItem('vendaro.VendaroTerms2', 'true'); } catch {}`;
+
+const READY_RUNS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const isApp = (url: string) => url !== 'ws-frame' && !new URL(url).pathname.startsWith('/v1/');
+const sum = (loads: Load[], pick: (l: Load) => number) => loads.reduce((n, l) => n + pick(l), 0);
+
+async function firstVisit(cdp: Cdp, url: string): Promise<{ phone: Phone; loads: Load[] }> {
+  const phone = await Phone.open(cdp, false);
+  await phone.visit(url);
+  await phone.networkIdle();
+  return { phone, loads: phone.loads };
+}
+
+async function readyTime(cdp: Cdp, url: string, condition: string, setup = ''): Promise<number> {
+  const phone = await Phone.open(cdp, true);
+  try {
+    await phone.beforeEachDocument(setup + watch(condition));
+    await phone.visit(url);
+    await phone.until(async () => (await phone.evaluate<number | null>('window.__readyAt ?? null')) !== null, 120_000);
+    return await phone.evaluate<number>('window.__readyAt');
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Measures every figure and prints one `bench:` line each; returns them too. */
+export async function weight(print: (line: string) => void = console.log): Promise<WeightFigure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'vendaro-weight-'));
+  const figures: WeightFigure[] = [];
+  const report = (name: string, value: number, goal: string) => {
+    figures.push({ name, value, goal });
+    print(`bench: ${name} = ${Number.isInteger(value) ? value : value.toFixed(2)} (goal ${goal})`);
+  };
+  let browser: { proc: ChildProcess; cdp: Cdp } | undefined;
+  const clouds: Cloud[] = [];
+  try {
+    const appDist = join(work, 'app');
+    await buildSite(appDist, join(root, 'app'), { configFile: join(root, 'app/vite.config.ts') });
+    const bareDist = await buildBareReact(work);
+    const [ours, bare] = [await serve(appDist), await serve(bareDist)];
+    clouds.push(ours, bare);
+    browser = await launchChromium(join(work, 'profile'));
+    const { cdp } = browser;
+
+    // First visit, full speed: bytes until the network is idle, the service worker's included.
+    const app = await firstVisit(cdp, ours.url);
+    const appLoads = app.loads;
+    const bareRun = await firstVisit(cdp, bare.url);
+    await bareRun.phone.close();
+    const oursWire = sum(appLoads, (l) => l.wire);
+    const bareWire = sum(bareRun.loads, (l) => l.wire);
+    print(`# first visit: ours ${(oursWire / 1024).toFixed(1)} KB in ${appLoads.filter((l) => l.wire > 0).length} transfers, bare React ${(bareWire / 1024).toFixed(1)} KB`);
+    for (const l of appLoads.filter((x) => x.wire > 0)) print(`#   ${l.by.padEnd(6)} ${String(l.status).padEnd(3)} ${(l.wire / 1024).toFixed(1).padStart(6)} KB  ${l.url.replace(ours.url, '')}`);
+    report('login-wire-bytes-vs-bare-react', oursWire / bareWire, '<= 0.8');
+
+    // The login screen's scripts are the shell's and nothing else.
+    const shell: string[] = JSON.parse(/const BUILD = (\{.*\});/.exec(readFileSync(join(appDist, 'sw.js'), 'utf8'))![1]!).files;
+    const shellPaths = new Set(shell.map((f) => `/${f.replace(/^\.\//, '')}`));
+    const scripts = appLoads.filter((l) => l.by === 'page' && l.url.endsWith('.js')).map((l) => new URL(l.url).pathname);
+    const foreign = scripts.filter((p) => !shellPaths.has(p));
+    if (foreign.length) print(`# scripts outside the shell: ${foreign.join(', ')}`);
+    report('login-foreign-chunks', foreign.length, '= 0');
+
+    // Second visit on the same phone, once the worker holds the shell and the first screen's files.
+    const phone = app.phone;
+    await phone.until(() => phone.evaluate<boolean>('!!navigator.serviceWorker.controller'));
+    await phone.networkIdle();
+    await phone.visit(ours.url);
+    await phone.until(() => phone.evaluate<boolean>(`!!document.querySelector('[data-testid="login-page"]')`));
+    await phone.networkIdle();
+    const again = phone.loads.filter((l) => isApp(l.url) && l.wire > 0);
+    for (const l of again) print(`#   second visit: ${l.by} ${l.status} ${l.url.replace(ours.url, '')} ${l.body} B body`);
+    await phone.close();
+    report('second-visit-app-bytes', sum(again, (l) => l.body), '= 0');
+
+    // Slow 4G and a slow CPU, cold caches: the login form taking input against the bare page's first render.
+    // Alternating runs, median of each: one slow run of either side does not decide the figure.
+    const oursTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = 0; i < READY_RUNS; i++) {
+      oursTimes.push(await readyTime(cdp, ours.url, LOGIN_READY, TERMS_ACCEPTED));
+      bareTimes.push(await readyTime(cdp, bare.url, BARE_READY));
+    }
+    const oursReady = median(oursTimes);
+    const bareReady = median(bareTimes);
+    print(`# slow 4G: login form takes input at ${oursReady.toFixed(0)} ms, bare React first render at ${bareReady.toFixed(0)} ms`);
+    report('login-ready-slow4g-vs-bare-react', oursReady / bareReady, '<= 1.0');
+    return figures;
+  } finally {
+    browser?.cdp.close();
+    if (browser && browser.proc.exitCode === null) {
+      const exited = new Promise((resolve) => browser!.proc.once('exit', resolve));
+      browser.proc.kill('SIGKILL');
+      await exited;
+    }
+    for (const c of clouds) await c.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await weight();

@@ -1,0 +1,3 @@
+export { serveApp } from './serveApp.ts';
+export { compressAnswers, COMPRESS_THRESHOLD } from './compressAnswers.ts';
+export { acceptedEncodings, isCompressible } from './encoding.ts';
