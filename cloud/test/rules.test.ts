@@ -211,6 +211,13 @@ describe('what was earned', () => {
     expect((await docs.get(OPERATOR, A)).data).toEqual(startingUser(alice));
   });
 
+  it('a document from before the earnings were kept still passes on its used code and today\'s claim when deleted', async () => {
+    await put(docs, A, startingUser(alice, { codeused: true, dailyRewardDay: TODAY }));
+    expect(await earnings(alice.uid)).toEqual(noEarnings());
+    expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
+    expect(await earnings(alice.uid)).toMatchObject({ referralRedeemed: true, lastDailyClaimDay: Number(TODAY) });
+  });
+
   it('the counter counts each account once, even one that deletes its document', async () => {
     const count = { op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n } as const;
     expect(await outcome(newcomer, [count])).toBe('allow');
