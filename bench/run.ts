@@ -13,6 +13,7 @@ import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
 import { openDatabase } from '@vendaro/cloud/bench';
 import { weight } from './weight.ts';
+import { wheelBench } from './wheel.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -138,3 +139,4 @@ if (want('store')) await storeUpdateVsRaw();
 if (want('top50')) await rankingScale();
 if (want('load')) await firstLoadWeight();
 if (want('weight')) await weight();
+if (want('wheel')) await wheelBench();

@@ -16,9 +16,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { writeCompressedCopies } from '../app/shellBuild.ts';
-import { silentLogger } from '../cloud/src/ports.ts';
-import { startCloud, type Cloud } from '../cloud/src/server.ts';
-import { loadSettings } from '../cloud/src/settings.ts';
+import { loadSettings, silentLogger, startCloud, type Cloud } from '@vendaro/cloud';
 // @ts-expect-error plain JavaScript helper shared with the browser journeys
 import { findChromium } from '../e2e/prepare.mjs';
 

@@ -39,11 +39,10 @@ async function signUpAndSignIn(page: Page, email: string, password: string): Pro
   await homePage(page).waitFor();
 }
 
-/** Opens the Wheel placeholder and comes back with its back arrow. */
+/** Opens the Wheel and comes back with its back arrow. */
 async function roundTrip(page: Page): Promise<void> {
   await homePage(page).getByRole('button', { name: 'Wheel', exact: true }).click();
-  const wheel = page.getByTestId('placeholder-SpinnerWheel');
-  await wheel.waitFor();
+  const wheel = page.locator('section[data-page="SpinnerWheel"]');
   await wheel.getByRole('button', { name: 'Back', exact: true }).click();
   await homePage(page).waitFor();
 }

@@ -6,9 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { silentLogger } from '../cloud/src/ports.ts';
-import { startCloud, type Cloud } from '../cloud/src/server.ts';
-import { loadSettings } from '../cloud/src/settings.ts';
+import { loadSettings, silentLogger, startCloud, type Cloud } from '@vendaro/cloud';
 import { launch, phone, shot } from './browser.ts';
 
 const appDir = new URL('../app/', import.meta.url).pathname;

@@ -30,16 +30,16 @@ const vectors = [
   ['back_refer_claim.svg', 'assets/img/back_refer_claim.svg'],
   ['image_refer_claim.svg', 'assets/img/image_refer_claim.svg'],
   ['image_gift.svg', 'assets/img/image_gift.svg'],
+  // The game pictures (the wheel itself is drawn in code from its sector table).
+  ['back_wheel.svg', 'assets/img/back_wheel.svg'],
+  ['img_pointer.svg', 'assets/img/img_pointer.svg'],
+  ['back_fortune_cards.svg', 'assets/img/back_fortune_cards.svg'],
   ['icon.svg', 'icons/icon.svg'],
 ];
 
 // [source, output under app/public, CSS width, CSS height, device scale]
 // The CSS size is the size the picture is drawn at; the scale makes it crisp on phones.
 const jobs = [
-  ['back_wheel.svg', 'assets/img/back_wheel.png', 360, 640, 2],
-  ['spin_wheel.svg', 'assets/img/spin_wheel.png', 300, 300, 2],
-  ['img_pointer.svg', 'assets/img/img_pointer.png', 95, 95, 3],
-  ['back_fortune_cards.svg', 'assets/img/back_fortune_cards.png', 360, 640, 2],
   ['medal_1.svg', 'assets/img/1.png', 70, 70, 2],
   ['medal_2.svg', 'assets/img/2.png', 70, 70, 2],
   ['medal_3.svg', 'assets/img/3.png', 70, 70, 2],

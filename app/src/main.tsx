@@ -80,8 +80,8 @@ async function main(): Promise<void> {
         screens: {
           login: () => createLoginPage(services),
           principal: () => createPrincipalPage(services),
-          spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'SpinnerWheel'))),
-          luckyCards: () => lazyPage('LuckyCards', () => import('./screens/placeholders/index.tsx').then((m) => m.createPlaceholderPage(services, 'LuckyCards'))),
+          spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services))),
+          luckyCards: () => lazyPage('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services))),
           leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),
           referrals: () => lazyPage('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services))),
           rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),

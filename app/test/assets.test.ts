@@ -43,10 +43,9 @@ const pictures = [
     'assets/img/billetes.png',
     'assets/img/tickets.png',
     'assets/img/image_daily_bonus.png',
-    'assets/img/back_wheel.png',
-    'assets/img/spin_wheel.png',
-    'assets/img/img_pointer.png',
-    'assets/img/back_fortune_cards.png',
+    'assets/img/back_wheel.svg',
+    'assets/img/img_pointer.svg',
+    'assets/img/back_fortune_cards.svg',
     'assets/img/back_refer.png',
     'assets/img/image_refer.png',
     'assets/img/back_refer_claim.png',
@@ -62,7 +61,7 @@ const pictures = [
 // A phone on slow mobile data waits for every one of these; drawn pictures ship as vectors.
 const LARGEST_PICTURE = 50 * 1024;
 // Bitmaps that their own screens' work is redrawing as vectors; each leaves this list when it lands.
-const BEING_REDRAWN = new Set(['spin_wheel.png', 'back_wheel.png', 'back_fortune_cards.png']);
+const BEING_REDRAWN = new Set<string>();
 
 describe('pictures', () => {
   it.each(pictures)('%s is shipped as a real image', (name) => {
@@ -97,8 +96,11 @@ describe('pictures', () => {
     }
   });
 
-  it('the wheel and the medals are square, as their screens draw them', () => {
-    for (const picture of ['spin_wheel.png', 'img_pointer.png', '1.png', '2.png', '3.png']) {
+  it('the wheel pointer and the medals are square, as their screens draw them', () => {
+    const pointer = readFileSync(join(publicDir, 'assets/img/img_pointer.svg'), 'utf8');
+    const [, , w, h] = /viewBox="([^"]+)"/.exec(pointer)![1]!.split(/\s+/).map(Number);
+    expect(w).toBe(h);
+    for (const picture of ['1.png', '2.png', '3.png']) {
       const size = pngSize(readFileSync(join(publicDir, 'assets/img', picture)))!;
       expect(size.width, picture).toBe(size.height);
     }

@@ -1,0 +1,191 @@
+import type { Cancel, Clock } from '../../toolkit/clock.ts';
+import { ProgressDriver } from '../../toolkit/ProgressDriver.ts';
+import {
+  DEFAULT_FLING,
+  DIVIDER_ANGLE,
+  DIVIDERS,
+  generateRandomVelocity,
+  NonUniformCircularMotion,
+  normalizeAngle,
+  planSpin,
+  sectorAt,
+  SpinVelocity,
+  TAU,
+} from './wheelMotion.ts';
+
+/** The velocity model is built this long after the wheel opens. */
+export const VELOCITY_MODEL_DELAY_MS = 700;
+
+/**
+ * A stream of fling speeds with one listener. A posted speed is handed over only once the
+ * code that posted it has returned (a microtask later), which is still before the next frame.
+ */
+export class SpinRequests {
+  private listener: ((s: number | undefined) => void) | undefined;
+
+  listen(fn: (s: number | undefined) => void): Cancel {
+    this.listener = fn;
+    return () => {
+      if (this.listener === fn) this.listener = undefined;
+    };
+  }
+
+  post(s: number | undefined): void {
+    queueMicrotask(() => this.listener?.(s));
+  }
+}
+
+export interface WheelStateOptions {
+  clock: Clock;
+  random?: () => number;
+  /** Logical width of the screen when the velocity model is built. */
+  screenWidth: () => number;
+  /** With reduced motion a spin lands in one frame, on the angle the full spin would end on. */
+  reducedMotion?: () => boolean;
+  /** The spin ended with `selectedSector` set. */
+  onSpinEnd: () => void;
+  /** Something the view draws changed outside a frame (the selected sector). */
+  onChange?: () => void;
+}
+
+/**
+ * The wheel's state: where it is, how it was flung, which sector it shows. The driver runs
+ * 0→1 over the spin's duration; each frame turns progress into an angle and a sector and
+ * tells the angle listeners, so the view can write it straight onto the picture.
+ */
+export class WheelState {
+  readonly dividers = DIVIDERS;
+  readonly dividerAngle = DIVIDER_ANGLE;
+  /** Drawn once for the screen: every spin starts from here. */
+  readonly baseAngle: number;
+  currentDistance = 0;
+  initialVelocity = 0;
+  totalDuration = 0;
+  isBackwards = false;
+  currentSector: number;
+  selectedSector = -1;
+  readonly spinRequests = new SpinRequests();
+
+  private motion: NonUniformCircularMotion | undefined;
+  private velocityModel: SpinVelocity | undefined;
+  private driver: ProgressDriver | undefined;
+  /** A speed that arrived before the velocity model existed; it starts as soon as the model does. */
+  private waiting: number | undefined;
+  private readonly angleFns = new Set<(angle: number, sector: number, moving: boolean) => void>();
+  private readonly disposers: Cancel[] = [];
+  private readonly random: () => number;
+
+  constructor(private readonly o: WheelStateOptions) {
+    this.random = o.random ?? Math.random;
+    this.baseAngle = this.random() * TAU;
+    this.currentSector = sectorAt(this.baseAngle);
+  }
+
+  /** The screen opened: motion, driver and listeners now, the velocity model a little later. */
+  open(): void {
+    this.motion = new NonUniformCircularMotion(0.6);
+    const driver = new ProgressDriver(this.o.clock, 0);
+    this.driver = driver;
+    this.disposers.push(driver.onTick((progress) => this.updateAnimationValues(progress)));
+    this.disposers.push(driver.onComplete(() => this.stopAnimation()));
+    this.disposers.push(() => driver.dispose());
+    this.disposers.push(this.spinRequests.listen((s) => this.startOrStop(s)));
+    this.disposers.push(
+      this.o.clock.after(VELOCITY_MODEL_DELAY_MS, () => {
+        const half = this.o.screenWidth() / 2;
+        this.velocityModel = new SpinVelocity(half, half);
+        const s = this.waiting;
+        this.waiting = undefined;
+        if (s !== undefined) this.startAnimation(s);
+      }),
+    );
+  }
+
+  /** The screen closed: the driver is released and requests are no longer heard. */
+  close(): void {
+    for (const d of this.disposers.splice(0).reverse()) d();
+    this.angleFns.clear();
+  }
+
+  get velocityModelReady(): boolean {
+    return this.velocityModel !== undefined;
+  }
+
+  /** The angle the picture is drawn at: the spin's distance on top of the base angle. */
+  get angle(): number {
+    return this.currentDistance + this.baseAngle;
+  }
+
+  userCanInteract(): boolean {
+    return !this.driver?.running && this.waiting === undefined;
+  }
+
+  generateRandomVelocity(): number {
+    return generateRandomVelocity(this.random);
+  }
+
+  /** Every frame of a spin (`moving` until its last), and once per draw otherwise. */
+  onAngle(fn: (angle: number, sector: number, moving: boolean) => void): Cancel {
+    this.angleFns.add(fn);
+    return () => this.angleFns.delete(fn);
+  }
+
+  /** The listener of the spin requests: a request while the wheel turns is dropped. */
+  startOrStop(s: number | undefined): void {
+    if (!this.userCanInteract()) {
+      this.stopAnimation();
+      return;
+    }
+    const speed = s ?? DEFAULT_FLING;
+    if (!this.velocityModel) {
+      // Within the first moments of the screen: the paid spin waits for the model rather than vanishing.
+      this.waiting = speed;
+      return;
+    }
+    this.startAnimation(speed);
+  }
+
+  startAnimation(s: number): void {
+    const driver = this.driver;
+    if (!driver || !this.motion || !this.velocityModel) return;
+    const plan = planSpin(s, this.velocityModel, this.motion);
+    this.isBackwards = plan.isBackwards;
+    this.initialVelocity = plan.initialVelocity;
+    this.totalDuration = plan.totalDuration;
+    driver.length = this.o.reducedMotion?.() ? 0 : plan.lengthMs;
+    driver.reset();
+    driver.forward();
+  }
+
+  /**
+   * Progress to angle to sector; runs at every drawn frame. A frame of the spin hands in its
+   * progress (the last one too, when the driver has just stopped); any other draw reuses
+   * the distance the wheel was left at.
+   */
+  updateAnimationValues(progress?: number): void {
+    if (progress !== undefined && this.motion) {
+      const t = this.totalDuration * progress;
+      const d = this.motion.distance(this.initialVelocity, t);
+      this.currentDistance = this.isBackwards ? -d : d;
+    }
+    const theta = normalizeAngle(this.currentDistance + this.baseAngle);
+    this.currentSector = sectorAt(theta);
+    const moving = progress !== undefined && progress < 1;
+    for (const fn of [...this.angleFns]) fn(this.angle, this.currentSector, moving);
+  }
+
+  /** The driver finished: the sector of the last frame is the one selected and paid. */
+  stopAnimation(): void {
+    if (!this.userCanInteract()) return;
+    this.selectedSector = this.currentSector;
+    this.o.onChange?.();
+    this.o.onSpinEnd();
+    this.driver?.stop();
+    this.driver?.reset();
+  }
+
+  /** Clears the selection when a paid spin is about to start. */
+  clearSelection(): void {
+    this.selectedSector = -1;
+  }
+}

@@ -1,0 +1,203 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { config } from '../../src/config/config.ts';
+import { LuckyCardsController, REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
+import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
+import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
+import { UserSession } from '../../src/session/UserSession.ts';
+import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
+import { operatorSet } from '../fixtures/cloudClient.ts';
+import { RecordingAds } from '../fixtures/services.ts';
+import { gameCloud, press, read, signedInPlayer } from '../spinnerWheel/gameFixture.tsx';
+
+const env = gameCloud();
+const REWARDED = `requestRewarded ${config.ads.rewardedAdUnitId}`;
+const earned = { label: 'Reward', amount: 1 };
+
+/** Random draws that give these card values. */
+const drawsFor = (left: number, right: number) => [(left - 1) / 7 + 0.01, (right - 1) / 5 + 0.01];
+
+async function openCards(values: [number, number] = [3, 4], doc = {}) {
+  const p = await signedInPlayer(env, doc);
+  const draws = drawsFor(...values);
+  const cards = new LuckyCardsController(p.services, { showMessage: gameMessages(p.services), random: () => draws.shift() ?? 0 });
+  void p.ui.navigator.push({ key: 'LuckyCards', render: () => null as never, onBack: () => false, onPopped: () => cards.dispose() });
+  cards.initState();
+  const faces = () => [cards.leftCard.isFrontUp ? '?' : cards.leftCardValue, cards.rightCard.isFrontUp ? '?' : cards.rightCardValue];
+  return { ...p, cards, faces };
+}
+
+/** Presses "Try your Luck" and plays the frames until the reward dialog shows. */
+async function play(c: Awaited<ReturnType<typeof openCards>>) {
+  await c.cards.checkIfImportantReset();
+  c.clock.runFrames(TURN_DELAY_MS + REVEAL_DELAY_MS + 16);
+}
+
+describe('opening the cards', () => {
+  it('hides the bars, places the banner and registers the handler, reading nothing', async () => {
+    const c = await openCards([3, 4], { coins: 90n });
+    expect(c.platform.chrome).toEqual(['hideSystemBars']);
+    expect(c.ads.calls).toEqual([`placeBanner ${config.ads.bannerAdUnitId}`, 'setRewardedHandler']);
+    expect(UserSession.userCoins).toBe(0n);
+    expect(c.faces()).toEqual(['?', '?']);
+    expect([c.cards.leftCardValue, c.cards.rightCardValue]).toEqual([0, 0]);
+  });
+});
+
+describe('a play', () => {
+  it('spends a ticket, hides the button, turns both cards 500 ms after the draw and offers the sum 1200 ms after the turn', async () => {
+    const c = await openCards([3, 4], { tickets: 1n });
+    const turns: string[] = [];
+    c.cards.rightCard.onTurnStart(() => turns.push(`right@${c.clock.frameTime}`));
+    c.cards.leftCard.onTurnStart(() => turns.push(`left@${c.clock.frameTime}`));
+    await c.cards.checkIfImportantReset();
+    expect(c.updates).toEqual([{ tickets: 0n }]);
+    expect(c.cards.ticketsText).toBe('0');
+    expect(c.cards.playButtonVisible).toBe(false);
+    expect(c.cards.playInProgress).toBe(true);
+    const drawnAt = c.clock.frameTime;
+
+    c.clock.advance(TURN_DELAY_MS - 1);
+    expect(turns).toEqual([]);
+    c.clock.advance(1);
+    expect(turns).toEqual([`right@${drawnAt + 500}`, `left@${drawnAt + 500}`]);
+    c.clock.runFrames(FLIP_MS + 16);
+    expect(c.faces()).toEqual([3, 4]);
+    c.clock.advance(REVEAL_DELAY_MS - FLIP_MS - 16 - 1);
+    expect(c.ui.dialogs.count).toBe(0);
+    c.clock.advance(1);
+    expect(c.cards.playInProgress).toBe(false);
+    expect(read(c.ui.dialogs.dialogs[0])).toEqual({
+      title: 'Amazing!',
+      text: 'Congratulation, you have earned7Points. Watch a video and get X2',
+      buttons: ['Collect', 'GET X5'],
+    });
+    expect(c.cards.announcement).toContain('earned7Points');
+  });
+
+  it('with no ticket shows the no-tickets dialog, writes nothing and leaves the cards face down', async () => {
+    const c = await openCards([3, 4], { tickets: 0n });
+    await c.cards.checkIfImportantReset();
+    expect(read(c.ui.dialogs.dialogs[0])?.title).toBe('Ups..');
+    c.clock.runFrames(3000);
+    expect(c.updates).toEqual([]);
+    expect(c.faces()).toEqual(['?', '?']);
+    expect(c.cards.playButtonVisible).toBe(true);
+  });
+
+  it('a second press while a play is paid for spends no ticket', async () => {
+    const c = await openCards();
+    await Promise.all([c.cards.checkIfImportantReset(), c.cards.checkIfImportantReset()]);
+    c.clock.runFrames(600);
+    await c.cards.checkIfImportantReset();
+    c.clock.runFrames(3000);
+    expect(c.updates).toEqual([{ tickets: 14n }]);
+    expect(c.ui.dialogs.count).toBe(1);
+  });
+});
+
+describe('the reward', () => {
+  it.each([
+    [1, 1, 2n, 10n],
+    [7, 5, 12n, 60n],
+    [4, 2, 6n, 30n],
+  ])('%i and %i pay %i with "Collect" on top of the stored coins, turning the cards down', async (left, right, single) => {
+    const c = await openCards([left, right]);
+    await play(c);
+    await operatorSet(env.cloud, `users/${c.uid}`, { ...(await c.stored()), coins: 100n });
+    press(c.ui.dialogs.dialogs[0], 'Collect');
+    expect(c.cards.playButtonVisible).toBe(true);
+    c.clock.runFrames(FLIP_MS + 16);
+    expect(c.faces()).toEqual(['?', '?']);
+    await vi.waitFor(async () => expect((await c.stored()).coins).toBe(100n + single));
+    expect(UserSession.userCoins).toBe(100n + single);
+    // Turning them down starts no new reveal.
+    c.clock.runFrames(3000);
+    expect(c.ui.dialogs.count).toBe(0);
+  });
+
+  it.each([
+    [1, 1, 10n],
+    [7, 5, 60n],
+  ])('%i and %i pay %i for a watched "GET X5" video', async (left, right, fiveFold) => {
+    const c = await openCards([left, right]);
+    await play(c);
+    press(c.ui.dialogs.dialogs[0], 'GET X5');
+    expect(c.ads.calls.at(-1)).toBe(REWARDED);
+    c.ads.rewarded!.onLoaded(RecordingAds.ad());
+    expect(c.ads.count('presentRewarded')).toBe(1);
+    expect(c.cards.playButtonVisible).toBe(true);
+    c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
+    expect(c.platform.log).toEqual(['entro aqui 2']);
+    await vi.waitFor(async () => expect((await c.stored()).coins).toBe(fiveFold));
+    expect(c.updates.filter((u) => 'coins' in u)).toEqual([{ coins: fiveFold }]);
+    c.clock.runFrames(FLIP_MS + 16);
+    expect(c.faces()).toEqual(['?', '?']);
+  });
+
+  it('a video that fails to load shows "Video not available" and puts the table back; one that fails to show only tells', async () => {
+    const c = await openCards();
+    await play(c);
+    press(c.ui.dialogs.dialogs[0], 'GET X5');
+    c.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
+    expect(c.ui.notices.bottom?.text).toBe('Video not available');
+    expect(c.cards.playButtonVisible).toBe(true);
+    c.clock.runFrames(FLIP_MS + 16);
+    expect(c.faces()).toEqual(['?', '?']);
+
+    c.ui.notices.dispose();
+    const again = await openCards();
+    await play(again);
+    press(again.ui.dialogs.dialogs[0], 'GET X5');
+    again.ads.rewarded!.onDisplayFailed(RecordingAds.ad(), { code: -24, message: 'not ready' });
+    expect(again.ui.notices.bottom?.text).toBe('Video not available');
+    expect(again.cards.playButtonVisible).toBe(false);
+    expect(again.faces()).toEqual([3, 4]);
+    expect(again.updates.filter((u) => 'coins' in u)).toEqual([]);
+  });
+});
+
+describe('the ticket refill', () => {
+  it('"Watch Video" refills 15; while it is pending "Collect" does nothing at all', async () => {
+    const c = await openCards([3, 4], { tickets: 0n });
+    await c.cards.checkIfImportantReset();
+    press(c.ui.dialogs.dialogs[0], 'Watch Video');
+    expect(c.cards.ticketVideoPending).toBe(true);
+    c.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
+    // A failed refill video stays pending and says nothing on this screen.
+    expect(c.ui.notices.bottom).toBeNull();
+
+    // Tickets arrive from elsewhere and a play is made with the refill still pending.
+    await operatorSet(env.cloud, `users/${c.uid}`, { ...(await c.stored()), tickets: 2n });
+    await play(c);
+    press(c.ui.dialogs.dialogs[0], 'Collect');
+    c.clock.runFrames(2000);
+    expect(c.faces()).toEqual([3, 4]);
+    expect(c.cards.playButtonVisible).toBe(false);
+
+    c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
+    expect(c.platform.log).toEqual(['entro aqui']);
+    expect(c.cards.ticketVideoPending).toBe(false);
+    await vi.waitFor(() => expect(c.cards.ticketsText).toBe('16'));
+    expect((await c.stored()).tickets).toBe(16n);
+    expect((await c.stored()).coins).toBe(0n);
+  });
+});
+
+describe('leaving the cards', () => {
+  it('refuses the system back; the back arrow closes them and ends their timers', async () => {
+    const c = await openCards();
+    const page = createLuckyCardsPage(c.services);
+    void c.ui.navigator.push(page);
+    expect(c.ui.navigator.back()).toBe('refused');
+    expect(c.ui.navigator.top?.key).toBe('LuckyCards');
+    c.ui.navigator.pop();
+    expect(c.ui.navigator.top?.key).toBe('LuckyCards');
+
+    await c.cards.checkIfImportantReset();
+    c.cards.close();
+    expect(c.ui.navigator.top?.key).toBe('Principal');
+    expect(c.cards.disposed).toBe(true);
+    expect(c.clock.pendingTimers + c.clock.pendingFrames).toBe(0);
+  });
+});

@@ -1,0 +1,176 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { VELOCITY_MODEL_DELAY_MS, WheelState } from '../../src/screens/spinnerWheel/WheelState.ts';
+import {
+  DIVIDER_ANGLE,
+  generateRandomVelocity,
+  NonUniformCircularMotion,
+  planSpin,
+  sectorAt,
+  SpinVelocity,
+} from '../../src/screens/spinnerWheel/wheelMotion.ts';
+import { ManualClock } from '../../src/toolkit/ManualClock.ts';
+
+const motion = new NonUniformCircularMotion();
+const modelFor = (screenWidth: number) => new SpinVelocity(screenWidth / 2, screenWidth / 2);
+
+describe('the motion model', () => {
+  it('decelerates at −4.2π rad/s², and a 7500 px/s fling on a phone turns 21.04 rad clockwise in 1786 ms', () => {
+    expect(motion.acceleration).toBe(-13.194689145077131);
+    expect(motion.acceleration / 2).toBe(-6.5973445725385655);
+    const plan = planSpin(7500, modelFor(390), motion);
+    expect(plan.isBackwards).toBe(false);
+    expect(plan.initialVelocity).toBeCloseTo(7.5 * Math.PI, 12);
+    expect(plan.totalDuration).toBeCloseTo(1.7857, 4);
+    expect(plan.lengthMs).toBe(1786);
+    expect(motion.distance(plan.initialVelocity, plan.totalDuration)).toBeCloseTo(21.04, 2);
+    // At the stop the speed is 0: a moment later or earlier the wheel is no further on.
+    const end = motion.distance(plan.initialVelocity, plan.totalDuration);
+    expect(motion.distance(plan.initialVelocity, plan.totalDuration - 1e-4)).toBeLessThan(end);
+  });
+
+  it('turns clockwise on a screen 999 wide and counter-clockwise at 1000, at the same speed', () => {
+    const narrow = planSpin(10000, modelFor(999), motion);
+    const wide = planSpin(10000, modelFor(1000), motion);
+    expect(modelFor(999).getCuadrantFromOffset({ x: 250, y: 250 })).toBe(2);
+    expect(modelFor(1000).getCuadrantFromOffset({ x: 250, y: 250 })).toBe(4);
+    expect([narrow.isBackwards, wide.isBackwards]).toEqual([false, true]);
+    expect(wide.initialVelocity).toBe(narrow.initialVelocity);
+    expect(wide.lengthMs).toBe(narrow.lengthMs);
+  });
+
+  it('reads quadrants with strict comparisons', () => {
+    const m = new SpinVelocity(100, 100);
+    expect([
+      m.getCuadrantFromOffset({ x: 51, y: 51 }),
+      m.getCuadrantFromOffset({ x: 51, y: 50 }),
+      m.getCuadrantFromOffset({ x: 50, y: 51 }),
+      m.getCuadrantFromOffset({ x: 50, y: 50 }),
+    ]).toEqual([2, 1, 3, 4]);
+    expect(m.getVelocity({ x: 0, y: 0 }, { x: 10, y: 20 })).toBe(5 - 10);
+  });
+
+  it('flings between 7500 and 22500 px/s', () => {
+    expect(generateRandomVelocity(() => 0)).toBe(7500);
+    expect(generateRandomVelocity(() => 0.999999)).toBeLessThan(22500);
+    expect(generateRandomVelocity(() => 0.5)).toBe(15000);
+  });
+
+  it.each([
+    [0, 12],
+    [DIVIDER_ANGLE - 1e-9, 12],
+    [DIVIDER_ANGLE, 11],
+    [Math.PI, 6],
+    [Math.PI - 1e-9, 7],
+    [11 * DIVIDER_ANGLE - 1e-9, 2],
+    [11 * DIVIDER_ANGLE, 1],
+    [2 * Math.PI - 1e-12, 1],
+    // A hair below a full turn divides out to 12 and would name sector 0.
+    [2 * Math.PI - 2 ** -50, 1],
+    [2 * Math.PI, 12],
+    [-0.1, 1],
+    [-Math.PI / 2, 3],
+    [-Math.PI / 2 - 0.01, 4],
+    [7 * Math.PI + 0.1, 6],
+  ])('an angle of %f rad shows sector %i', (angle, sector) => {
+    expect(sectorAt(angle)).toBe(sector);
+  });
+});
+
+/** A wheel opened on the manual clock with a fixed random source. */
+function openWheel(random: number[], screenWidth = 390, reducedMotion = false) {
+  const clock = new ManualClock();
+  const draws = random.slice();
+  const ends: number[] = [];
+  const wheel = new WheelState({
+    clock,
+    random: () => draws.shift() ?? 0.5,
+    screenWidth: () => screenWidth,
+    reducedMotion: () => reducedMotion,
+    onSpinEnd: () => ends.push(wheel.selectedSector),
+  });
+  wheel.open();
+  const frames: Array<{ angle: number; sector: number }> = [];
+  wheel.onAngle((angle, sector) => frames.push({ angle, sector }));
+  return { clock, wheel, ends, frames };
+}
+
+describe('a spin frame by frame', () => {
+  it('follows distance(ω, T·progress) from the base angle and selects the last frame’s sector', async () => {
+    const { clock, wheel, ends, frames } = openWheel([0.3]);
+    expect(wheel.baseAngle).toBeCloseTo(0.3 * 2 * Math.PI, 12);
+    clock.advance(VELOCITY_MODEL_DELAY_MS);
+    wheel.spinRequests.post(7500);
+    // Delivered after the poster returns, not during the post.
+    expect(wheel.userCanInteract()).toBe(true);
+    await Promise.resolve();
+    expect(wheel.userCanInteract()).toBe(false);
+
+    for (let i = 0; i < 200 && !wheel.userCanInteract(); i++) clock.runFrame(16);
+    expect(ends).toHaveLength(1);
+    const times = frames.map((_, i) => Math.min(1, (i * 16) / 1786) * wheel.totalDuration);
+    frames.forEach((f, i) => expect(f.angle).toBeCloseTo(motion.distance(wheel.initialVelocity, times[i]!) + wheel.baseAngle, 9));
+    expect(frames[0]!.angle).toBe(wheel.baseAngle);
+    const last = frames.at(-1)!;
+    expect(last.angle - wheel.baseAngle).toBeCloseTo(21.04, 2);
+    expect(wheel.selectedSector).toBe(last.sector);
+    expect(ends).toEqual([last.sector]);
+    // Resting: a later draw keeps the last angle; the next spin starts again from the base.
+    wheel.updateAnimationValues();
+    expect(frames.at(-1)!.angle).toBe(last.angle);
+    wheel.spinRequests.post(9000);
+    await Promise.resolve();
+    clock.runFrame();
+    expect(frames.at(-1)!.angle).toBe(wheel.baseAngle);
+  });
+
+  it('drops a request that arrives while the wheel turns; the running spin goes on unchanged', async () => {
+    const { clock, wheel, ends } = openWheel([0.1]);
+    clock.advance(VELOCITY_MODEL_DELAY_MS);
+    wheel.spinRequests.post(7500);
+    await Promise.resolve();
+    clock.runFrames(500);
+    const { initialVelocity, totalDuration } = wheel;
+    wheel.spinRequests.post(22000);
+    await Promise.resolve();
+    expect([wheel.initialVelocity, wheel.totalDuration]).toEqual([initialVelocity, totalDuration]);
+    clock.runFrames(2000);
+    expect(ends).toHaveLength(1);
+  });
+
+  it('holds a request made before the velocity model exists and spins once it does', async () => {
+    const { clock, wheel, ends } = openWheel([0.1]);
+    wheel.spinRequests.post(undefined);
+    await Promise.resolve();
+    expect(wheel.userCanInteract()).toBe(false);
+    clock.runFrames(VELOCITY_MODEL_DELAY_MS);
+    expect(wheel.initialVelocity).toBeCloseTo((4000 * 2 * Math.PI) / 1000, 12);
+    clock.runFrames(3000);
+    expect(ends).toHaveLength(1);
+  });
+
+  it('with reduced motion lands in one frame on the angle and sector of the full spin', async () => {
+    const full = openWheel([0.42]);
+    const quick = openWheel([0.42], 390, true);
+    for (const w of [full, quick]) {
+      w.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      w.wheel.spinRequests.post(13_333);
+      await Promise.resolve();
+      w.clock.runFrames(6000);
+    }
+    expect(quick.frames).toHaveLength(1);
+    expect(quick.frames[0]!.angle).toBe(full.frames.at(-1)!.angle);
+    expect(quick.ends).toEqual(full.ends);
+  });
+
+  it('closing releases the driver and stops hearing requests', async () => {
+    const { clock, wheel, ends } = openWheel([0.1]);
+    clock.advance(VELOCITY_MODEL_DELAY_MS);
+    wheel.close();
+    wheel.spinRequests.post(7500);
+    await Promise.resolve();
+    clock.runFrames(3000);
+    expect(ends).toEqual([]);
+    expect(clock.pendingFrames + clock.pendingTimers).toBe(0);
+  });
+});
