@@ -102,12 +102,8 @@ export async function linkMailedTo(to: string): Promise<string> {
 
 export const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
 
-/**
- * A new player on a new device: terms accepted, signed up, address confirmed from the mail,
- * signed in, the intro and the ranking's tutorial read, back on the home screen with the
- * sign-up's notice gone.
- */
-export async function newPlayer(page: Page, who: { name: string; email: string; password?: string }): Promise<void> {
+/** Signs a new player up, confirms the address from the mail and signs in, up to the home screen. */
+export async function signUpAndSignIn(page: Page, who: { name: string; email: string; password?: string }): Promise<void> {
   const password = who.password ?? 'secret12';
   await page.goto(cloudUrl());
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -125,7 +121,14 @@ export async function newPlayer(page: Page, who: { name: string; email: string; 
   await signIn.getByPlaceholder('Password').fill(password);
   await signIn.getByRole('button', { name: 'LOGIN' }).click();
   await homePage(page).waitFor();
+}
 
+/**
+ * A new player on a new device: signed up and in, the intro and the ranking's tutorial read,
+ * back on the home screen with the sign-up's notice gone.
+ */
+export async function newPlayer(page: Page, who: { name: string; email: string; password?: string }): Promise<void> {
+  await signUpAndSignIn(page, who);
   await page.getByRole('dialog', { name: 'A little Intro' }).getByRole('button', { name: 'Accept' }).click();
   const tutorial = page.getByRole('dialog', { name: 'How the Ranking Works' });
   await tutorial.waitFor();

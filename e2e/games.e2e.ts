@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudUrl, launch, linkMailedTo, phone, shot } from './browser.ts';
+import { homePage, launch, phone, shot, signUpAndSignIn } from './browser.ts';
 
 let browser: Browser;
 
@@ -14,7 +14,6 @@ afterAll(async () => {
 /** The wheel's points per sector, 1 to 12. */
 const SECTOR_POINTS = [3, 7, 1, 8, 5, 2, 3, 7, 1, 15, 5, 2];
 
-const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
 const points = async (page: Page) => Number(await page.getByTestId('points').textContent());
 const rewardDialog = (page: Page) => page.getByRole('dialog', { name: 'Amazing!' });
 
@@ -24,22 +23,7 @@ async function newPlayer(page: Page, tag: string): Promise<void> {
     localStorage.setItem('vendaro.ShowcaseTutorial', '"Mostrado"');
     localStorage.setItem('vendaro.ShowcaseTutorial2', '"Mostrado"');
   });
-  const email = `${tag}.${Date.now().toString(36)}@example.com`;
-  await page.goto(cloudUrl());
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  await page.getByRole('tab', { name: 'New', exact: true }).click();
-  const signUp = page.getByTestId('signup-page');
-  await signUp.getByPlaceholder('Player Name').fill('Game Tester');
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill('secret12');
-  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-  expect((await fetch(await linkMailedTo(email))).ok).toBe(true);
-  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
-  const signIn = page.getByTestId('signin-page');
-  await signIn.getByPlaceholder('Email').fill(email);
-  await signIn.getByPlaceholder('Password').fill('secret12');
-  await signIn.getByRole('button', { name: 'LOGIN' }).click();
-  await homePage(page).waitFor();
+  await signUpAndSignIn(page, { name: 'Game Tester', email: `${tag}.${Date.now().toString(36)}@example.com` });
   // A device past the intro gets the home screen's opening interstitial.
   const ad = page.getByTestId('ad-interstitial');
   await ad.waitFor({ timeout: 10_000 });

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
+/** The operator console's password in the browser journeys' cloud. */
+export const CONSOLE_PASSWORD = 'e2e operator password';
+
 let cloud: ChildProcess | undefined;
 let dataDir = '';
 
@@ -13,7 +16,7 @@ export async function setup(project: TestProject): Promise<void> {
   const root = new URL('..', import.meta.url).pathname;
   cloud = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', AD_FILL_RATE: '1' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', AD_FILL_RATE: '1', ADMIN_PASSWORD: CONSOLE_PASSWORD },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

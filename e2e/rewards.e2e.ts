@@ -75,7 +75,7 @@ describe('the reward catalog', () => {
 
       const listed = admin('list-requests').split('\n').filter((line) => line.startsWith(`${email}  `));
       expect(listed).toHaveLength(1);
-      expect(listed[0]).toMatch(new RegExp(`^${email.replace(/\./g, '\\.')} {2}Paypal {2}10 {2}"buyer@pay\\.example" {2}\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z {2}\\w{20}$`));
+      expect(listed[0]).toMatch(new RegExp(`^${email.replace(/\./g, '\\.')} {2}Paypal {2}10 {2}"buyer@pay\\.example" {2}\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z {2}\\w{20} {2}pending$`));
 
       // Home shows the spent balance without reading it again.
       await catalog(page).getByRole('button', { name: 'Back', exact: true }).click();

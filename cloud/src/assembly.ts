@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
 import { createAccounts, type Accounts } from './accounts/index.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
@@ -75,6 +76,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
   app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));
+  app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock }, rateLimits: stores.rateLimits, publicUrl: () => url }));
 
   app.get('/v1/files/:name', async (c) => {
     const name = c.req.param('name');

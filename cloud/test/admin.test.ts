@@ -87,9 +87,9 @@ describe('operator CLI', () => {
     lines = [];
     await admin('list-requests');
     expect(lines).toEqual([
-      'gone@example.com  Xbox  50  "gone@pay.example"  2026-12-22T00:00:00.000Z  r1',
-      `cash@example.com  Google Play  25  ""  2026-12-21T18:00:00.000Z  ${newer}`,
-      `cash@example.com  Paypal  10  "me@pay.example"  2026-12-20T09:30:00.125Z  ${older}`,
+      'gone@example.com  Xbox  50  "gone@pay.example"  2026-12-22T00:00:00.000Z  r1  pending',
+      `cash@example.com  Google Play  25  ""  2026-12-21T18:00:00.000Z  ${newer}  pending`,
+      `cash@example.com  Paypal  10  "me@pay.example"  2026-12-20T09:30:00.125Z  ${older}  pending`,
     ]);
   });
 

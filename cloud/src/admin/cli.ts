@@ -1,116 +1,207 @@
 /**
- * The operator's command line. Cash is raised only here, never by the app.
+ * The operator's command line. Cash is raised only here and in the console, never by the app.
  * Usage: npm run admin -- <command> [arguments]
  */
-import { decodeData, doubleText, encodeData, textForm } from '@vendaro/protocol';
-import { assembleCloud, type AssembledCloud } from '../assembly.ts';
-import { OPERATOR } from '../documents/DocumentService.ts';
+import { readFile } from 'node:fs/promises';
+import { doubleText, textForm } from '@vendaro/protocol';
+import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
-import { formatPaymentRequest, listPaymentRequests } from './requests.ts';
+import {
+  centsText,
+  checkLedger,
+  creditCash,
+  inventoryAdd,
+  inventoryList,
+  inventoryRemove,
+  ledgerOf,
+  listUsers,
+  OperatorError,
+  paymentRequests,
+  setVariables,
+  settleRequest,
+  variableValue,
+  viewsPerDay,
+  type OperatorCloud,
+} from './operations.ts';
+import { formatPaymentRequest, paymentRequestsCsv } from './requests.ts';
 
-export class UsageError extends Error {}
+/** Bad arguments or refused input: exit status 2. */
+export const UsageError = OperatorError;
 
 const USAGE = `Vendaro operator commands:
   credit-cash <email> <dollars>     add dollars (e.g. 25 or 10.50) to a player's cash balance
+  list-requests [--status pending|paid|rejected]
+                                    list payment requests, newest first (user e-mail, type,
+                                    quantity, reward e-mail, time, id, status)
+  settle <request-id> paid          mark a request paid out
+  settle <request-id> rejected --reason <text>
+                                    reject a request and give its price back to the player
+  export-requests --csv             every payment request as CSV, for a spreadsheet
+  ledger <email>                    every change of a player's cash and the balance it adds up to
+  check-ledger                      report every player whose cash differs from their ledger
+                                    (exit status 1 when there is one)
+  list-users                        list the accounts with their balances
   set-variable <name> <value>       set a remote setting in appvariables/variables
                                     (true/false are stored as truth values, anything else as text)
-  list-users                        list the accounts with their balances
-  list-requests                     list every payment request, newest first
-                                    (user e-mail, type, quantity, reward e-mail, time, id)
-  screen-views                      count the screens the app has reported
+  inventory list                    the house ads and surveys
+  inventory add <file.json>         add a house creative, or a survey (an object with "questions")
+  inventory remove <id>             remove a creative, or retire a survey
+  screen-views                      the screens the app has reported, per screen and per day
 Settings: DATA_DIR picks the database (default ./data).`;
-
-const DOLLARS = /^\d{1,7}(\.\d{1,2})?$/;
-const VARIABLE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 interface Out {
   log(line: string): void;
 }
 
 /** What the commands need of an assembled cloud. */
-export type AdminCloud = Pick<AssembledCloud, 'stores' | 'documents' | 'accounts'>;
+export type AdminCloud = OperatorCloud;
 
-/** Runs one command against the cloud's services. Throws UsageError on bad arguments. */
-export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Promise<void> {
-  const { documents, accounts } = cloud;
-  const storage = cloud.stores.documents;
+function usage(line: string): never {
+  throw new OperatorError(`usage: ${line}`);
+}
+
+/** Runs one command against the cloud's services; resolves with the exit status. Throws OperatorError on bad input. */
+export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Promise<number> {
   const [command, ...rest] = args;
   switch (command) {
     case 'credit-cash': {
       const [email, amount] = rest;
-      if (!email || !amount || rest.length !== 2) throw new UsageError('usage: credit-cash <email> <dollars>');
-      if (!DOLLARS.test(amount) || Number(amount) <= 0) throw new UsageError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
-      const account = await accounts.findByEmail(email);
-      if (!account) throw new UsageError(`no account with the e-mail ${email}`);
-      const path = `users/${account.uid}`;
-      // Read and write in one transaction so a concurrent redemption can't be overwritten.
-      const balance = await storage.transact(async (tx) => {
-        const stored = await tx.get(path);
-        if (!stored) throw new UsageError(`${email} has no player document yet (they must sign up in the app first)`);
-        const doc = decodeData(stored);
-        const was = typeof doc.billetes === 'number' ? doc.billetes : typeof doc.billetes === 'bigint' ? Number(doc.billetes) : 0;
-        // Cents are exact in decimal but not in binary: round so balances don't drift.
-        const now = Math.round((was + Number(amount)) * 100) / 100;
-        await tx.put(path, encodeData({ ...doc, billetes: now }));
-        return now;
-      });
-      out.log(`${account.email}: cash is now ${doubleText(balance)}`);
-      return;
+      if (!email || !amount || rest.length !== 2) usage('credit-cash <email> <dollars>');
+      const { email: who, balance } = await creditCash(cloud, email, amount);
+      out.log(`${who}: cash is now ${doubleText(balance)}`);
+      return 0;
     }
     case 'set-variable': {
       const [name, raw] = rest;
-      if (!name || raw === undefined || rest.length !== 2) throw new UsageError('usage: set-variable <name> <value>');
-      if (!VARIABLE.test(name)) throw new UsageError(`not a setting name: ${name}`);
-      const value = raw === 'true' ? true : raw === 'false' ? false : raw;
-      const path = 'appvariables/variables';
-      const current = await documents.get(OPERATOR, path);
-      await documents.commit(OPERATOR, [{ op: 'set', path, data: { ...(current.data ?? {}), [name]: value } }]);
+      if (!name || raw === undefined || rest.length !== 2) usage('set-variable <name> <value>');
+      const value = variableValue(raw);
+      await setVariables(cloud, { [name]: value });
       out.log(`${name} = ${typeof value === 'boolean' ? value : JSON.stringify(value)}`);
-      return;
+      return 0;
     }
     case 'list-users': {
-      const list = await accounts.list();
+      const list = await listUsers(cloud);
       if (list.length === 0) out.log('no accounts');
       for (const a of list) {
-        const doc = (await documents.get(OPERATOR, `users/${a.uid}`)).data;
         const field = (f: string) => {
-          const v = doc?.[f];
+          const v = a.doc?.[f];
           return v === undefined ? '-' : textForm(v);
         };
         out.log(
-          [a.email, a.emailVerified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
+          [a.email, a.verified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
         );
       }
-      return;
+      return 0;
     }
     case 'list-requests': {
-      const rows = await listPaymentRequests(documents);
-      if (rows.length === 0) out.log('no payment requests');
+      let status: string | undefined;
+      if (rest.length === 2 && rest[0] === '--status') status = rest[1];
+      else if (rest.length !== 0) usage('list-requests [--status pending|paid|rejected]');
+      const rows = await paymentRequests(cloud, status);
+      if (rows.length === 0) out.log(status ? `no ${status} payment requests` : 'no payment requests');
       for (const r of rows) out.log(formatPaymentRequest(r));
-      return;
+      return 0;
+    }
+    case 'settle': {
+      const [id, status, flag, reason, ...extra] = rest;
+      const shape = 'settle <request-id> paid | settle <request-id> rejected --reason <text>';
+      if (!id || !status || extra.length > 0) usage(shape);
+      if (flag !== undefined && (flag !== '--reason' || reason === undefined)) usage(shape);
+      const done = await settleRequest(cloud, id, status, reason);
+      if (done.status === 'paid') out.log(`${done.id} (${done.email}): paid`);
+      else if (done.balance === undefined) out.log(`${done.id} (${done.email}): rejected; the account is gone, so nothing was refunded`);
+      else out.log(`${done.id} (${done.email}): rejected, ${doubleText(done.refunded!)} refunded, cash is now ${doubleText(done.balance)}`);
+      return 0;
+    }
+    case 'export-requests': {
+      if (rest.length !== 1 || rest[0] !== '--csv') usage('export-requests --csv');
+      out.log(paymentRequestsCsv(await paymentRequests(cloud)).replace(/\r\n$/, ''));
+      return 0;
+    }
+    case 'ledger': {
+      const [email] = rest;
+      if (!email || rest.length !== 1) usage('ledger <email>');
+      const l = await ledgerOf(cloud, email);
+      if (l.entries.length === 0) out.log(`${l.email}: no cash changes`);
+      let running = 0;
+      for (const e of l.entries) {
+        running += e.cents;
+        const amount = (e.cents > 0 ? '+' : '') + centsText(e.cents);
+        out.log([new Date(e.at).toISOString(), e.reason.padEnd(10), amount.padStart(10), centsText(running).padStart(10), e.requestId ?? '-'].join('  '));
+      }
+      const stored = l.storedCents === undefined ? 'no player document' : `stored ${centsText(l.storedCents)}`;
+      const agrees = l.storedCents === l.impliedCents;
+      out.log(`balance ${centsText(l.impliedCents)}, ${stored}${l.storedCents === undefined ? '' : agrees ? ': they agree' : ': THEY DIFFER'}`);
+      return l.storedCents === undefined || agrees ? 0 : 1;
+    }
+    case 'check-ledger': {
+      if (rest.length !== 0) usage('check-ledger');
+      const { checked, mismatches } = await checkLedger(cloud);
+      for (const m of mismatches) out.log(`${m.email}: ledger ${centsText(m.ledgerCents)}, stored ${centsText(m.storedCents)}  ${m.uid}`);
+      out.log(mismatches.length === 0 ? `${checked} players checked: every balance matches its ledger` : `${mismatches.length} of ${checked} players differ from their ledger`);
+      return mismatches.length === 0 ? 0 : 1;
+    }
+    case 'inventory': {
+      const [sub, arg, ...extra] = rest;
+      if (sub === 'list' && arg === undefined) {
+        const { creatives, surveys } = await inventoryList(cloud);
+        out.log(`creatives (${creatives.length}):`);
+        for (const c of creatives) out.log(`  ${c.id}  ${c.format}  ${JSON.stringify(c.brand)}  ${JSON.stringify(c.title)}  ${c.active ? 'active' : 'inactive'}`);
+        out.log(`surveys (${surveys.length}):`);
+        for (const s of surveys) out.log(`  ${s.id}  reward=${s.reward}  minutes=${s.minutes}  ${JSON.stringify(s.title)}  ${s.active ? 'active' : 'removed'}`);
+        return 0;
+      }
+      if (sub === 'add' && arg && extra.length === 0) {
+        let json: string;
+        try {
+          json = await readFile(arg, 'utf8');
+        } catch {
+          throw new OperatorError(`cannot read ${arg}`);
+        }
+        const { kind, id } = await inventoryAdd(cloud, json);
+        out.log(`${kind} ${id} added`);
+        return 0;
+      }
+      if (sub === 'remove' && arg && extra.length === 0) {
+        const kind = await inventoryRemove(cloud, arg);
+        out.log(kind === 'creative' ? `creative ${arg} removed` : `survey ${arg} retired`);
+        return 0;
+      }
+      return usage('inventory list | inventory add <file.json> | inventory remove <id>');
     }
     case 'screen-views': {
+      if (rest.length !== 0) usage('screen-views');
       const rows = await cloud.stores.screenViews.counts();
       if (rows.length === 0) out.log('no screen views');
       for (const r of rows) out.log(`${String(r.n).padStart(8)}  ${r.screen}`);
-      return;
+      const days = (await viewsPerDay(cloud, 30)).filter((d) => d.n > 0);
+      if (days.length > 0) out.log('per day, last 30 days:');
+      for (const d of days) out.log(`${String(d.n).padStart(8)}  ${new Date(d.day).toISOString().slice(0, 10)}`);
+      return 0;
     }
+    case 'help':
+    case '--help':
+    case '-h':
+      out.log(USAGE);
+      return 0;
     default:
-      throw new UsageError(command ? `unknown command: ${command}\n\n${USAGE}` : USAGE);
+      throw new OperatorError(command ? `unknown command: ${command}\n\n${USAGE}` : USAGE);
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const cloud = await assembleCloud(loadSettings(), silentLogger);
+    let status = 0;
     try {
-      await runAdmin(process.argv.slice(2), cloud, console);
+      status = await runAdmin(process.argv.slice(2), cloud, console);
     } finally {
       await cloud.close();
     }
+    process.exitCode = status;
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
-    process.exit(e instanceof UsageError ? 2 : 1);
+    process.exitCode = e instanceof OperatorError ? 2 : 1;
   }
 }

@@ -6,17 +6,28 @@
 import { textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService } from '../documents/DocumentService.ts';
 
+/** A request without a `status` is waiting to be paid; the app never sets one. */
+export const REQUEST_STATUSES = ['pending', 'paid', 'rejected'] as const;
+export type RequestStatus = (typeof REQUEST_STATUSES)[number];
+
 export interface PaymentRequestRow {
   id: string;
   /** The `users` id the request was filed under. */
   uid: string;
+  path: string;
   email: string;
   type: string;
   quantity: string;
+  /** As the player typed it, unquoted. */
+  rewardemailRaw: string;
   rewardemail: string;
   /** Milliseconds since the epoch; NaN when the stored time is missing or not a time. */
   millis: number;
   time: string;
+  status: RequestStatus | string;
+  /** Why it was rejected; empty otherwise. */
+  reason: string;
+  settledAt: string;
 }
 
 function field(doc: DocData, name: string): string {
@@ -24,31 +35,64 @@ function field(doc: DocData, name: string): string {
   return v === undefined ? '-' : textForm(v);
 }
 
-/** Every payment request, newest first (ties by id, so the order is stable). */
-export async function listPaymentRequests(documents: DocumentService): Promise<PaymentRequestRow[]> {
+export function requestStatus(doc: DocData): string {
+  const s = doc.status;
+  return s === undefined ? 'pending' : textForm(s);
+}
+
+/** Every payment request, newest first (ties by id, so the order is stable); only those of one status when given. */
+export async function listPaymentRequests(documents: DocumentService, status?: RequestStatus): Promise<PaymentRequestRow[]> {
   const docs = await documents.collectionGroup(OPERATOR, 'UserRequests');
   const rows = docs
-    .filter((d) => d.path.startsWith('requests/'))
-    .map(({ path, data }) => {
+    .filter((d) => d.path.startsWith('requests/') && d.path.split('/').length === 4)
+    .map(({ path, data }): PaymentRequestRow => {
       const parts = path.split('/');
       const stamp = data.timestamp;
+      const typed = data.rewardemail;
       return {
         id: parts[3] ?? path,
         uid: parts[1] ?? '',
+        path,
         email: field(data, 'email'),
         type: field(data, 'type'),
         quantity: field(data, 'quantity'),
+        rewardemailRaw: typeof typed === 'string' ? typed : field(data, 'rewardemail'),
         // Typed by the player: quoted, so an empty address shows and control characters can't reach the terminal.
-        rewardemail: typeof data.rewardemail === 'string' ? JSON.stringify(data.rewardemail) : field(data, 'rewardemail'),
+        rewardemail: typeof typed === 'string' ? JSON.stringify(typed) : field(data, 'rewardemail'),
         millis: stamp instanceof Timestamp ? stamp.millis : NaN,
         time: field(data, 'timestamp'),
+        status: requestStatus(data),
+        reason: typeof data.reason === 'string' ? data.reason : '',
+        settledAt: data.settledAt === undefined ? '' : field(data, 'settledAt'),
       };
-    });
+    })
+    .filter((r) => status === undefined || r.status === status);
   const key = (r: PaymentRequestRow) => (Number.isNaN(r.millis) ? -Infinity : r.millis);
   return rows.sort((a, b) => key(b) - key(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** One line per request: user e-mail, type, quantity, reward e-mail, time, id. */
+/** One line per request: user e-mail, type, quantity, reward e-mail, time, id, status (with the reason of a rejection). */
 export function formatPaymentRequest(r: PaymentRequestRow): string {
-  return [r.email, r.type, r.quantity, r.rewardemail, r.time, r.id].join('  ');
+  const status = r.status === 'rejected' ? `rejected ${JSON.stringify(r.reason)}` : r.status;
+  return [r.email, r.type, r.quantity, r.rewardemail, r.time, r.id, status].join('  ');
+}
+
+/**
+ * A spreadsheet cell: quoted, and a text a spreadsheet would run as a formula (a reward
+ * e-mail typed as "=HYPERLINK(…)", say) is kept as text by a leading apostrophe.
+ */
+function csvCell(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export const CSV_COLUMNS = ['id', 'uid', 'email', 'type', 'quantity', 'rewardemail', 'timestamp', 'status', 'reason', 'settledAt'] as const;
+
+/** Every request as CSV, a header line first, lines ended by CRLF as spreadsheets expect. */
+export function paymentRequestsCsv(rows: PaymentRequestRow[]): string {
+  const lines = [CSV_COLUMNS.join(',')];
+  for (const r of rows) {
+    lines.push([r.id, r.uid, r.email, r.type, r.quantity, r.rewardemailRaw, r.time, r.status, r.reason, r.settledAt].map(csvCell).join(','));
+  }
+  return lines.join('\r\n') + '\r\n';
 }

@@ -15,8 +15,9 @@ import {
 } from '@vendaro/protocol';
 import type { Caller, Clock } from '../ports.ts';
 import { authorizeWrites, project, queryGrant, readGrant, type ReadGrant, type ResolvedWrite } from '../rules/rules.ts';
-import type { Storage } from '../storage/ports/documents.ts';
+import type { Storage, StorageTx } from '../storage/ports/documents.ts';
 import type { Earnings } from '../storage/ports/earnings.ts';
+import type { LedgerReason } from '../storage/ports/ledger.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
 
 /** One write as the service takes it: decoded values, integers as bigint. */
@@ -30,6 +31,18 @@ export interface QueryResultDoc {
 /** The operator's own access: no rules apply. Only the CLI and the seed use it. */
 export const OPERATOR = Symbol('operator');
 export type Principal = Caller | null | typeof OPERATOR;
+
+/**
+ * Writes worked out inside the transaction from what it reads, for the operator's
+ * read-then-write changes (a refund adds to the balance as it is at commit, not as it was).
+ */
+export type WritePlan = (read: (path: string) => Promise<DocData | null>) => Promise<Write[]>;
+
+/** How an operator's commit names the cash changes it makes, for the ledger. */
+export interface CashNote {
+  reason: LedgerReason;
+  requestId?: string;
+}
 
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -103,8 +116,11 @@ export class DocumentService {
     return { exists: true, data: project(decodeData(stored), grant) };
   }
 
-  /** Commits the writes as one transaction; resolves with the ids chosen for adds, in order. */
-  async commit(who: Principal, writes: Write[]): Promise<string[]> {
+  /**
+   * Commits the writes as one transaction; resolves with the ids chosen for adds, in order.
+   * Every change of a player's cash appends its ledger entry in the same transaction.
+   */
+  async commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote): Promise<string[]> {
     const ids: string[] = [];
     const changes = await this.storage.transact(async (tx) => {
       const overlay = new Map<string, DocData | null>();
@@ -115,6 +131,7 @@ export class DocumentService {
       };
       const original = new Map<string, DocData | null>();
       const batch: ResolvedWrite[] = [];
+      const writes = typeof plan === 'function' ? await plan(read) : plan;
       for (const w of writes) {
         let path: string;
         if (w.op === 'add') {
@@ -146,6 +163,7 @@ export class DocumentService {
         await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read, earnings });
         for (const [uid, e] of earned) if (JSON.stringify(e.now) !== e.stored) await tx.earnings(uid).put(e.now);
       }
+      await appendCashEntries(tx, who, note, original, overlay, this.clock.now());
       const out: DocChange[] = [];
       for (const [path, after] of overlay) {
         if (after) await tx.put(path, encodeData(after));
@@ -255,5 +273,41 @@ function apply(w: Write, before: DocData | null): DocData | null {
       if (next > INT64_MAX || next < INT64_MIN) throw new CloudError('invalid-argument', `${w.field} would leave the 64-bit range`);
       return { ...before, [w.field]: next };
     }
+  }
+}
+
+function cents(doc: DocData | null | undefined): number {
+  const v = doc?.billetes;
+  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : 0;
+  return Number.isFinite(dollars) ? Math.round(dollars * 100) : 0;
+}
+
+/**
+ * One ledger entry per player whose cash the commit changes. A player's own write can only
+ * be a redemption (the rules allow no other), so it names the request filed beside it.
+ */
+async function appendCashEntries(
+  tx: StorageTx,
+  who: Principal,
+  note: CashNote | undefined,
+  original: Map<string, DocData | null>,
+  overlay: Map<string, DocData | null>,
+  at: number,
+): Promise<void> {
+  for (const [path, after] of overlay) {
+    const p = path.split('/');
+    // A deleted account takes its balance with it; its entries stay as they were.
+    if (p.length !== 2 || p[0] !== 'users' || !after) continue;
+    const uid = p[1]!;
+    const change = cents(after) - cents(original.get(path));
+    if (change === 0) continue;
+    let reason: LedgerReason = note?.reason ?? 'adjustment';
+    let requestId = note?.requestId ?? null;
+    if (who !== OPERATOR) {
+      reason = 'request';
+      const filed = [...overlay.keys()].find((k) => k.startsWith(`requests/${uid}/UserRequests/`));
+      requestId = filed ? filed.slice(filed.lastIndexOf('/') + 1) : null;
+    }
+    await tx.ledger.append({ uid, cents: change, reason, requestId, at });
   }
 }

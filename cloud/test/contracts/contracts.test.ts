@@ -3,6 +3,7 @@ import { accountsContract } from './accounts.ts';
 import { ADAPTERS } from './adapters.ts';
 import { documentsContract } from './documents.ts';
 import { earningsContract } from './earnings.ts';
+import { ledgerContract } from './ledger.ts';
 import { inventoryContract, outboxContract, rateLimitsContract, screenViewsContract } from './smallPorts.ts';
 
 describe.each(ADAPTERS)('storage on $name', ({ make }) => {
@@ -14,4 +15,5 @@ describe.each(ADAPTERS)('storage on $name', ({ make }) => {
   screenViewsContract(adapter);
   rateLimitsContract(adapter);
   earningsContract(adapter);
+  ledgerContract(adapter);
 });

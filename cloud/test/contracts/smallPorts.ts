@@ -66,6 +66,27 @@ export function inventoryContract(adapter: StoreAdapter): void {
       expect((await inventory.openSurveys('ana')).map((s) => s.id)).toEqual(['s1']);
       expect((await inventory.openSurveys('bo')).map((s) => s.id)).toEqual(['s2', 's1']);
     });
+
+    it('adds creatives and surveys once per id, and a retired survey is neither offered nor re-added', async () => {
+      const { inventory } = (await adapter.open()).stores;
+      await inventory.seedOnce([creative('b1', 'banner')], [survey('s1', 30)], 0);
+      expect(await inventory.addCreative(creative('r9', 'rewarded'))).toBe(true);
+      expect(await inventory.addCreative(creative('b1', 'interstitial'))).toBe(false);
+      expect(await inventory.pickCreative('rewarded')).toEqual(creative('r9', 'rewarded'));
+      expect(await inventory.addSurvey(survey('s0', 40))).toBe(true);
+      expect(await inventory.addSurvey(survey('s1', 99))).toBe(false);
+      // Added surveys come after the ones already there, whatever their ids.
+      expect((await inventory.openSurveys('ana')).map((s) => s.id)).toEqual(['s1', 's0']);
+      await inventory.recordCompletion('s1', 'ana', [0], 1);
+      await inventory.setSurveyActive('s1', false);
+      expect((await inventory.surveys()).map((s) => [s.id, s.reward, s.active])).toEqual([['s1', 30, false], ['s0', 40, true]]);
+      expect((await inventory.openSurveys('bo')).map((s) => s.id)).toEqual(['s0']);
+      expect(await inventory.survey('s1')).toBeUndefined();
+      expect(await inventory.addSurvey(survey('s1', 30))).toBe(false);
+      await inventory.setSurveyActive('s1', true);
+      // Its completions stayed, so the player who finished it is not offered it again.
+      expect((await inventory.openSurveys('ana')).map((s) => s.id)).toEqual(['s0']);
+    });
   });
 }
 
@@ -80,6 +101,16 @@ export function screenViewsContract(adapter: StoreAdapter): void {
         { screen: 'Principal', n: 3 },
         { screen: 'Rewards', n: 2 },
         { screen: 'LoginPage', n: 1 },
+      ]);
+    });
+
+    it('counts views per UTC day from a given instant, oldest first', async () => {
+      const { screenViews } = (await adapter.open()).stores;
+      const day = (d: number, h = 0) => Date.UTC(2026, 11, d, h);
+      for (const at of [day(19, 23), day(20), day(20, 12), day(20, 23) + 3_599_999, day(22, 1)]) await screenViews.record('Principal', at);
+      expect(await screenViews.perDay(day(20))).toEqual([
+        { day: day(20), n: 3 },
+        { day: day(22), n: 1 },
       ]);
     });
   });

@@ -1,8 +1,19 @@
 import { h, render } from 'preact';
 import type { SurveyCompletion, SurveyConfig, SurveyService } from './SurveyService.ts';
 import { readSurveys } from './survey.ts';
-import { SurveyOverlay, type SurveyActions, type SurveyView } from './surveyViews.tsx';
-import { ensureSurveyStyles } from './surveyStyles.ts';
+import type { SurveyActions, SurveyView } from './surveyViews.tsx';
+
+type OverlayModule = typeof import('./surveyViews.tsx');
+let overlayModule: Promise<OverlayModule> | undefined;
+/** The overlay's code and styles arrive when a survey list is first opened, not with the login screen. */
+function loadOverlay(): Promise<OverlayModule> {
+  overlayModule ??= Promise.all([import('./surveyViews.tsx'), import('./surveyStyles.ts')]).then(([views, styles]) => {
+    styles.ensureSurveyStyles(document);
+    return views;
+  });
+  overlayModule.catch(() => (overlayModule = undefined));
+  return overlayModule;
+}
 
 export interface HouseSurveysOptions {
   /** The cloud's origin. */
@@ -62,7 +73,6 @@ export class HouseSurveys implements SurveyService {
 
   show(): void {
     if (!this.config || this.container) return;
-    ensureSurveyStyles(document);
     this.container = document.createElement('div');
     (this.rootOverride ?? document.body).appendChild(this.container);
     const session = ++this.session;
@@ -107,9 +117,22 @@ export class HouseSurveys implements SurveyService {
     finish: () => void this.finish(),
   };
 
+  private overlay: OverlayModule['SurveyOverlay'] | undefined;
+
   private setView(view: SurveyView): void {
     this.view = view;
-    if (this.container) render(h(SurveyOverlay, { view, actions: this.actions }), this.container);
+    if (!this.container) return;
+    if (this.overlay) {
+      render(h(this.overlay, { view, actions: this.actions }), this.container);
+      return;
+    }
+    loadOverlay().then(
+      (m) => {
+        this.overlay = m.SurveyOverlay;
+        if (this.container) render(h(m.SurveyOverlay, { view: this.view, actions: this.actions }), this.container);
+      },
+      () => this.close(),
+    );
   }
 
   private async call(path: string, init: RequestInit = {}): Promise<unknown> {

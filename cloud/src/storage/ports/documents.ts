@@ -1,5 +1,6 @@
 import type { WireData, WireValue, RangeOp } from '@vendaro/protocol';
 import type { EarningsTx } from './earnings.ts';
+import type { LedgerTx } from './ledger.ts';
 
 /** A stored document: its full slash path and its tagged data. */
 export interface StoredDoc {
@@ -14,6 +15,8 @@ export interface StorageTx {
   delete(path: string): Promise<void>;
   /** The user's server-only earnings, read and written in this same transaction. */
   earnings(uid: string): EarningsTx;
+  /** The cash ledger, appended in this same transaction. */
+  ledger: LedgerTx;
 }
 
 /** A range scan over one indexed field of one collection. */

@@ -2,6 +2,7 @@ import type { AccountStore } from './accounts.ts';
 import type { Storage } from './documents.ts';
 import type { EarningsStore } from './earnings.ts';
 import type { InventoryStore } from './inventory.ts';
+import type { LedgerStore } from './ledger.ts';
 import type { OutboxStore } from './outbox.ts';
 import type { RateLimitStore } from './rateLimits.ts';
 import type { ScreenViewStore } from './screenViews.ts';
@@ -10,6 +11,7 @@ export type * from './accounts.ts';
 export type * from './documents.ts';
 export type * from './earnings.ts';
 export type * from './inventory.ts';
+export type * from './ledger.ts';
 export type * from './outbox.ts';
 export type * from './rateLimits.ts';
 export type * from './screenViews.ts';
@@ -25,6 +27,7 @@ export interface Stores {
   screenViews: ScreenViewStore;
   rateLimits: RateLimitStore;
   earnings: EarningsStore;
+  ledger: LedgerStore;
   /** Ends the connection once the jobs already queued are done. */
   close(): Promise<void>;
 }

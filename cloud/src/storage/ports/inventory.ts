@@ -10,6 +10,14 @@ export interface InventoryStore {
   creatives(): Promise<(HouseCreative & { active: boolean })[]>;
   setCreativeActive(id: string, active: boolean): Promise<void>;
   deleteCreative(id: string): Promise<void>;
+  /** Adds an active creative; false when the id is taken. */
+  addCreative(c: HouseCreative): Promise<boolean>;
+  /** Every survey, active or not, in the operator's order. */
+  surveys(): Promise<(HouseSurvey & { active: boolean })[]>;
+  /** Adds an active survey after the others; false when the id is taken (by a removed one too). */
+  addSurvey(s: HouseSurvey): Promise<boolean>;
+  /** A removed survey is only deactivated: who finished it stays recorded, so it never pays twice. */
+  setSurveyActive(id: string, active: boolean): Promise<void>;
   /** The active surveys the user has not finished, in the operator's order. */
   openSurveys(uid: string): Promise<HouseSurvey[]>;
   /** An active survey. */

@@ -113,6 +113,12 @@ export class SqliteInventory implements InventoryStore {
       creatives: db.prepare<[], CreativeRow>('SELECT * FROM inventory_creatives ORDER BY id'),
       setActive: db.prepare('UPDATE inventory_creatives SET active = ? WHERE id = ?'),
       deleteCreative: db.prepare('DELETE FROM inventory_creatives WHERE id = ?'),
+      surveys: db.prepare<[], SurveyRow & { active: number }>('SELECT * FROM inventory_surveys ORDER BY position, id'),
+      appendSurvey: db.prepare(
+        `INSERT OR IGNORE INTO inventory_surveys (id, title, blurb, reward, minutes, questions_json, position)
+         VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM inventory_surveys))`,
+      ),
+      setSurveyActive: db.prepare('UPDATE inventory_surveys SET active = ? WHERE id = ?'),
       openSurveys: db.prepare<[string], SurveyRow>(
         `SELECT s.* FROM inventory_surveys s
          WHERE s.active = 1 AND NOT EXISTS (SELECT 1 FROM inventory_completions c WHERE c.survey_id = s.id AND c.uid = ?)
@@ -149,6 +155,22 @@ export class SqliteInventory implements InventoryStore {
 
   deleteCreative(id: string): Promise<void> {
     return this.queue.write(() => void this.q.deleteCreative.run(id));
+  }
+
+  addCreative(c: HouseCreative): Promise<boolean> {
+    return this.queue.write(() => this.q.addCreative.run(c).changes === 1);
+  }
+
+  surveys(): Promise<(HouseSurvey & { active: boolean })[]> {
+    return this.queue.read(() => this.q.surveys.all().map((r) => ({ ...toSurvey(r), active: r.active === 1 })));
+  }
+
+  addSurvey(s: HouseSurvey): Promise<boolean> {
+    return this.queue.write(() => this.q.appendSurvey.run(s.id, s.title, s.blurb, s.reward, s.minutes, JSON.stringify(s.questions)).changes === 1);
+  }
+
+  setSurveyActive(id: string, active: boolean): Promise<void> {
+    return this.queue.write(() => void this.q.setSurveyActive.run(active ? 1 : 0, id));
   }
 
   openSurveys(uid: string): Promise<HouseSurvey[]> {

@@ -3,6 +3,7 @@ import { CloudError, decodeValue, parentCollection, type WireData, type WireValu
 import type { SqliteDb } from './database.ts';
 import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from '../ports/documents.ts';
 import type { SqliteEarnings } from './SqliteEarnings.ts';
+import type { SqliteLedger } from './SqliteLedger.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
 
 type Sortable = bigint | number | string;
@@ -28,6 +29,7 @@ export class SqliteStorage implements Storage {
   constructor(
     private readonly queue: SqliteQueue,
     private readonly earnings: SqliteEarnings,
+    private readonly ledger: SqliteLedger,
   ) {
     const db = (this.db = queue.db);
     db.exec(`
@@ -99,6 +101,9 @@ export class SqliteStorage implements Storage {
       get: async () => this.earnings.readNow(uid),
       put: async (e) => this.earnings.writeNow(uid, e),
     }),
+    ledger: {
+      append: async (e) => this.ledger.appendNow(e),
+    },
   };
 
   query(q: IndexQuery): Promise<StoredDoc[]> {

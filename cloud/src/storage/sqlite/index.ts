@@ -3,6 +3,7 @@ import { openDatabase } from './database.ts';
 import { SqliteAccounts } from './SqliteAccounts.ts';
 import { SqliteEarnings } from './SqliteEarnings.ts';
 import { SqliteInventory } from './SqliteInventory.ts';
+import { SqliteLedger } from './SqliteLedger.ts';
 import { SqliteOutbox } from './SqliteOutbox.ts';
 import { SqliteQueue } from './SqliteQueue.ts';
 import { SqliteRateLimits } from './SqliteRateLimits.ts';
@@ -15,14 +16,16 @@ export { openDatabase, type SqliteDb } from './database.ts';
 export function openSqliteStores(dataDir: string): Stores {
   const queue = new SqliteQueue(openDatabase(dataDir));
   const earnings = new SqliteEarnings(queue);
+  const ledger = new SqliteLedger(queue);
   return {
-    documents: new SqliteStorage(queue, earnings),
+    documents: new SqliteStorage(queue, earnings, ledger),
     accounts: new SqliteAccounts(queue),
     outbox: new SqliteOutbox(queue),
     inventory: new SqliteInventory(queue, earnings),
     screenViews: new SqliteScreenViews(queue),
     rateLimits: new SqliteRateLimits(queue),
     earnings,
+    ledger,
     async close() {
       // Queued behind every job already waiting, so none of them meets a closed connection.
       await queue.read(() => undefined);

@@ -1,0 +1,253 @@
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeData, Timestamp } from '@vendaro/protocol';
+import { runAdmin, UsageError } from '../src/admin/cli.ts';
+import type { Write } from '../src/documents/DocumentService.ts';
+import type { Caller } from '../src/ports.ts';
+import { startTestCloud, type TestCloud } from '../src/testing.ts';
+
+let cloud: TestCloud;
+let lines: string[];
+let player: Caller;
+const admin = (...args: string[]) => runAdmin(args, cloud.cloud, { log: (l) => lines.push(l) });
+const EMAIL = 'payout@example.com';
+
+const scratch = mkdtempSync(join(tmpdir(), 'vendaro-admin-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  lines = [];
+  const res = await fetch(`${cloud.url}/v1/accounts/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: 'secret1' }),
+  });
+  const { uid } = (await res.json()) as { uid: string };
+  player = { uid, email: EMAIL, emailVerified: true };
+  await cloud.operatorSet(`users/${uid}`, { id: uid, email: EMAIL, playerName: 'Pay', coins: 0n, refcode: '0bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+});
+afterEach(() => cloud.stop());
+
+const cash = async () => (await cloud.operatorGet(`users/${player.uid}`))?.billetes;
+
+/** Files a request the way the app does: the debit and the request in one batch. */
+async function redeem(price: number, type: string, rewardemail = 'me@pay.example'): Promise<string> {
+  const before = (await cash()) as number;
+  const [id] = await cloud.cloud.documents.commit(player, [
+    { op: 'update', path: `users/${player.uid}`, data: { billetes: before - price } },
+    {
+      op: 'add',
+      collection: `requests/${player.uid}/UserRequests`,
+      data: { email: EMAIL, rewardemail, type, quantity: BigInt(price), system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 20)) },
+    },
+  ]);
+  return id!;
+}
+
+describe('settling payment requests', () => {
+  it('marks a request paid, or rejects it and refunds its price once, in one transaction', async () => {
+    await admin('credit-cash', EMAIL, '30');
+    const paid = await redeem(10, 'Paypal');
+    const rejected = await redeem(15, 'Paypal');
+    expect(await cash()).toBe(5);
+
+    await admin('settle', paid, 'paid');
+    expect(lines.at(-1)).toBe(`${paid} (${EMAIL}): paid`);
+    await admin('settle', rejected, 'rejected', '--reason', 'PayPal refused the address');
+    expect(lines.at(-1)).toBe(`${rejected} (${EMAIL}): rejected, 15.0 refunded, cash is now 20.0`);
+    expect(await cash()).toBe(20);
+    expect(await cloud.operatorGet(`requests/${player.uid}/UserRequests/${rejected}`)).toMatchObject({ status: 'rejected', reason: 'PayPal refused the address', type: 'Paypal' });
+
+    // Settled once is settled for good: no second refund, no paying a rejected one.
+    for (const again of [[rejected, 'rejected', '--reason', 'twice'], [rejected, 'paid'], [paid, 'rejected', '--reason', 'late']]) {
+      await expect(admin('settle', ...again)).rejects.toThrow(/is already (paid|rejected)/);
+    }
+    expect(await cash()).toBe(20);
+
+    lines = [];
+    await admin('list-requests', '--status', 'rejected');
+    expect(lines).toEqual([`${EMAIL}  Paypal  15  "me@pay.example"  2026-12-20T00:00:00.000Z  ${rejected}  rejected "PayPal refused the address"`]);
+    lines = [];
+    await admin('list-requests', '--status', 'pending');
+    expect(lines).toEqual(['no pending payment requests']);
+  });
+
+  it('refunds once when two operators reject the same request at the same moment', async () => {
+    await admin('credit-cash', EMAIL, '10');
+    const id = await redeem(10, 'Amazon');
+    const outcomes = await Promise.allSettled([admin('settle', id, 'rejected', '--reason', 'a'), admin('settle', id, 'rejected', '--reason', 'b')]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await cash()).toBe(10);
+    expect((await cloud.cloud.stores.ledger.entries(player.uid)).map((e) => [e.reason, e.cents])).toEqual([['credit', 1000], ['request', -1000], ['refund', 1000]]);
+  });
+
+  it.each([
+    [['settle', 'nope123', 'paid'], /no payment request with the id nope123/],
+    [['settle', 'REQ', 'lost'], /paid or rejected, not lost/],
+    [['settle', 'REQ', 'rejected'], /needs a reason/],
+    [['settle', 'REQ', 'rejected', '--reason', '   '], /needs a reason/],
+    [['settle', 'REQ', 'rejected', '--reason', 'two\nlines'], /one line/],
+    [['settle', 'REQ', 'paid', '--reason', 'why'], /only a rejection/],
+    [['settle', 'REQ', 'rejected', '--because', 'x'], /usage/],
+    [['list-requests', '--status', 'lost'], /not a request status/],
+    [['export-requests'], /usage: export-requests --csv/],
+  ])('refuses %j and changes nothing', async (args, message) => {
+    await admin('credit-cash', EMAIL, '10');
+    const id = await redeem(10, 'Paypal');
+    const argv = args.map((a) => (a === 'REQ' ? id : a));
+    await expect(admin(...argv)).rejects.toThrow(UsageError);
+    await expect(admin(...argv)).rejects.toThrow(message);
+    expect(await cash()).toBe(0);
+    expect((await cloud.operatorGet(`requests/${player.uid}/UserRequests/${id}`))?.status).toBeUndefined();
+  });
+
+  it('leaves the status to the operator: the app can neither file a settled request nor settle its own', async () => {
+    await admin('credit-cash', EMAIL, '20');
+    const id = await redeem(10, 'Paypal');
+    const request = { email: EMAIL, rewardemail: '', type: 'Paypal', quantity: 10n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(0) };
+    const attempts: Write[][] = [
+      [
+        { op: 'update' as const, path: `users/${player.uid}`, data: { billetes: 0 } },
+        { op: 'add' as const, collection: `requests/${player.uid}/UserRequests`, data: { ...request, status: 'paid' } },
+      ],
+      [{ op: 'update' as const, path: `requests/${player.uid}/UserRequests/${id}`, data: { status: 'rejected', reason: 'refund me' } }],
+    ];
+    for (const writes of attempts) await expect(cloud.cloud.documents.commit(player, writes)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await cash()).toBe(10);
+    expect((await cloud.operatorGet(`requests/${player.uid}/UserRequests/${id}`))?.status).toBeUndefined();
+  });
+
+  it('closes a deleted account\'s request without refunding into nothing', async () => {
+    await cloud.operatorSet('requests/gone-uid/UserRequests/r1', {
+      email: 'gone@example.com', rewardemail: 'x', type: 'Xbox', quantity: 50n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(0),
+    });
+    await admin('settle', 'r1', 'rejected', '--reason', 'account deleted');
+    expect(lines.at(-1)).toBe('r1 (gone@example.com): rejected; the account is gone, so nothing was refunded');
+    expect(await cloud.operatorGet('users/gone-uid')).toBeUndefined();
+    expect(await cloud.cloud.stores.ledger.entries('gone-uid')).toEqual([]);
+  });
+
+  it('exports every request as CSV that a spreadsheet reads as text', async () => {
+    await admin('credit-cash', EMAIL, '20');
+    const id = await redeem(10, 'Paypal', '=HYPERLINK("http://evil.example","x")');
+    await admin('settle', id, 'rejected', '--reason', 'bad "address"');
+    lines = [];
+    await admin('export-requests', '--csv');
+    const [header, row, ...more] = lines[0]!.split('\r\n');
+    expect(more).toEqual([]);
+    expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt');
+    expect(row).toMatch(
+      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z"$`),
+    );
+  });
+});
+
+describe('the cash ledger', () => {
+  it('records credit, debit by request and refund, and adds up to the stored balance', async () => {
+    await admin('credit-cash', EMAIL, '12.30');
+    const id = await redeem(10, 'Paypal');
+    await admin('settle', id, 'rejected', '--reason', 'no');
+    lines = [];
+    expect(await admin('ledger', EMAIL.toUpperCase())).toBe(0);
+    expect(lines.map((l) => l.replace(/^\S+Z/, 'TIME'))).toEqual([
+      'TIME  credit          +12.30       12.30  -',
+      `TIME  request         -10.00        2.30  ${id}`,
+      `TIME  refund          +10.00       12.30  ${id}`,
+      'balance 12.30, stored 12.30: they agree',
+    ]);
+    lines = [];
+    expect(await admin('check-ledger')).toBe(0);
+    expect(lines).toEqual(['1 players checked: every balance matches its ledger']);
+  });
+
+  it('writes no entry for a redemption the rules refuse', async () => {
+    await admin('credit-cash', EMAIL, '20');
+    // Paying $5 for a $10 entry.
+    await expect(
+      cloud.cloud.documents.commit(player, [
+        { op: 'update', path: `users/${player.uid}`, data: { billetes: 15 } },
+        { op: 'add', collection: `requests/${player.uid}/UserRequests`, data: { email: EMAIL, rewardemail: '', type: 'Paypal', quantity: 10n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(0) } },
+      ]),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await cloud.cloud.stores.ledger.entries(player.uid)).map((e) => e.reason)).toEqual(['credit']);
+  });
+
+  it('reports a player whose cash changed outside the ledger, with exit status 1', async () => {
+    await admin('credit-cash', EMAIL, '5');
+    // As a balance written straight into the table, past every service, would be.
+    await cloud.cloud.stores.documents.transact(async (tx) => {
+      const doc = (await tx.get(`users/${player.uid}`))!;
+      await tx.put(`users/${player.uid}`, { ...doc, ...encodeData({ billetes: 105 }) });
+    });
+    lines = [];
+    expect(await admin('check-ledger')).toBe(1);
+    expect(lines).toEqual([`${EMAIL}: ledger 5.00, stored 105.00  ${player.uid}`, '1 of 1 players differ from their ledger']);
+    lines = [];
+    expect(await admin('ledger', EMAIL)).toBe(1);
+    expect(lines.at(-1)).toBe('balance 5.00, stored 105.00: THEY DIFFER');
+  });
+});
+
+describe('the house inventory', () => {
+  const file = (name: string, item: unknown) => {
+    const path = join(scratch, name);
+    writeFileSync(path, typeof item === 'string' ? item : JSON.stringify(item));
+    return path;
+  };
+  const survey = { id: 'coffee-habits', title: 'Coffee habits', blurb: 'Two questions', reward: 40, minutes: 2, questions: [{ text: 'Cups a day?', choices: ['0', '1-2', '3+'] }] };
+  const creative = { id: 'lumen-rewarded', format: 'rewarded', brand: 'Lumen', title: 'Bright', body: 'Lamps', cta: 'See', background: '#101010', accent: '#ffcc00', textColor: '#ffffff', art: null, durationS: 15 };
+
+  it('adds a survey and a creative, lists them, and removes them', async () => {
+    await admin('inventory', 'add', file('s.json', survey));
+    await admin('inventory', 'add', file('c.json', creative));
+    expect(lines).toEqual(['survey coffee-habits added', 'creative lumen-rewarded added']);
+    lines = [];
+    await admin('inventory', 'list');
+    expect(lines).toContain('  coffee-habits  reward=40  minutes=2  "Coffee habits"  active');
+    expect(lines).toContain('  lumen-rewarded  rewarded  "Lumen"  "Bright"  active');
+    expect((await cloud.cloud.stores.inventory.openSurveys(player.uid)).map((s) => s.id)).toContain('coffee-habits');
+
+    await admin('inventory', 'remove', 'coffee-habits');
+    await admin('inventory', 'remove', 'lumen-rewarded');
+    expect(lines.slice(-2)).toEqual(['survey coffee-habits retired', 'creative lumen-rewarded removed']);
+    expect((await cloud.cloud.stores.inventory.openSurveys(player.uid)).map((s) => s.id)).not.toContain('coffee-habits');
+    expect((await cloud.cloud.stores.inventory.creatives()).map((c) => c.id)).not.toContain('lumen-rewarded');
+    await expect(admin('inventory', 'remove', 'coffee-habits')).rejects.toThrow(/no creative or survey/);
+  });
+
+  it.each([
+    ['a reward above the per-write bound', { ...survey, reward: 501 }, /reward: a whole number of points from 1 to 500/],
+    ['a reward of nothing', { ...survey, reward: 0 }, /reward/],
+    ['a fractional reward', { ...survey, reward: 2.5 }, /reward/],
+    ['a survey without questions', { ...survey, questions: [] }, /questions/],
+    ['a rewarded video without a length', { ...creative, durationS: null }, /durationS/],
+    ['a colour that is no colour', { ...creative, accent: 'red;}' }, /accent/],
+    ['a creative missing fields', { id: 'x1', format: 'banner' }, /not a creative/],
+    ['a bad id', { ...survey, id: '../etc' }, /id:/],
+    ['not JSON', '{oops', /not JSON/],
+  ])('refuses %s', async (_name, item, message) => {
+    const before = await cloud.cloud.stores.inventory.surveys();
+    await expect(admin('inventory', 'add', file('bad.json', item))).rejects.toThrow(message);
+    expect(await cloud.cloud.stores.inventory.surveys()).toEqual(before);
+  });
+
+  it('refuses an id already taken', async () => {
+    await admin('inventory', 'add', file('s.json', survey));
+    await expect(admin('inventory', 'add', file('s.json', survey))).rejects.toThrow(/exists already/);
+    await expect(admin('inventory', 'add', join(scratch, 'missing.json'))).rejects.toThrow(/cannot read/);
+  });
+});
+
+describe('screen views', () => {
+  it('counts per screen and per day', async () => {
+    const day = Date.now() - (Date.now() % 86_400_000);
+    await cloud.cloud.stores.screenViews.record('Principal', day + 1);
+    await cloud.cloud.stores.screenViews.record('Rewards', day + 2);
+    await admin('screen-views');
+    expect(lines).toEqual(['       1  Principal', '       1  Rewards', 'per day, last 30 days:', `       2  ${new Date(day).toISOString().slice(0, 10)}`]);
+  });
+});
+

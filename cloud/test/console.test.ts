@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '@vendaro/protocol';
+import { runAdmin } from '../src/admin/cli.ts';
+import type { Caller } from '../src/ports.ts';
+import { startTestCloud, type TestCloud } from '../src/testing.ts';
+
+const PASSWORD = 'correct horse battery staple';
+let cloud: TestCloud | undefined;
+afterEach(async () => {
+  await cloud?.stop();
+  cloud = undefined;
+});
+
+async function start(overrides: Parameters<typeof startTestCloud>[0] = { adminPassword: PASSWORD }) {
+  cloud = await startTestCloud(overrides);
+  return cloud;
+}
+
+/** An operator's browser: keeps the console cookie, sends our origin on forms the way a browser does. */
+function browser(c: TestCloud) {
+  let cookie = '';
+  const origin = new URL(c.url).origin;
+  const request = async (method: 'GET' | 'POST', path: string, form?: Record<string, string>, headers: Record<string, string> = {}) => {
+    const res = await fetch(c.url + path, {
+      method,
+      redirect: 'manual',
+      headers: { ...(cookie ? { cookie } : {}), ...(form ? { 'content-type': 'application/x-www-form-urlencoded', origin } : {}), ...headers },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0]!;
+    return { status: res.status, location: res.headers.get('location'), setCookie: set, headers: res.headers, text: await res.text() };
+  };
+  return {
+    get: (path: string) => request('GET', path),
+    post: request.bind(null, 'POST'),
+    get cookie() {
+      return cookie;
+    },
+    set cookie(v: string) {
+      cookie = v;
+    },
+    /** The form token of the page at `path`. */
+    async token(path = '/admin'): Promise<string> {
+      const page = await request('GET', path);
+      const t = page.text.match(/name="csrf" value="([^"]+)"/)?.[1];
+      if (!t) throw new Error(`no form token on ${path}: ${page.status}`);
+      return t;
+    },
+    async signIn(password = PASSWORD) {
+      return request('POST', '/admin/login', { password });
+    },
+  };
+}
+
+/** A player with a pending $10 Paypal request, filed as the app files it. */
+async function playerWithRequest(c: TestCloud, name = 'Ana', rewardemail = 'ana@pay.example') {
+  const email = `${name.replace(/\W/g, '').toLowerCase() || 'p'}@example.com`;
+  const res = await fetch(`${c.url}/v1/accounts/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'secret1' }) });
+  const { uid } = (await res.json()) as { uid: string };
+  await c.operatorSet(`users/${uid}`, { id: uid, email, playerName: name, coins: 0n, refcode: '0bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+  await runAdmin(['credit-cash', email, '12.5'], c.cloud, { log() {} });
+  const player: Caller = { uid, email, emailVerified: true };
+  const [id] = await c.cloud.documents.commit(player, [
+    { op: 'update', path: `users/${uid}`, data: { billetes: 2.5 } },
+    { op: 'add', collection: `requests/${uid}/UserRequests`, data: { email, rewardemail, type: 'Paypal', quantity: 10n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 21, 8)) } },
+  ]);
+  return { uid, email, id: id! };
+}
+
+describe('the operator console', () => {
+  it('is off, and says so, while no password is set', async () => {
+    const c = await start({});
+    const b = browser(c);
+    for (const res of [await b.get('/admin'), await b.get('/admin/login'), await b.signIn('')]) {
+      expect(res.status).toBe(503);
+      expect(res.text).toContain('The console is off');
+      expect(res.text).toContain('ADMIN_PASSWORD');
+    }
+  });
+
+  it('signs in with the password only, into a cookie scripts and other sites never get', async () => {
+    const c = await start();
+    const b = browser(c);
+    expect(await b.get('/admin')).toMatchObject({ status: 303, location: '/admin/login' });
+    const wrong = await b.signIn('Correct horse battery staple');
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('That password is not right.');
+    expect(wrong.setCookie).toBeNull();
+
+    const ok = await b.signIn();
+    expect(ok).toMatchObject({ status: 303, location: '/admin' });
+    const attrs = ok.setCookie!.split(';').map((a) => a.trim().toLowerCase());
+    expect(attrs).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/admin']));
+    expect(attrs).not.toContain('secure');
+    const home = await b.get('/admin');
+    expect(home.status).toBe(200);
+    expect(home.text).toContain('Payment requests');
+    expect(home.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(home.headers.get('cache-control')).toBe('no-store');
+
+    // Signing out ends the session itself, not just the cookie.
+    const kept = b.cookie;
+    await b.post('/admin/logout', { csrf: await b.token() });
+    b.cookie = kept;
+    expect(await b.get('/admin')).toMatchObject({ status: 303, location: '/admin/login' });
+  });
+
+  it('marks the cookie Secure when the cloud is served over https', async () => {
+    const c = await start({ adminPassword: PASSWORD, publicUrl: 'https://vendaro.example' });
+    const res = await fetch(`http://127.0.0.1:${c.cloud.port}/admin/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://vendaro.example' }, body: `password=${encodeURIComponent(PASSWORD)}` });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('set-cookie')!.toLowerCase()).toContain('secure');
+  });
+
+  it('slows down guessing: after five tries from one address even the right password waits', async () => {
+    const c = await start();
+    const b = browser(c);
+    for (let i = 0; i < 5; i++) expect((await b.signIn(`guess ${i}`)).status).toBe(401);
+    const blocked = await b.signIn();
+    expect(blocked.status).toBe(429);
+    expect(blocked.text).toContain('Too many sign-in attempts');
+    expect(blocked.setCookie).toBeNull();
+  });
+
+  it('refuses a form without its session token or from another origin, and acts on a genuine one', async () => {
+    const c = await start();
+    const { uid, id, email } = await playerWithRequest(c);
+    const b = browser(c);
+    await b.signIn();
+    const csrf = await b.token();
+    const reject = `/admin/requests/${id}/rejected`;
+
+    expect((await b.post(reject, { reason: 'x' })).status).toBe(403);
+    expect((await b.post(reject, { reason: 'x', csrf: csrf.slice(1) + 'A' })).status).toBe(403);
+    expect((await b.post(reject, { reason: 'x', csrf }, { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await b.post(reject, { reason: 'x', csrf }, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    const signedOut = browser(c);
+    expect((await signedOut.post(reject, { reason: 'x', csrf })).status).toBe(403);
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(2.5);
+
+    expect(await b.post(reject, { reason: 'Address bounced', csrf })).toMatchObject({ status: 303, location: '/admin?status=pending' });
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(12.5);
+    const after = await b.get('/admin?status=rejected');
+    expect(after.text).toContain(`Rejected ${email}&#39;s request: $10.0 refunded, cash is now $12.5.`);
+    expect(after.text).toContain('Rejected: Address bounced');
+    // The message is shown once.
+    expect((await b.get('/admin?status=rejected')).text).not.toContain('refunded');
+
+    // A second rejection is refused and said so; nothing is refunded twice.
+    await b.post(reject, { reason: 'again', csrf });
+    expect((await b.get('/admin')).text).toContain(`request ${id} is already rejected`);
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(12.5);
+    const users = await b.get('/admin/users');
+    expect(users.text).toMatch(new RegExp(`data-user="${email}">[\\s\\S]*?\\$12\\.50[\\s\\S]*?✓`));
+    const ledger = (await b.get(`/admin/ledger?email=${encodeURIComponent(email)}`)).text;
+    expect([...ledger.matchAll(/<td>(Operator credit|Payment request|Refund)<\/td><td class="num \w+">([+-][\d.]+)<\/td><td class="num">([\d.]+)<\/td>/g)].map((m) => m.slice(1).join(' '))).toEqual([
+      'Operator credit +12.50 12.50',
+      'Payment request -10.00 2.50',
+      'Refund +10.00 12.50',
+    ]);
+    expect(ledger).toContain('✓ they agree');
+    expect(await b.get('/admin/ledger?email=nobody%40example.com')).toMatchObject({ status: 303, location: '/admin/users' });
+  });
+
+  it('escapes every value a player typed', async () => {
+    const c = await start();
+    await playerWithRequest(c, '<script>alert(1)</script>', '"><img src=x onerror=alert(2)>');
+    const b = browser(c);
+    await b.signIn();
+    for (const path of ['/admin', '/admin/users']) {
+      const page = (await b.get(path)).text;
+      expect(page).not.toMatch(/<script|<img/i);
+    }
+    expect((await b.get('/admin')).text).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
+    expect((await b.get('/admin/users')).text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+  });
+
+  it('edits the remote settings, keeping the others', async () => {
+    const c = await start();
+    await c.operatorSet('appvariables/variables', { appId: 'old', showAds: true, updateApp: false, extra: 'kept' });
+    const b = browser(c);
+    await b.signIn();
+    const csrf = await b.token('/admin/settings');
+    await b.post('/admin/settings', { csrf, updateApp: 'true', appId: ' 1234567 ' });
+    expect(await c.operatorGet('appvariables/variables')).toEqual({ appId: '1234567', showAds: false, updateApp: true, extra: 'kept' });
+    const page = (await b.get('/admin/settings')).text;
+    expect(page).toContain('Settings saved.');
+    expect(page).toMatch(/name="updateApp" value="true" checked/);
+    expect(page).not.toMatch(/name="showAds" value="true" checked/);
+  });
+
+  it('shows the house inventory and refuses a survey that pays above the per-write bound', async () => {
+    const c = await start();
+    const b = browser(c);
+    await b.signIn();
+    const page = await b.get('/admin/inventory');
+    expect(page.text).toContain('nimbus-cola-banner');
+    const csrf = await b.token('/admin/inventory');
+    const survey = { id: 'big-pay', title: 'Big', blurb: 'b', reward: 501, minutes: 1, questions: [{ text: 'q', choices: ['a', 'b'] }] };
+    await b.post('/admin/inventory/add', { csrf, json: JSON.stringify(survey) });
+    expect((await b.get('/admin/inventory')).text).toContain('reward: a whole number of points from 1 to 500');
+    await b.post('/admin/inventory/add', { csrf, json: JSON.stringify({ ...survey, reward: 60 }) });
+    expect((await b.get('/admin/inventory')).text).toContain('Added the survey big-pay.');
+    await b.post('/admin/inventory/big-pay/remove', { csrf });
+    expect((await c.cloud.stores.inventory.surveys()).find((s) => s.id === 'big-pay')?.active).toBe(false);
+  });
+
+  it('charts the screen views of the last 30 days, a bar a day', async () => {
+    const c = await start();
+    const day = 86_400_000;
+    const today = Date.now() - (Date.now() % day);
+    for (const at of [today + 5, today + 6, today - day, today - 40 * day]) await c.cloud.stores.screenViews.record('Principal', at);
+    const b = browser(c);
+    await b.signIn();
+    const page = (await b.get('/admin/views')).text;
+    expect(page.match(/<rect class="bar"/g)).toHaveLength(30);
+    expect(page).toContain('aria-label="Screen views per day, last 30 days: 3 in all"');
+    const label = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(today);
+    expect(page).toContain(`<title>${label}: 2 views</title>`);
+    expect(page).toMatch(/<td>Principal<\/td><td class="num">4<\/td>/);
+  });
+});
