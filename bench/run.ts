@@ -37,6 +37,8 @@ async function storeUpdateVsRaw(): Promise<void> {
     const cred = await post('signUp', { email: 'bench@example.com', password: 'benchmark' });
     await cloud.stores.accounts.markVerified(cred.uid);
     await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
+    // Every raise must be paid for by a play, or the cloud would refuse (and not store) it.
+    await cloud.stores.earnings.update(cred.uid, (e) => ({ next: { ...e, openPlays: N }, result: undefined }));
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/channel?token=${cred.idToken}`);
     await new Promise((r) => ws.once('open', r));
     let acked = 0;

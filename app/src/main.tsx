@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
-  const ads = new HouseAds({ baseUrl: cloudUrl, clock });
+  const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
   const ui = createUI(clock, { window });

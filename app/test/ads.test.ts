@@ -1,15 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { houseInventoryFetch } from '@vendaro/cloud/testing';
 import { HouseAds } from '../src/services/ads/HouseAds.ts';
 import { AD_ERROR, type Ad, type RewardedHandler } from '../src/services/ads/AdService.ts';
 import { ManualClock } from '../src/toolkit/ManualClock.ts';
+import type { Stores } from '../../cloud/src/storage/ports/index.ts';
+import { openSqliteStores } from '../../cloud/src/storage/sqlite/index.ts';
 
 const UNIT = '0123456789abcdef';
 
-/** The real inventory routes, reached through hono's in-process request instead of a socket. */
-function houseCloud(adFillRate: number): typeof fetch {
-  return houseInventoryFetch({ settings: { adFillRate }, verifyIdToken: async () => ({ uid: 'x' }) });
+/**
+ * The real inventory routes, reached through hono's in-process request instead of a socket.
+ * Its clock is the test's (when given), so a video's length passes for both sides at once.
+ */
+function houseCloud(adFillRate: number, clock?: { now(): number }, stores?: Stores): typeof fetch {
+  return houseInventoryFetch({ settings: { adFillRate }, clock, verifyIdToken: async (t) => ({ uid: t.replace(/^token-/, '') }) }, stores);
 }
 
 type Event = [name: string, detail?: unknown];
@@ -37,9 +42,8 @@ function recorder(ads: HouseAds, kind: 'interstitial' | 'rewarded', presentOnLoa
 const names = (events: Event[]) => events.map((e) => e[0]);
 let current: HouseAds | undefined;
 
-function makeAds(fetchImpl: typeof fetch): { ads: HouseAds; clock: ManualClock } {
-  const clock = new ManualClock();
-  const ads = new HouseAds({ baseUrl: 'http://cloud.test', clock, fetch: fetchImpl });
+function makeAds(fetchImpl: typeof fetch, clock = new ManualClock()): { ads: HouseAds; clock: ManualClock } {
+  const ads = new HouseAds({ baseUrl: 'http://cloud.test', clock, fetch: fetchImpl, idToken: async () => 'token-ann' });
   current = ads;
   return { ads, clock };
 }
@@ -61,6 +65,15 @@ describe('HouseAds requests', () => {
     ads.requestRewarded(UNIT);
     await vi.waitFor(() => expect(h.events).toEqual([['loadFailed', { unit: UNIT, code }]]));
     expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+  });
+
+  it('serves a rewarded video only to a signed-in player', async () => {
+    const ads = new HouseAds({ baseUrl: 'http://cloud.test', clock: new ManualClock(), fetch: houseCloud(1), idToken: async () => null });
+    current = ads;
+    const h = recorder(ads, 'rewarded');
+    ads.setRewardedHandler(h);
+    ads.requestRewarded(UNIT);
+    await vi.waitFor(() => expect(h.events).toEqual([['loadFailed', { unit: UNIT, code: AD_ERROR.network }]]));
   });
 
   it('fails a request that never answers once the timeout passes', async () => {
@@ -121,16 +134,22 @@ describe('HouseAds interstitial', () => {
 });
 
 describe('HouseAds rewarded video', () => {
-  async function playing() {
-    const { ads, clock } = makeAds(houseCloud(1));
+  async function playing(cloud: (clock: ManualClock) => typeof fetch = (clock) => houseCloud(1, clock, stores)) {
+    const clock = new ManualClock();
+    const { ads } = makeAds(cloud(clock), clock);
     const h = recorder(ads, 'rewarded');
     ads.setRewardedHandler(h);
     ads.requestRewarded(UNIT);
     await screen.findByTestId('ad-rewarded');
     return { h, clock };
   }
+  let stores: Stores;
+  beforeEach(() => {
+    stores = openSqliteStores(':memory:');
+  });
+  afterEach(() => stores.close());
 
-  it('earns the reward only when the countdown completes, then offers close', async () => {
+  it('earns the reward only when the countdown completes and the cloud has recorded the view, then offers close', async () => {
     const { h, clock } = await playing();
     expect(screen.getByTestId('ad-countdown').textContent).toBe('5');
     expect(screen.queryByTestId('ad-close')).toBeNull();
@@ -140,13 +159,43 @@ describe('HouseAds rewarded video', () => {
     expect(names(h.events)).toEqual(['loaded', 'displayed']);
 
     clock.advance(1000);
-    expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
     expect(screen.queryByTestId('ad-countdown')).toBeNull();
+    expect(screen.getByTestId('ad-confirming')).toBeTruthy();
+    expect(screen.queryByTestId('ad-close')).toBeNull();
+    await vi.waitFor(() => expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']));
+    expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
 
     clock.advance(10_000);
     fireEvent.click(screen.getByTestId('ad-close'));
     expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned', 'hidden']);
     expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+  });
+
+  it.each([
+    ['the cloud finds the video reported too soon', (clock: ManualClock) => {
+      // The cloud's clock stands still: by its reckoning the video is still playing.
+      const still = { now: () => Date.UTC(2026, 0, 1) };
+      void clock;
+      return houseCloud(1, still, stores);
+    }, AD_ERROR.viewRefused],
+    ['the report cannot reach the cloud', (clock: ManualClock) => {
+      const cloud = houseCloud(1, clock, stores);
+      return (async (input: RequestInfo | URL, init?: RequestInit) => (String(input).endsWith('/views') ? Promise.reject(new TypeError('offline')) : cloud(input, init))) as typeof fetch;
+    }, AD_ERROR.viewRefused],
+    ['the report never gets an answer', (clock: ManualClock) => {
+      const cloud = houseCloud(1, clock, stores);
+      return (async (input: RequestInfo | URL, init?: RequestInit) => (String(input).endsWith('/views') ? new Promise<Response>(() => {}) : cloud(input, init))) as typeof fetch;
+    }, AD_ERROR.timeout],
+  ])('earns nothing when %s: the video counts as one that could not be shown', async (_name, cloud, code) => {
+    const { h, clock } = await playing(cloud);
+    clock.advance(5000);
+    if (code === AD_ERROR.timeout) {
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      clock.advance(10_000);
+    }
+    await vi.waitFor(() => expect(h.events).toEqual([['loaded', 'rewarded'], ['displayed'], ['displayFailed', code]]));
+    expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+    expect((await stores.earnings.get('ann')).watchedViews).toBe(0);
   });
 
   it('earns nothing when closed early, even after the time would have run out', async () => {

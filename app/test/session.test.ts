@@ -75,6 +75,7 @@ describe('refresh procedures against the cloud', () => {
 
   it('writes tickets and points as plain values, and the read that follows already sees them', async () => {
     await operatorSet(cloud, `users/${uid}`, userDoc({ coins: 100n, tickets: 3n }));
+    await cloud.earn(uid, { surveyRewards: [30] });
     await fullRefresh(client.store, 'A', uid);
     await ticketsWriteBack(client.store, -1n);
     expect(UserSession.userTickets).toBe(2n);
@@ -89,6 +90,7 @@ describe('refresh procedures against the cloud', () => {
 describe('the channel', () => {
   it('answers a read sent right after an unawaited write with that write applied', async () => {
     await operatorSet(cloud, `users/${uid}`, userDoc({ coins: 10n }));
+    await cloud.earn(uid, { openPlays: 5 });
     for (let i = 1n; i <= 5n; i++) {
       void client.store.update(`users/${uid}`, { coins: 10n + i });
       expect((await client.store.get(`users/${uid}`)).data?.coins).toBe(10n + i);
@@ -148,6 +150,7 @@ describe('the channel', () => {
     );
     await expect.poll(() => results.length).toBe(1);
     expect(results[0]!.slice(0, 2)).toEqual([{ playerName: 'Rival', coins: 20n }, { playerName: 'Me', coins: 10n }]);
+    await cloud.earn(uid, { surveyRewards: [20] });
     await client.store.update(`users/${uid}`, { coins: 30n });
     await expect.poll(() => results.length).toBe(2);
     expect(results[1]![0]).toEqual({ playerName: 'Me', coins: 30n });

@@ -54,9 +54,9 @@ async function openStores(settings: Settings, log: Logger): Promise<{ stores: St
  * The one place the cloud is put together: the server, the operator's command line and the
  * benchmarks all start from here, so each runs the same services over the same stores.
  */
-export async function assembleCloud(settings: Settings, log: Logger): Promise<AssembledCloud> {
+export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const { stores, feed, shared } = await openStores(settings, log);
-  const clock = createCloudClock({ settings, log });
+  const clock = parts.clock ?? createCloudClock({ settings, log });
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
@@ -90,7 +90,7 @@ export async function assembleCloud(settings: Settings, log: Logger): Promise<As
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));
-  app.route('/v1', inventoryRoutes({ inventory: stores.inventory, settings, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
+  app.route('/v1', inventoryRoutes({ inventory: stores.inventory, earnings: stores.earnings, settings, clock, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
   app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));

@@ -15,8 +15,8 @@ export interface Cloud extends AssembledCloud {
 }
 
 /** Starts the whole cloud on one port: endpoints, the document channel and the built app. */
-export async function startCloud(settings: Settings, log: Logger): Promise<Cloud> {
-  const cloud = await assembleCloud(settings, log);
+export async function startCloud(settings: Settings, log: Logger, parts: Parameters<typeof assembleCloud>[2] = {}): Promise<Cloud> {
+  const cloud = await assembleCloud(settings, log, parts);
   const { app, accounts, documents } = cloud;
 
   let server: Server;

@@ -7,6 +7,7 @@ import { silentLogger } from './ports.ts';
 import { startCloud, type Cloud } from './server.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { OutboxMail } from './storage/ports/outbox.ts';
+import type { Stores } from './storage/ports/index.ts';
 import { openSqliteStores } from './storage/sqlite/index.ts';
 
 export type { OutboxMail } from './storage/ports/outbox.ts';
@@ -17,11 +18,48 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: '/nonexistent', ...overrides });
 }
 
+/**
+ * The machine clock, plus whatever a test has skipped: lets a test pass a rewarded video's
+ * length at once, while everything else keeps reading real time.
+ */
+export function skippableClock() {
+  let skipped = 0;
+  return {
+    now: () => Date.now() + skipped,
+    offsetMs: () => skipped,
+    stop() {},
+    skip(ms: number) {
+      skipped += ms;
+    },
+  };
+}
+
 /** The whole cloud on a free port of 127.0.0.1 with an in-memory database. */
 export async function startTestCloud(overrides: Partial<Settings> = {}) {
-  const cloud: Cloud = await startCloud(testSettings(overrides), silentLogger);
+  const clock = skippableClock();
+  const cloud: Cloud = await startCloud(testSettings(overrides), silentLogger, { clock });
   return {
     cloud,
+    /** Moves the cloud's clock forward, as if that much time had passed. */
+    skipTime: (ms: number) => clock.skip(ms),
+    /** What the user has earned and not been credited with, as the rules see it. */
+    earnings: (uid: string) => cloud.stores.earnings.get(uid),
+    /**
+     * Adds to what the user has earned, past the games, videos and surveys that would earn it
+     * (as operatorSet writes documents past the rules): plays and watched videos are added to,
+     * survey rewards appended.
+     */
+    async earn(uid: string, more: { openPlays?: number; watchedViews?: number; surveyRewards?: number[] }): Promise<void> {
+      await cloud.stores.earnings.update(uid, (e) => ({
+        next: {
+          ...e,
+          openPlays: e.openPlays + (more.openPlays ?? 0),
+          watchedViews: e.watchedViews + (more.watchedViews ?? 0),
+          surveyCredits: [...e.surveyCredits, ...(more.surveyRewards ?? []).map((reward, i) => ({ surveyId: `granted-${e.surveyCredits.length + i}`, reward }))],
+        },
+        result: undefined,
+      }));
+    },
     url: cloud.url,
     wsUrl: cloud.url.replace(/^http/, 'ws') + '/v1/channel',
     async outbox(): Promise<OutboxMail[]> {
@@ -52,14 +90,17 @@ export async function startTestCloud(overrides: Partial<Settings> = {}) {
 export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
 /**
- * Just the house ad and survey endpoints (mounted at /v1) over a fresh seeded in-memory
- * inventory, reached as `fetch` through hono's in-process request.
+ * Just the house ad and survey endpoints (mounted at /v1) over a seeded inventory (a fresh
+ * one in memory unless `stores` is given), reached as `fetch` through hono's in-process request.
  */
-export function houseInventoryFetch(opts: Omit<InventoryOptions, 'inventory'>): typeof fetch {
-  const stores = openSqliteStores(':memory:');
+export function houseInventoryFetch(
+  opts: Omit<InventoryOptions, 'inventory' | 'earnings' | 'settings'> & { settings: Partial<InventoryOptions['settings']> },
+  stores: Stores = openSqliteStores(':memory:'),
+): typeof fetch {
   const seeded = seedInventory(stores.inventory);
   const app = new Hono();
-  app.route('/v1', inventoryRoutes({ ...opts, inventory: stores.inventory }));
+  const settings = { adFillRate: 1, maxPointsPerWrite: 500n, ...opts.settings };
+  app.route('/v1', inventoryRoutes({ ...opts, settings, inventory: stores.inventory, earnings: stores.earnings }));
   return (async (input: RequestInfo | URL, init?: RequestInit) => {
     await seeded;
     return app.request(String(input), init);

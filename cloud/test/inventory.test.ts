@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '@vendaro/protocol';
-import { inventoryRoutes, seedInventory, type HouseCreative, type HouseSurvey } from '../src/inventory/index.ts';
-import type { InventoryStore } from '../src/storage/ports/inventory.ts';
+import { inventoryRoutes, MAX_PENDING_VIEWS, seedInventory, VIEW_TOKEN_LIFETIME_MS, type HouseCreative, type HouseSurvey } from '../src/inventory/index.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 // Stands in for the account service's token check: test tokens name their uid.
@@ -12,10 +11,12 @@ async function verifyIdToken(token: string): Promise<{ uid: string }> {
   return { uid: m[1]! };
 }
 
-async function setup(adFillRate = 1): Promise<{ inventory: InventoryStore; app: ReturnType<typeof inventoryRoutes> }> {
-  const { inventory } = openSqliteStores(':memory:');
+const clock = { t: Date.UTC(2026, 11, 22, 10), now() { return this.t; } };
+
+async function setup(adFillRate = 1, maxPointsPerWrite = 500n) {
+  const { inventory, earnings } = openSqliteStores(':memory:');
   await seedInventory(inventory);
-  return { inventory, app: inventoryRoutes({ inventory, settings: { adFillRate }, verifyIdToken }) };
+  return { inventory, earnings, app: inventoryRoutes({ inventory, earnings, clock, settings: { adFillRate, maxPointsPerWrite }, verifyIdToken }) };
 }
 
 const auth = (uid: string): Record<string, string> => ({ Authorization: `Bearer token-${uid}` });
@@ -54,7 +55,7 @@ describe('seedInventory', () => {
 describe('GET /ads/:format', () => {
   it.each(['banner', 'interstitial', 'rewarded'] as const)('fills a %s request with a creative of that format', async (format) => {
     const { app } = await setup(1);
-    const res = await app.request(`/ads/${format}?unit=0123456789abcdef`);
+    const res = await app.request(`/ads/${format}?unit=0123456789abcdef`, { headers: auth('ann') });
     expect(res.status).toBe(200);
     expect(res.headers.get('Cache-Control')).toBe('no-store');
     const { creative } = (await res.json()) as { creative: HouseCreative };
@@ -66,7 +67,7 @@ describe('GET /ads/:format', () => {
 
   it('answers 204 no-fill at fill rate 0, and when a format has no creatives', async () => {
     const { app } = await setup(0);
-    const res = await app.request('/ads/rewarded');
+    const res = await app.request('/ads/rewarded', { headers: auth('ann') });
     expect(res.status).toBe(204);
     expect(res.headers.get('X-Ad-Status')).toBe('no-fill');
 
@@ -76,10 +77,10 @@ describe('GET /ads/:format', () => {
   });
 
   it('fills a request exactly when the draw falls under the fill rate', async () => {
-    const { inventory } = await setup();
+    const { inventory, earnings } = await setup();
     let i = 0;
     const draws = [0.1, 0.3, 0.5, 0.7, 0.9];
-    const app = inventoryRoutes({ inventory, settings: { adFillRate: 0.6 }, verifyIdToken, random: () => draws[i++ % draws.length]! });
+    const app = inventoryRoutes({ inventory, earnings, settings: { adFillRate: 0.6, maxPointsPerWrite: 500n }, verifyIdToken, random: () => draws[i++ % draws.length]! });
     const statuses: number[] = [];
     for (const _ of draws) statuses.push((await app.request('/ads/banner')).status);
     expect(statuses).toEqual([200, 200, 200, 204, 204]);
@@ -165,5 +166,89 @@ describe('surveys', () => {
     const res = await complete(app, 'gaming-habits', 'ann', answers);
     expect(res.status).toBe(400);
     expect(await openSurveys(app, 'ann')).toHaveLength(3);
+  });
+});
+
+describe('rewarded views', () => {
+  type App = Awaited<ReturnType<typeof setup>>['app'];
+  const serve = async (app: App, uid: string) => {
+    const res = await app.request('/ads/rewarded?unit=0123456789abcdef', { headers: auth(uid) });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { creative: HouseCreative & { viewToken: string } }).creative;
+  };
+  const report = async (app: App, uid: string, body: unknown) => {
+    const res = await app.request('/ads/rewarded/views', {
+      method: 'POST',
+      headers: { ...auth(uid), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('are served only to a signed-in player, each with its own token', async () => {
+    const { app } = await setup();
+    expect((await app.request('/ads/rewarded')).status).toBe(401);
+    expect((await app.request('/ads/rewarded', { headers: { Authorization: 'Bearer nonsense' } })).status).toBe(401);
+    // Banners and interstitials pay nothing and stay open to anyone.
+    expect((await app.request('/ads/banner')).status).toBe(200);
+    const [a, b] = [await serve(app, 'ann'), await serve(app, 'ann')];
+    expect(a.viewToken).toMatch(/^[\w-]{43}$/);
+    expect(a.viewToken).not.toBe(b.viewToken);
+  });
+
+  it('record a view once, only from the creative\'s length after serving, and only for the player served', async () => {
+    const { app, earnings } = await setup();
+    const video = await serve(app, 'ann');
+    const length = video.durationS! * 1000;
+
+    clock.t += length - 1;
+    expect(await report(app, 'ann', { viewToken: video.viewToken })).toMatchObject({ status: 409, body: { error: { code: 'failed-precondition' } } });
+    clock.t += 1;
+    expect(await report(app, 'bob', { viewToken: video.viewToken })).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
+    expect(await report(app, 'ann', { viewToken: video.viewToken })).toEqual({ status: 200, body: { recorded: true } });
+    expect(await report(app, 'ann', { viewToken: video.viewToken })).toMatchObject({ status: 404 });
+
+    expect((await earnings.get('ann')).watchedViews).toBe(1);
+    expect((await earnings.get('ann')).rewardedViews).toEqual([]);
+    expect((await earnings.get('bob')).watchedViews).toBe(0);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a token of the wrong shape', { viewToken: 'abc' }],
+    ['extra fields', { viewToken: 'A'.repeat(43), reward: 75 }],
+  ])('refuse a report with %s', async (_name, body) => {
+    const { app } = await setup();
+    expect((await report(app, 'ann', body)).status).toBe(400);
+  });
+
+  it('keep only the newest few unreported videos, and forget them an hour after they could be reported', async () => {
+    const { app, earnings } = await setup();
+    const served = [];
+    for (let i = 0; i < MAX_PENDING_VIEWS + 2; i++) served.push(await serve(app, 'cy'));
+    expect((await earnings.get('cy')).rewardedViews.map((v) => v.token)).toEqual(served.slice(2).map((v) => v.viewToken));
+    clock.t += served[0]!.durationS! * 1000;
+    expect((await report(app, 'cy', { viewToken: served[0]!.viewToken })).status).toBe(404);
+    expect((await report(app, 'cy', { viewToken: served[2]!.viewToken })).status).toBe(200);
+    clock.t += VIEW_TOKEN_LIFETIME_MS;
+    expect((await report(app, 'cy', { viewToken: served[3]!.viewToken })).status).toBe(404);
+    expect((await earnings.get('cy')).watchedViews).toBe(1);
+  });
+});
+
+describe('survey rewards left to credit', () => {
+  it('a first completion leaves its reward in the player\'s earnings; a repeat adds nothing', async () => {
+    const { app, earnings } = await setup();
+    await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0]);
+    await complete(app, 'snacks-drinks', 'ann', [1, 1, 1, 1]);
+    expect((await earnings.get('ann')).surveyCredits).toEqual([{ surveyId: 'snacks-drinks', reward: 50 }]);
+  });
+
+  it('a survey paying more than one write may credit is neither offered nor recorded', async () => {
+    const { app, earnings } = await setup(1, 50n);
+    const res = await app.request('/surveys', { headers: auth('ann') });
+    expect(((await res.json()) as { surveys: HouseSurvey[] }).surveys.map((s) => s.reward)).toEqual([30, 50]);
+    expect((await complete(app, 'weekend-plans', 'ann', [0, 0, 0, 0, 0])).status).toBe(404);
+    expect((await earnings.get('ann')).surveyCredits).toEqual([]);
   });
 });

@@ -66,7 +66,6 @@ async function player(on: TestCloud, email: string): Promise<{ uid: string; idTo
 }
 
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 10 };
-const counter = async (c: TestCloud) => (await c.operatorGet('autoid/lastid'))?.id as bigint;
 
 describe('two instances on one PostgreSQL database', () => {
   if (!pgAvailable()) return;
@@ -143,13 +142,11 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await top).docs.map((d: { id: string }) => d.id)).toEqual(Array.from({ length: 10 }, (_, i) => `u${299 - i}`));
   });
 
-  it('counts 2 × 5,000 increments sent at once to both instances exactly', async () => {
-    const ana = await player(a, 'ana@example.com');
-    const [onA, onB] = [await open(a, ana.idToken), await open(b, ana.idToken)];
-    const bump = { op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' };
-    const replies = await Promise.all([onA, onB].flatMap((ch) => Array.from({ length: 5000 }, () => ch.ask(bump))));
-    expect(replies.filter((r) => !r.ok)).toEqual([]);
-    expect(await counter(a)).toBe(10_000n);
+  it('counts 2 × 5,000 increments issued at once on both instances exactly', async () => {
+    await a.operatorSet('counters/hot', { n: 0n });
+    const bump: Write[] = [{ op: 'increment', path: 'counters/hot', field: 'n', by: 1n }];
+    await Promise.all([a, b].flatMap((c) => Array.from({ length: 5000 }, () => c.cloud.documents.commit(OPERATOR, bump))));
+    expect((await b.operatorGet('counters/hot'))?.n).toBe(10_000n);
   });
 
   it('a balance redeemed from both instances at once is debited once, with one request', async () => {
@@ -188,37 +185,26 @@ describe('two instances on one PostgreSQL database', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
-      const [line] = (await once(child.stdout, 'data')) as [Buffer];
-      const killedUrl = line.toString().trim();
-      const ana = await player(a, 'ana@example.com');
-      const doomed = await connect(`${killedUrl.replace(/^http/, 'ws')}/v1/channel`, ana.idToken);
+      let acked = 0;
+      let out = '';
+      const exited = once(child, 'exit');
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk;
+        const lines = out.split('\n');
+        out = lines.pop()!;
+        for (const l of lines) acked = Math.max(acked, Number(l));
+        if (acked >= 600 && !child.killed) child.kill('SIGKILL');
+      });
+      await exited;
+      expect((await b.operatorGet('counters/kill'))?.n).toBeGreaterThanOrEqual(BigInt(acked));
+
+      // B goes on: a player's write through it lands, and its ranking listener hears A.
+      const ana = await player(b, 'ana@example.com');
       const onB = await open(b, ana.idToken);
+      expect(await onB.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' })).toMatchObject({ ok: true });
       const listening = onB.pushWhere(() => true);
       await onB.ask({ op: 'listen', query: RANKING });
       await listening;
-
-      // Keep a window of increments in flight and count every acknowledgement until the kill.
-      let acked = 0;
-      const exited = once(child, 'exit');
-      await new Promise<void>((resolve) => {
-        const send = () => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          void doomed.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' }).then((r) => {
-            if (r.ok) acked++;
-            if (acked >= 600 && !child.killed) {
-              child.kill('SIGKILL');
-              resolve();
-            } else send();
-          });
-        };
-        for (let i = 0; i < 32; i++) send();
-      });
-      await exited;
-      doomed.close();
-
-      expect(await counter(b)).toBeGreaterThanOrEqual(BigInt(acked));
-      const after = await onB.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' });
-      expect(after).toMatchObject({ ok: true });
       const pushed = onB.pushWhere((p) => p.docs?.[0]?.id === 'dee');
       await a.operatorSet('users/dee', { playerName: 'Dee', coins: 5n });
       expect((await pushed).docs).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, encodeValue, Timestamp, type DocData } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService, type Principal, type Write } from '../src/documents/DocumentService.ts';
+import { noEarnings, type Earnings, type Stores } from '../src/storage/ports/index.ts';
 import { alice, bob, documentsFixture, newcomer, put, startingUser } from './documentsFixture.ts';
 
 const TODAY = 22n; // the fixture's clock reads 2026-12-22 UTC
@@ -19,8 +20,9 @@ function request(extra: DocData = {}): DocData {
 }
 
 let docs: DocumentService;
+let stores: Stores;
 beforeEach(async () => {
-  ({ docs } = documentsFixture());
+  ({ docs, stores } = documentsFixture());
   await put(docs, 'users/alice-uid', startingUser(alice, { coins: 100n, billetes: 25.5, tickets: 3n }));
   await put(docs, 'users/bob-uid', startingUser(bob, { coins: 40n }));
   await put(docs, 'users/drained', { ...startingUser({ ...alice, uid: 'drained' }), tickets: 0n });
@@ -42,6 +44,14 @@ async function outcome(who: Principal, writes: Write[]): Promise<'allow' | strin
 }
 
 const upd = (path: string, data: DocData): Write => ({ op: 'update', path, data });
+
+/** Gives a user what the cloud would have seen them earn. */
+async function earn(uid: string, over: Partial<Earnings>): Promise<void> {
+  await stores.earnings.update(uid, (e) => ({ next: { ...e, ...over }, result: undefined }));
+}
+const earnings = (uid: string) => stores.earnings.get(uid);
+const survey = (reward: number, surveyId = `s${reward}`) => ({ surveyId, reward });
+const coins = (...values: bigint[]) => values.map((v) => upd(A, { coins: v }));
 const A = 'users/alice-uid';
 const B = 'users/bob-uid';
 const C = 'users/carol-uid';
@@ -49,7 +59,8 @@ const C = 'users/carol-uid';
 const BOB_CODE: Write = { op: 'update', path: 'referals/8bob', data: { id: 'bob-uid' } };
 
 describe('write rules', () => {
-  const cases: [string, Principal, Write[], 'allow' | 'permission-denied' | 'not-found'][] = [
+  // The last column is what alice has earned before the write (nothing when absent).
+  const cases: [string, Principal, Write[], 'allow' | 'permission-denied' | 'not-found', Partial<Earnings>?][] = [
     // creation at sign-up
     ['unverified owner creates the starting document', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer) }], 'allow'],
     ['starting document with points', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { coins: 100n }) }], 'permission-denied'],
@@ -67,20 +78,37 @@ describe('write rules', () => {
     ['another user credits me as a referral owner without using a code', bob, [upd(A, { coins: 350n })], 'permission-denied'],
     ['anonymous writes anything', null, [upd(A, { coins: 101n })], 'permission-denied'],
     ['nobody writes the remote settings', alice, [upd('appvariables/variables', { showAds: false })], 'permission-denied'],
-    // points
-    ['owner raises points by a survey reward', alice, [upd(A, { coins: 130n })], 'allow'],
+    // points: every raise is paid for by something earned
+    ['owner raises points by a survey reward', alice, [upd(A, { coins: 130n })], 'allow', { surveyCredits: [survey(30)] }],
+    ['owner raises points by more than the survey paid', alice, [upd(A, { coins: 131n })], 'permission-denied', { surveyCredits: [survey(30)] }],
+    ['a raise nothing was earned for', alice, [upd(A, { coins: 101n })], 'permission-denied'],
+    ['a play covers its win of 15', alice, [upd(A, { coins: 115n })], 'allow', { openPlays: 1 }],
+    ['a play does not cover 16', alice, [upd(A, { coins: 116n })], 'permission-denied', { openPlays: 1 }],
+    ['a play and a watched video cover five-fold 75', alice, [upd(A, { coins: 175n })], 'allow', { openPlays: 1, watchedViews: 1 }],
+    ['a play and a watched video do not cover 76', alice, [upd(A, { coins: 176n })], 'permission-denied', { openPlays: 1, watchedViews: 1 }],
+    ['a watched video without a play covers no points', alice, [upd(A, { coins: 110n })], 'permission-denied', { watchedViews: 3 }],
+    ['two plays cover two raises', alice, coins(115n, 130n), 'allow', { openPlays: 2 }],
+    ['two plays do not cover a third raise in the same batch', alice, coins(115n, 130n, 131n), 'permission-denied', { openPlays: 2 }],
+    ['twenty raises of 15 in one batch over nineteen plays', alice, coins(...Array.from({ length: 20 }, (_, i) => 100n + 15n * BigInt(i + 1))), 'permission-denied', { openPlays: 19 }],
+    ['a ticket spent in the batch opens the play its win uses', alice, [upd(A, { tickets: 2n }), upd(A, { coins: 115n })], 'allow'],
+    ['a large survey covers a large raise', alice, [upd(A, { coins: 300n })], 'allow', { surveyCredits: [survey(30), survey(250), survey(200)] }],
+    ['a raise beyond the per-write bound, even with a survey that large', alice, [upd(A, { coins: 701n })], 'permission-denied', { surveyCredits: [survey(601)] }],
     ['owner writes unchanged points', alice, [upd(A, { coins: 100n })], 'allow'],
     ['owner raises points beyond the bound', alice, [upd(A, { coins: 601n })], 'permission-denied'],
     ['owner lowers points', alice, [upd(A, { coins: 99n })], 'permission-denied'],
     ['owner stores points as a double', alice, [upd(A, { coins: 120 })], 'permission-denied'],
     // tickets and the daily claim
     ['a play takes one ticket', alice, [upd(A, { tickets: 2n })], 'allow'],
-    ['a refill adds fifteen', alice, [upd(A, { tickets: 18n })], 'allow'],
+    ['a refill adds fifteen for a watched video', alice, [upd(A, { tickets: 18n })], 'allow', { watchedViews: 1 }],
+    ['a refill without a watched video', alice, [upd(A, { tickets: 18n })], 'permission-denied', { openPlays: 5 }],
+    ['two refills for one watched video', alice, [upd(A, { tickets: 18n }), upd(A, { tickets: 33n })], 'permission-denied', { watchedViews: 1 }],
     ['tickets by any other amount', alice, [upd(A, { tickets: 17n })], 'permission-denied'],
     ['tickets below zero', { ...alice, uid: 'drained' }, [upd('users/drained', { tickets: -1n })], 'permission-denied'],
     ['daily claim for today with fifteen tickets', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'allow'],
     ['daily claim for another day', alice, [upd(A, { dailyRewardDay: TODAY - 1n, tickets: 18n })], 'permission-denied'],
     ['daily claim without its tickets', alice, [upd(A, { dailyRewardDay: TODAY })], 'permission-denied'],
+    ['daily claim when today was claimed by a document since deleted', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'permission-denied', { lastDailyClaimDay: Number(TODAY) }],
+    ['daily claim when yesterday was the last', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'allow', { lastDailyClaimDay: Number(TODAY) - 1 }],
     // fixed fields
     ['owner renames the player', alice, [upd(A, { playerName: 'Queen' })], 'permission-denied'],
     ['owner changes the e-mail', alice, [upd(A, { email: 'x@example.com' })], 'permission-denied'],
@@ -100,6 +128,8 @@ describe('write rules', () => {
     ['redemption below zero', alice, [upd(A, { billetes: -24.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 50n }) }], 'permission-denied'],
     // referrals
     ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'allow'],
+    ['referral by an account that redeemed one before its document was re-made', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied', { referralRedeemed: true }],
+    ['referral whose redeemer takes a play\'s win on top', alice, [upd(B, { coins: 290n }), upd(A, { coins: 240n, codeused: true }), BOB_CODE], 'permission-denied', { openPlays: 1 }],
     ['referral paying the owner more', alice, [upd(B, { coins: 340n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied'],
     ['referral crediting oneself as the owner', alice, [upd(A, { coins: 350n }), upd(A, { coins: 475n, codeused: true }), BOB_CODE], 'permission-denied'],
     ['using a code without crediting its owner', alice, [upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied'],
@@ -110,7 +140,9 @@ describe('write rules', () => {
     ['a code rewritten while it is used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), upd('referals/8bob', { id: alice.uid })], 'permission-denied'],
     ['a code named outside a redemption', alice, [BOB_CODE], 'permission-denied'],
     // the counter and referral codes
-    ['the counter counts up by one', newcomer, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'allow'],
+    ['the counter counts up by one at sign-up', newcomer, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'allow'],
+    ['the counter counted twice in one batch at sign-up', newcomer, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }, { op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'permission-denied'],
+    ['the counter counted by an account that has its document', alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }], 'permission-denied'],
     ['the counter jumps', alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 5n }], 'permission-denied'],
     ['the counter is replaced', alice, [{ op: 'set', path: 'autoid/lastid', data: { id: 0n } }], 'permission-denied'],
     ['a code taken over', alice, [{ op: 'set', path: 'referals/8bob', data: { id: alice.uid } }], 'permission-denied'],
@@ -122,8 +154,12 @@ describe('write rules', () => {
     ['unverified owner deletes own document', newcomer, [{ op: 'delete', path: 'users/new-uid' }], 'permission-denied'],
     ['paths no rule names', alice, [{ op: 'set', path: 'secrets/x', data: { a: 1n } }], 'permission-denied'],
   ];
-  it.each(cases)('%s', async (_, who, writes, expected) => {
+  it.each(cases)('%s', async (_, who, writes, expected, earned) => {
+    if (earned) await earn(alice.uid, earned);
+    const before = await earnings(alice.uid);
     expect(await outcome(who, writes)).toBe(expected);
+    // A refused write spends nothing it would have used.
+    if (expected !== 'allow') expect(await earnings(alice.uid)).toEqual(before);
   });
 
   it('a refused batch leaves every document as it was', async () => {
@@ -137,6 +173,57 @@ describe('write rules', () => {
     const redeem = [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE];
     expect(await outcome(alice, redeem)).toBe('allow');
     expect(await outcome(alice, [upd(B, { coins: 540n }), upd(A, { coins: 350n, codeused: true }), BOB_CODE])).toBe('permission-denied');
+  });
+});
+
+describe('what was earned', () => {
+  it('a ticket spent opens one play, which one win uses up', async () => {
+    expect(await outcome(alice, [upd(A, { tickets: 2n })])).toBe('allow');
+    expect((await earnings(alice.uid)).openPlays).toBe(1);
+    expect(await outcome(alice, coins(115n))).toBe('allow');
+    expect(await outcome(alice, coins(130n))).toBe('permission-denied');
+    expect(await earnings(alice.uid)).toEqual(noEarnings());
+  });
+
+  it('a refused raise leaves the open play usable', async () => {
+    await outcome(alice, [upd(A, { tickets: 2n })]);
+    expect(await outcome(alice, coins(116n))).toBe('permission-denied');
+    expect(await outcome(alice, coins(115n))).toBe('allow');
+  });
+
+  it('two plays pay two raises; a third is refused', async () => {
+    await outcome(alice, [upd(A, { tickets: 2n })]);
+    await outcome(alice, [upd(A, { tickets: 1n })]);
+    expect([await outcome(alice, coins(110n)), await outcome(alice, coins(125n)), await outcome(alice, coins(126n))]).toEqual(['allow', 'allow', 'permission-denied']);
+    expect((await docs.get(OPERATOR, A)).data?.coins).toBe(125n);
+  });
+
+  it('a document deleted and made again starts from zero, without a second code or a second claim today', async () => {
+    expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })])).toBe('allow');
+    expect(await outcome(alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE])).toBe('allow');
+    expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
+
+    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice, { tickets: 18n }) }])).toBe('permission-denied');
+    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice) }])).toBe('allow');
+    expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 30n })])).toBe('permission-denied');
+    expect(await outcome(alice, [upd('users/carol-uid', { coins: 250n }), upd(A, { coins: 125n, codeused: true }), { op: 'update', path: 'referals/9cal', data: { id: 'carol-uid' } }])).toBe('permission-denied');
+    expect(await outcome(alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }])).toBe('permission-denied');
+    expect((await docs.get(OPERATOR, A)).data).toEqual(startingUser(alice));
+  });
+
+  it('a document from before the earnings were kept still passes on its used code and today\'s claim when deleted', async () => {
+    await put(docs, A, startingUser(alice, { codeused: true, dailyRewardDay: TODAY }));
+    expect(await earnings(alice.uid)).toEqual(noEarnings());
+    expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
+    expect(await earnings(alice.uid)).toMatchObject({ referralRedeemed: true, lastDailyClaimDay: Number(TODAY) });
+  });
+
+  it('the counter counts each account once, even one that deletes its document', async () => {
+    const count = { op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n } as const;
+    expect(await outcome(newcomer, [count])).toBe('allow');
+    expect(await outcome(newcomer, [count])).toBe('permission-denied');
+    expect(await outcome({ ...bob, uid: 'dave-uid' }, [count])).toBe('allow');
+    expect((await docs.get(OPERATOR, 'autoid/lastid')).data?.id).toBe(154n);
   });
 });
 

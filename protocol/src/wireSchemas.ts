@@ -4,7 +4,7 @@
  * cloud's answers live in replySchemas.ts, which the app imports on its own.
  */
 import * as z from 'zod/mini';
-import { AD_FORMATS } from './inventory.ts';
+import { AD_FORMATS, viewTokenSchema } from './inventory.ts';
 import { MAX_QUERY_LIMIT } from './messages.ts';
 import { INT64_MAX, INT64_MIN } from './values.ts';
 import { fieldSchema as field, idSchema as id, pathSchema as path, wireDataSchema, wireValueSchema } from './replySchemas.ts';
@@ -68,6 +68,9 @@ export const houseCreativeSchema = z.object({
   /** Length of a rewarded video in seconds; null for the other formats. */
   durationS: z.nullable(z.number()),
 });
+
+/** A creative as served to one request; a rewarded video's carries its view token. */
+export const servedCreativeSchema = z.extend(houseCreativeSchema, { viewToken: z.optional(viewTokenSchema) });
 
 export const surveyQuestionSchema = z.object({ text: z.string(), choices: z.array(z.string()) });
 

@@ -6,7 +6,7 @@ import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPag
 import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
-import { operatorSet } from '../fixtures/cloudClient.ts';
+import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { RecordingAds } from '../fixtures/services.ts';
 import { gameCloud, press, read, signedInPlayer } from '../spinnerWheel/gameFixture.tsx';
 
@@ -127,6 +127,8 @@ describe('the reward', () => {
     c.ads.rewarded!.onLoaded(RecordingAds.ad());
     expect(c.ads.count('presentRewarded')).toBe(1);
     expect(c.cards.playButtonVisible).toBe(true);
+    // The cloud records the view before the ad network reports the reward.
+    await watchHouseVideo(env.cloud, c.client);
     c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
     expect(c.platform.log).toEqual(['entro aqui 2']);
     await vi.waitFor(async () => expect((await c.stored()).coins).toBe(fiveFold));
@@ -175,6 +177,8 @@ describe('the ticket refill', () => {
     expect(c.faces()).toEqual([3, 4]);
     expect(c.cards.playButtonVisible).toBe(false);
 
+    // The cloud records the view before the ad network reports the reward.
+    await watchHouseVideo(env.cloud, c.client);
     c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
     expect(c.platform.log).toEqual(['entro aqui']);
     expect(c.cards.ticketVideoPending).toBe(false);

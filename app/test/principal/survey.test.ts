@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../../src/session/UserSession.ts';
-import { operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
+import { finishHouseSurvey, operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
 import { signedInHome, homeCloud } from './homeFixture.ts';
 
 const { env, closers } = homeCloud();
@@ -18,7 +18,9 @@ async function homeWith100Points() {
 describe('a completed survey', () => {
   it('with reward 30 on 100 points stores 130 and shows it', async () => {
     const h = await homeWith100Points();
-    h.surveys.complete({ rewardValue: 30 });
+    const reward = await finishHouseSurvey(env.cloud, h.client, 'gaming-habits');
+    expect(reward).toBe(30);
+    h.surveys.complete({ rewardValue: reward! });
     await vi.waitFor(async () => expect((await operatorGet(env.cloud, `users/${h.uid}`))?.coins).toBe(130n));
     expect(h.home.coinsText).toBe('130');
     expect(UserSession.userCoins).toBe(130n);

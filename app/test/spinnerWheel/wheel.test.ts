@@ -9,7 +9,7 @@ import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU }
 import { UserSession } from '../../src/session/UserSession.ts';
 import { BOTTOM_NOTICE_MS } from '../../src/toolkit/Notices.ts';
 import { RecordingAds } from '../fixtures/services.ts';
-import { operatorSet } from '../fixtures/cloudClient.ts';
+import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { gameCloud, press, read, signedInPlayer } from './gameFixture.tsx';
 
 const env = gameCloud();
@@ -129,6 +129,8 @@ describe('the reward', () => {
     expect(w.wheel.ticketVideoPending).toBe(false);
     w.ads.rewarded!.onLoaded(RecordingAds.ad());
     expect(w.ads.count('presentRewarded')).toBe(1);
+    // The cloud records the view before the ad network reports the reward.
+    await watchHouseVideo(env.cloud, w.client);
     w.ads.rewarded!.onRewardEarned(RecordingAds.ad(), { label: 'Reward', amount: 1 });
     await vi.waitFor(async () => expect((await w.stored()).coins).toBe(75n));
     expect(w.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 75n }]);
@@ -173,6 +175,8 @@ describe('the ticket refill', () => {
     expect(w.ui.notices.bottom?.text).toBe('Video not available');
     expect(w.wheel.ticketVideoPending).toBe(true);
 
+    // The cloud records the view before the ad network reports the reward.
+    await watchHouseVideo(env.cloud, w.client);
     w.ads.rewarded!.onRewardEarned(RecordingAds.ad(), { label: 'Reward', amount: 1 });
     expect(w.wheel.ticketVideoPending).toBe(false);
     await vi.waitFor(() => expect(w.wheel.ticketsText).toBe('15'));

@@ -16,6 +16,7 @@ import {
 import type { Caller, Clock } from '../ports.ts';
 import { authorizeWrites, project, queryGrant, readGrant, type ReadGrant, type ResolvedWrite } from '../rules/rules.ts';
 import type { Storage, StorageTx } from '../storage/ports/documents.ts';
+import type { Earnings } from '../storage/ports/earnings.ts';
 import type { LedgerReason } from '../storage/ports/ledger.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
 
@@ -154,7 +155,19 @@ export class DocumentService {
         overlay.set(path, after);
       }
       if (who !== OPERATOR) {
-        await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read });
+        // Earnings are read once per user and changed in place by the rules; they are stored
+        // below only when every write is allowed, and roll back with the documents otherwise.
+        const earned = new Map<string, { stored: string; now: Earnings }>();
+        const earnings = async (uid: string) => {
+          let e = earned.get(uid);
+          if (!e) {
+            const now = await tx.earnings(uid).get();
+            earned.set(uid, (e = { stored: JSON.stringify(now), now: structuredClone(now) }));
+          }
+          return e.now;
+        };
+        await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read, earnings });
+        for (const [uid, e] of earned) if (JSON.stringify(e.now) !== e.stored) await tx.earnings(uid).put(e.now);
       }
       await appendCashEntries(tx, who, note, original, overlay, this.clock.now());
       const out: DocChange[] = [];

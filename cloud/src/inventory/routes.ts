@@ -1,38 +1,78 @@
+import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { CloudError } from '@vendaro/protocol';
+import { CloudError, rewardedViewReportSchema, type ServedCreative } from '@vendaro/protocol';
 import type { Clock } from '../ports.ts';
 import { systemClock } from '../ports.ts';
 import type { Settings } from '../settings.ts';
+import type { EarningsStore, RewardedView } from '../storage/ports/earnings.ts';
 import type { InventoryStore } from '../storage/ports/inventory.ts';
 import { AD_FORMATS, type AdFormat } from './schema.ts';
 
 export interface InventoryOptions {
   inventory: InventoryStore;
-  settings: Pick<Settings, 'adFillRate'>;
+  /** Where served and watched rewarded views are kept, per user. */
+  earnings: EarningsStore;
+  settings: Pick<Settings, 'adFillRate' | 'maxPointsPerWrite'>;
   verifyIdToken(token: string): Promise<{ uid: string }>;
-  /** Stamps completions; the machine clock by default. */
+  /** Stamps completions and served videos; the machine clock by default. */
   clock?: Clock;
   /** Decides fills; Math.random by default. */
   random?: () => number;
 }
 
+/** A rewarded video's length when its creative names none; the app's player uses the same. */
+export const DEFAULT_REWARDED_SECONDS = 5;
+/** Served videos kept waiting for their report per user; older ones are forgotten. */
+export const MAX_PENDING_VIEWS = 5;
+/** How long a served video's token stays good after it could first be reported. */
+export const VIEW_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
 const NO_STORE = { 'Cache-Control': 'no-store' };
 const completeBody = z.object({ answers: z.array(z.number().int().nonnegative()).max(100) });
 
-function fail(c: Context, status: 400 | 401 | 404 | 413, code: string, message: string): Response {
+type Env = { Variables: { uid: string } };
+
+function fail(c: Context, status: 400 | 401 | 404 | 409 | 413, code: string, message: string): Response {
   return c.json({ error: { code, message } }, status, NO_STORE);
 }
 
-/** House ads and surveys, mounted at /v1: GET /ads/:format, GET /surveys, POST /surveys/:id/complete. */
-export function inventoryRoutes(opts: InventoryOptions): Hono<{ Variables: { uid: string } }> {
-  const { inventory, settings } = opts;
+/** The earnings after serving one more rewarded video: expired tokens dropped, the newest few kept. */
+function withServedView(views: RewardedView[], served: RewardedView, now: number): RewardedView[] {
+  return [...views.filter((v) => now < v.readyAt + VIEW_TOKEN_LIFETIME_MS), served].slice(-MAX_PENDING_VIEWS);
+}
+
+/**
+ * House ads and surveys, mounted at /v1: GET /ads/:format, POST /ads/rewarded/views,
+ * GET /surveys, POST /surveys/:id/complete.
+ */
+export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
+  const { inventory, earnings, settings } = opts;
   const clock = opts.clock ?? systemClock;
   const random = opts.random ?? Math.random;
-  const app = new Hono<{ Variables: { uid: string } }>();
+  const app = new Hono<Env>();
+  // A survey paying more than one write may credit could never be credited: it is not offered.
+  const creditable = (reward: number) => BigInt(reward) <= settings.maxPointsPerWrite;
 
+  const signedIn =
+    (why: string): MiddlewareHandler<Env> =>
+    async (c, next) => {
+      const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '')?.[1];
+      if (!token) return fail(c, 401, 'unauthenticated', why);
+      try {
+        c.set('uid', (await opts.verifyIdToken(token)).uid);
+      } catch (e) {
+        const code = e instanceof CloudError ? e.code : 'invalid-token';
+        return fail(c, 401, code, 'the sign-in has expired or is not valid');
+      }
+      await next();
+    };
+  const rewardedSignIn = signedIn('sign in to watch rewarded videos');
+
+  // A rewarded video pays, so the cloud must know whose it is: only a signed-in player gets one.
+  app.use('/ads/rewarded', rewardedSignIn);
   app.get('/ads/:format', async (c) => {
     const format = c.req.param('format');
     if (!(AD_FORMATS as readonly string[]).includes(format)) return fail(c, 404, 'not-found', `no ad format "${format}"`);
@@ -42,30 +82,51 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<{ Variables: { uid
     if (!(random() < settings.adFillRate)) return c.body(null, 204, { ...NO_STORE, 'X-Ad-Status': 'no-fill' });
     const creative = await inventory.pickCreative(format as AdFormat);
     if (!creative) return c.body(null, 204, { ...NO_STORE, 'X-Ad-Status': 'no-fill' });
-    return c.json({ creative }, 200, NO_STORE);
+    if (format !== 'rewarded') return c.json({ creative }, 200, NO_STORE);
+
+    const viewToken = randomBytes(32).toString('base64url');
+    const now = clock.now();
+    const served: RewardedView = { token: viewToken, readyAt: now + (creative.durationS ?? DEFAULT_REWARDED_SECONDS) * 1000 };
+    await earnings.update(c.get('uid'), (e) => ({ next: { ...e, rewardedViews: withServedView(e.rewardedViews, served, now) }, result: undefined }));
+    const body: { creative: ServedCreative } = { creative: { ...creative, viewToken } };
+    return c.json(body, 200, NO_STORE);
   });
 
-  const surveys = new Hono<{ Variables: { uid: string } }>();
-  surveys.use('*', async (c, next) => {
-    const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '')?.[1];
-    if (!token) return fail(c, 401, 'unauthenticated', 'sign in to take surveys');
-    try {
-      c.set('uid', (await opts.verifyIdToken(token)).uid);
-    } catch (e) {
-      const code = e instanceof CloudError ? e.code : 'invalid-token';
-      return fail(c, 401, code, 'the sign-in has expired or is not valid');
-    }
-    await next();
-  });
+  app.post(
+    '/ads/rewarded/views',
+    rewardedSignIn,
+    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 413, 'invalid-argument', 'body too large') }),
+    async (c) => {
+      const parsed = rewardedViewReportSchema.safeParse(await c.req.json().catch(() => undefined));
+      if (!parsed.success) return fail(c, 400, 'invalid-argument', 'a report names the view token it was served');
+      const { viewToken } = parsed.data;
+      const now = clock.now();
+      // Found only in the caller's own earnings, and removed when recorded: another player's
+      // token, a used one and a made-up one are all simply unknown.
+      const outcome = await earnings.update(c.get('uid'), (e) => {
+        const view = e.rewardedViews.find((v) => v.token === viewToken);
+        if (!view || now >= view.readyAt + VIEW_TOKEN_LIFETIME_MS) return { next: e, result: 'unknown' as const };
+        if (now < view.readyAt) return { next: e, result: 'early' as const };
+        const rest = e.rewardedViews.filter((v) => v !== view);
+        return { next: { ...e, rewardedViews: rest, watchedViews: e.watchedViews + 1 }, result: 'recorded' as const };
+      });
+      if (outcome === 'unknown') return fail(c, 404, 'not-found', 'no such rewarded view waiting to be reported');
+      if (outcome === 'early') return fail(c, 409, 'failed-precondition', 'the video has not played to its end yet');
+      return c.json({ recorded: true }, 200, NO_STORE);
+    },
+  );
 
-  surveys.get('/', async (c) => c.json({ surveys: await inventory.openSurveys(c.get('uid')) }, 200, NO_STORE));
+  const surveys = new Hono<Env>();
+  surveys.use('*', signedIn('sign in to take surveys'));
+
+  surveys.get('/', async (c) => c.json({ surveys: (await inventory.openSurveys(c.get('uid'))).filter((s) => creditable(s.reward)) }, 200, NO_STORE));
 
   surveys.post(
     '/:id/complete',
     bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, 'invalid-argument', 'body too large') }),
     async (c) => {
       const survey = await inventory.survey(c.req.param('id'));
-      if (!survey) return fail(c, 404, 'not-found', 'no such survey');
+      if (!survey || !creditable(survey.reward)) return fail(c, 404, 'not-found', 'no such survey');
       const parsed = completeBody.safeParse(await c.req.json().catch(() => undefined));
       const answers = parsed.success ? parsed.data.answers : undefined;
       const fits =
@@ -74,9 +135,10 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<{ Variables: { uid
         answers.every((a, i) => a < (survey.questions[i]?.choices.length ?? 0));
       if (!fits) return fail(c, 400, 'invalid-argument', 'answers must pick one choice for every question');
       // The primary key makes this the one place a reward is decided: a retry or a second
-      // device racing the first finds the row taken and earns nothing.
-      const first = await inventory.recordCompletion(survey.id, c.get('uid'), answers, clock.now());
-      return c.json({ reward: first ? survey.reward : null }, 200, NO_STORE);
+      // device racing the first finds the row taken and earns nothing. The same transaction
+      // leaves the reward in the player's earnings, where the raise that credits it is judged.
+      const reward = await inventory.completeSurvey(survey.id, c.get('uid'), answers, clock.now());
+      return c.json({ reward }, 200, NO_STORE);
     },
   );
 

@@ -3,9 +3,16 @@
  * refused with "permission-denied". A rule sees the caller, the stored and the proposed
  * document, and the whole batch it arrives in, so multi-document moves (a referral credit,
  * a cash redemption) are judged as one.
+ *
+ * Points and tickets are money here (the ranking pays cash prizes), so a raise must be paid
+ * for by something the cloud itself saw earned: a ticket spent on a play, a rewarded video
+ * watched to the end, a house survey finished, the day's claim or a referral. Those are kept
+ * per user in the earnings, out of the app's reach, and used up by the raise they cover in the
+ * same transaction, so a refused write, a crash or a race never spends or credits twice.
  */
 import { CloudError, DAILY_TICKETS, findCatalogEntry, utcDayOfMonth, parseIntegerText, textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
 import type { Caller } from '../ports.ts';
+import type { Earnings } from '../storage/ports/earnings.ts';
 
 export type WriteKind = 'set' | 'update' | 'increment' | 'add' | 'delete';
 
@@ -28,6 +35,11 @@ export interface RuleContext {
   maxPointsPerWrite: bigint;
   /** Reads a document as the batch would leave it. */
   get(path: string): Promise<DocData | null>;
+  /**
+   * The user's earnings as this commit sees them. Changes made to the object are stored
+   * with the commit, and only if every write of it is allowed.
+   */
+  earnings(uid: string): Promise<Earnings>;
 }
 
 /** How much of a document a reader may see. */
@@ -41,6 +53,10 @@ const REQUEST_FIELDS = ['email', 'rewardemail', 'type', 'quantity', 'system', 'v
 const REFERRAL_CODE = /^\d{1,19}[b-tv-zA-TV-Y]{3}$/;
 const OWNER_REFERRAL_CREDIT = 250n;
 const REDEEMER_REFERRAL_CREDIT = 125n;
+/** The largest single win of either game: sector 10 of the wheel. */
+export const MAX_PLAY_WIN = 15n;
+/** A play's win multiplied by a watched video. */
+export const MAX_FIVE_FOLD_WIN = 5n * MAX_PLAY_WIN;
 
 class Deny extends Error {}
 function deny(why: string): never {
@@ -146,8 +162,13 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
   }
 
   const me = verified(caller);
+  const earned = await ctx.earnings(me.uid);
   if (!after) {
     check(uid === me.uid && w.op === 'delete', 'only the owner deletes an account');
+    // What the document held that must outlive it: a document made again starts from zero,
+    // but may neither use a second code nor claim today's tickets twice.
+    if (before.codeused === true) earned.referralRedeemed = true;
+    if (before.dailyRewardDay === utcDayOfMonth(ctx.now)) earned.lastDailyClaimDay = Number(before.dailyRewardDay);
     return;
   }
   check(w.op === 'update', 'users are changed by update only');
@@ -159,14 +180,6 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   const changed = (k: string) => !sameValue(before[k], after[k]);
 
-  if (changed('coins')) {
-    const was = asInteger(before.coins);
-    check(was !== undefined && typeof after.coins === 'bigint', 'points are integers');
-    const rise = after.coins - was;
-    check(rise >= 0n, 'points never drop');
-    check(rise <= ctx.maxPointsPerWrite, 'raise too large');
-  }
-
   let ticketDelta = 0n;
   if (changed('tickets')) {
     check(typeof before.tickets === 'bigint' && typeof after.tickets === 'bigint', 'tickets are integers');
@@ -175,9 +188,26 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     check(after.tickets >= 0n, 'tickets never below 0');
   }
 
+  const today = utcDayOfMonth(ctx.now);
   if (changed('dailyRewardDay')) {
-    check(after.dailyRewardDay === utcDayOfMonth(ctx.now), 'daily claim is for today');
+    check(after.dailyRewardDay === today, 'daily claim is for today');
     check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly 15 tickets');
+    check(earned.lastDailyClaimDay !== Number(today), 'one daily claim a day');
+    earned.lastDailyClaimDay = Number(today);
+  } else if (ticketDelta === DAILY_TICKETS) {
+    check(earned.watchedViews > 0, 'a refill needs a watched video');
+    earned.watchedViews -= 1;
+  } else if (ticketDelta === -1n) {
+    earned.openPlays += 1;
+  }
+
+  let rise = 0n;
+  if (changed('coins')) {
+    const was = asInteger(before.coins);
+    check(was !== undefined && typeof after.coins === 'bigint', 'points are integers');
+    rise = after.coins - was;
+    check(rise >= 0n, 'points never drop');
+    check(rise <= ctx.maxPointsPerWrite, 'raise too large');
   }
 
   if (changed('billetes')) {
@@ -194,13 +224,45 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   if (changed('codeused')) {
     check(before.codeused === false && after.codeused === true, 'a code is used once');
+    check(!earned.referralRedeemed, 'one code per account');
     const owner = namedCodeOwner(ctx);
     check(owner !== undefined && owner !== me.uid, 'a code names its owner, never the redeemer');
     const credits = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== w.path);
     check(credits.length === 1 && credits[0]!.path === `users/${owner}`, 'a code credits its owner in the same batch');
-    const was = asInteger(before.coins);
-    check(was !== undefined && after.coins === was + REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
+    check(rise === REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
+    earned.referralRedeemed = true;
+  } else if (rise > 0n) {
+    spendOnRaise(earned, rise);
   }
+}
+
+/**
+ * Uses up what pays for a raise of `rise` points, or refuses it. A survey whose reward is
+ * exactly the raise goes first (that is the survey's own credit); then the cheapest cover:
+ * a play alone, a play with a watched video, and last the smallest survey that covers it.
+ */
+function spendOnRaise(e: Earnings, rise: bigint): void {
+  const surveys = e.surveyCredits;
+  const exact = surveys.findIndex((c) => BigInt(c.reward) === rise);
+  if (exact >= 0) {
+    surveys.splice(exact, 1);
+    return;
+  }
+  if (rise <= MAX_PLAY_WIN && e.openPlays > 0) {
+    e.openPlays -= 1;
+    return;
+  }
+  if (rise <= MAX_FIVE_FOLD_WIN && e.openPlays > 0 && e.watchedViews > 0) {
+    e.openPlays -= 1;
+    e.watchedViews -= 1;
+    return;
+  }
+  let best = -1;
+  surveys.forEach((c, i) => {
+    if (BigInt(c.reward) >= rise && (best < 0 || c.reward < surveys[best]!.reward)) best = i;
+  });
+  check(best >= 0, 'nothing earned covers this raise');
+  surveys.splice(best, 1);
 }
 
 async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: string, ctx: RuleContext): Promise<void> {
@@ -246,9 +308,18 @@ async function referralWrite(w: ResolvedWrite, code: string, ctx: RuleContext): 
   check(owner?.refcode === code, 'the code is the creator\'s own');
 }
 
+/**
+ * The counter counts sign-ups: each account raises it once, while it is making its starting
+ * documents (before its users document exists), and never again.
+ */
 async function counterWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void> {
-  check(ctx.caller, 'sign-in required');
+  const caller = ctx.caller;
+  check(caller, 'sign-in required');
   check(w.op === 'increment' && w.field === 'id' && w.by === 1n && w.before, 'the counter only counts up by one');
+  const earned = await ctx.earnings(caller.uid);
+  check(!earned.startingCodeCreated, 'an account counts once');
+  check((await ctx.get(`users/${caller.uid}`)) === null, 'counted only while signing up');
+  earned.startingCodeCreated = true;
 }
 
 async function requestParentWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promise<void> {

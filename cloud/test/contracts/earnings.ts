@@ -14,6 +14,7 @@ export function earningsContract(adapter: StoreAdapter): void {
       const full = earned({
         openPlays: 2,
         rewardedViews: [{ token: 'v1', readyAt: 1234 }],
+        watchedViews: 3,
         surveyCredits: [{ surveyId: 's1', reward: 30 }],
         referralRedeemed: true,
         lastDailyClaimDay: 22,
@@ -55,6 +56,19 @@ export function earningsContract(adapter: StoreAdapter): void {
       ).rejects.toThrow('refused');
       expect(await stores.earnings.get('ana')).toEqual(earned({ openPlays: 1 }));
       expect(await stores.documents.get('users/ana')).toEqual(encodeData({ tickets: 14n }));
+    });
+
+    it('a finished survey adds its positive reward once, in the transaction that records it', async () => {
+      const { inventory, earnings } = (await adapter.open()).stores;
+      const survey = (id: string, reward: number) => ({ id, title: id, blurb: '', reward, minutes: 1, questions: [{ text: 'Q', choices: ['a', 'b'] }] });
+      await inventory.seedOnce([], [survey('s30', 30), survey('s0', 0)], 0);
+      const racing = await Promise.all([1, 2, 3].map((i) => inventory.completeSurvey('s30', 'ana', [0], i)));
+      expect(racing.sort()).toEqual([30, null, null]);
+      expect(await inventory.completeSurvey('s0', 'ana', [1], 4)).toBe(0);
+      expect(await inventory.completeSurvey('nope', 'ana', [1], 5)).toBeNull();
+      expect((await earnings.get('ana')).surveyCredits).toEqual([{ surveyId: 's30', reward: 30 }]);
+      expect((await inventory.openSurveys('ana')).map((s) => s.id)).toEqual([]);
+      expect(await earnings.get('bo')).toEqual(noEarnings());
     });
 
     it('keeps what it stored across a reopen', async () => {

@@ -61,4 +61,6 @@ export const AD_ERROR = {
   alreadyShowing: -23,
   /** present was called with nothing loaded for that unit. */
   notReady: -24,
+  /** The video played to its end but the ad server would not record the view, so it earns nothing. */
+  viewRefused: -25,
 } as const;

@@ -1,4 +1,5 @@
 import { h, render } from 'preact';
+import { rewardedViewReplySchema, viewTokenSchema, type RewardedViewReport } from '@vendaro/protocol/inventory';
 import type { Cancel, Clock } from '../../toolkit/clock.ts';
 import {
   AD_ERROR,
@@ -22,11 +23,15 @@ export interface HouseAdsOptions {
   requestTimeoutMs?: number;
   /** Where overlays go; document.body by default. */
   root?: HTMLElement;
+  /** The signed-in user's ID token, which rewarded videos are served and reported with; null when no one is signed in. */
+  idToken?: () => Promise<string | null>;
 }
 
 interface Loaded {
   ad: Ad;
   creative: HouseCreative;
+  /** A rewarded video's single-use token, reported when it has been watched to the end. */
+  viewToken?: string;
 }
 
 const NETWORK_NAME = 'Vendaro House';
@@ -55,6 +60,7 @@ export class HouseAds implements AdService {
   private readonly doFetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly rootOverride: HTMLElement | undefined;
+  private readonly idToken: () => Promise<string | null>;
   private interstitialHandler: InterstitialHandler | undefined;
   private rewardedHandler: RewardedHandler | undefined;
   /** One loaded ad per format and unit, kept until presented. */
@@ -70,6 +76,7 @@ export class HouseAds implements AdService {
     this.doFetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = opts.requestTimeoutMs ?? 10_000;
     this.rootOverride = opts.root;
+    this.idToken = opts.idToken ?? (async () => null);
   }
 
   async initializeAds(sdkKey: string): Promise<void> {
@@ -147,29 +154,45 @@ export class HouseAds implements AdService {
     const { ad, creative } = loaded;
     const durationS = creative.durationS ?? 5;
     let remaining = durationS;
+    let confirming = false;
     const container = this.mount();
-    const draw = (): void =>
+    const draw = (): void => {
+      if (this.showing?.container !== container) return;
       render(
         h(RewardedPlayer, {
           creative,
           durationS,
           remaining,
+          confirming,
           onCta: () => notify(() => this.rewardedHandler?.onClicked(ad)),
           onClose: close,
         }),
         container,
       );
+    };
     const stopTicker = this.clock.every(1000, () => {
       // A player in a hidden tab isn't being watched, so it doesn't count down.
       if (document.visibilityState === 'hidden') return;
       remaining -= 1;
-      if (remaining <= 0) {
-        stopTicker();
+      if (remaining > 0) {
         draw();
-        notify(() => this.rewardedHandler?.onRewardEarned(ad, { ...REWARD }));
         return;
       }
+      stopTicker();
+      confirming = true;
       draw();
+      // The reward is the cloud's to grant: only once it has recorded the view does the
+      // screen hear of it. A view it refuses is a video that could not be shown.
+      void this.reportView(loaded.viewToken).then((refused) => {
+        confirming = false;
+        if (!refused) {
+          draw();
+          notify(() => this.rewardedHandler?.onRewardEarned(ad, { ...REWARD }));
+          return;
+        }
+        if (this.showing?.container === container) this.unmount();
+        notify(() => this.rewardedHandler?.onDisplayFailed(ad, refused));
+      });
     });
     const close = (): void => {
       if (this.showing?.container !== container) return;
@@ -222,18 +245,23 @@ export class HouseAds implements AdService {
     return loaded;
   }
 
-  private async load(format: AdFormat, adUnitId: string): Promise<Loaded | AdError> {
+  private load(format: AdFormat, adUnitId: string): Promise<Loaded | AdError> {
+    // Raced rather than trusted to the abort: an answer that never comes must still end the request.
+    return this.withTimeout<Loaded | AdError>((signal) => this.fetchCreative(format, adUnitId, signal), { code: AD_ERROR.timeout, message: 'Ad request timed out' });
+  }
+
+  /** Races a request against the timeout; a request that never answers still ends. */
+  private async withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, timedOut: T): Promise<T> {
     const abort = new AbortController();
     let cancelTimeout: Cancel = () => {};
-    // Raced rather than trusted to the abort: an answer that never comes must still end the request.
-    const timeout = new Promise<AdError>((resolve) => {
+    const timeout = new Promise<T>((resolve) => {
       cancelTimeout = this.clock.after(this.timeoutMs, () => {
         abort.abort();
-        resolve({ code: AD_ERROR.timeout, message: 'Ad request timed out' });
+        resolve(timedOut);
       });
     });
     try {
-      return await Promise.race([this.fetchCreative(format, adUnitId, abort.signal), timeout]);
+      return await Promise.race([work(abort.signal), timeout]);
     } finally {
       cancelTimeout();
     }
@@ -241,16 +269,49 @@ export class HouseAds implements AdService {
 
   private async fetchCreative(format: AdFormat, adUnitId: string, signal: AbortSignal): Promise<Loaded | AdError> {
     try {
-      const res = await this.doFetch(`${this.base}/v1/ads/${format}?unit=${encodeURIComponent(adUnitId)}`, { cache: 'no-store', signal });
+      const headers: Record<string, string> = {};
+      if (format === 'rewarded') {
+        const token = await this.idToken();
+        if (!token) return { code: AD_ERROR.network, message: 'Rewarded videos need a signed-in player' };
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const res = await this.doFetch(`${this.base}/v1/ads/${format}?unit=${encodeURIComponent(adUnitId)}`, { cache: 'no-store', signal, headers });
       if (res.status === 204) return { code: AD_ERROR.noFill, message: 'No fill' };
       if (!res.ok) return { code: AD_ERROR.network, message: `Ad server answered ${res.status}` };
       const body = (await res.json()) as { creative?: unknown } | null;
       const creative = readCreative(body?.creative, format);
       if (!creative) return { code: AD_ERROR.network, message: 'Ad server sent an unusable creative' };
-      return { ad: adFor(format, adUnitId, creative.id), creative };
+      if (format !== 'rewarded') return { ad: adFor(format, adUnitId, creative.id), creative };
+      // Without its token a view could never be confirmed, so the video could earn nothing.
+      const viewToken = viewTokenSchema.safeParse((body?.creative as { viewToken?: unknown }).viewToken);
+      if (!viewToken.success) return { code: AD_ERROR.network, message: 'Ad server sent a rewarded video without its view token' };
+      return { ad: adFor(format, adUnitId, creative.id), creative, viewToken: viewToken.data };
     } catch (e) {
       return { code: AD_ERROR.network, message: e instanceof Error ? e.message : 'Ad request failed' };
     }
+  }
+
+  /** Tells the cloud a rewarded video played to its end; resolves with why it was refused, or undefined once recorded. */
+  private reportView(viewToken: string | undefined): Promise<AdError | undefined> {
+    const refused = (message: string): AdError => ({ code: AD_ERROR.viewRefused, message });
+    return this.withTimeout(async (signal) => {
+      try {
+        const token = await this.idToken();
+        if (!token || !viewToken) return refused('No signed-in player to credit the view to');
+        const report: RewardedViewReport = { viewToken };
+        const res = await this.doFetch(`${this.base}/v1/ads/rewarded/views`, {
+          method: 'POST',
+          cache: 'no-store',
+          signal,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(report),
+        });
+        if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return undefined;
+        return refused(`The ad server did not record the view (${res.status})`);
+      } catch (e) {
+        return refused(e instanceof Error ? e.message : 'The view could not be reported');
+      }
+    }, { code: AD_ERROR.timeout, message: 'Reporting the view timed out' });
   }
 
   private mount(): HTMLElement {

@@ -44,6 +44,8 @@ export interface RewardedPlayerProps {
   creative: HouseCreative;
   durationS: number;
   remaining: number;
+  /** The countdown has run out and the cloud is being told; the reward is not yet earned. */
+  confirming?: boolean;
   onCta(): void;
   onClose(): void;
 }
@@ -58,7 +60,7 @@ const BUBBLES = [
   { left: 92, size: 24, secs: 4.5, delay: 1.7 },
 ];
 
-export function RewardedPlayer({ creative, durationS, remaining, onCta, onClose }: RewardedPlayerProps) {
+export function RewardedPlayer({ creative, durationS, remaining, confirming = false, onCta, onClose }: RewardedPlayerProps) {
   const done = remaining <= 0;
   const watched = Math.min(1, (durationS - remaining) / durationS);
   return (
@@ -73,7 +75,11 @@ export function RewardedPlayer({ creative, durationS, remaining, onCta, onClose 
         color: creative.textColor,
       }}
     >
-      {done ? (
+      {done && confirming ? (
+        <div class="vh-earned" data-testid="ad-confirming" aria-live="polite">
+          Confirming reward…
+        </div>
+      ) : done ? (
         <>
           <div class="vh-earned">Reward earned</div>
           <button type="button" class="vh-close" data-testid="ad-close" aria-label="Close ad" onClick={onClose}>

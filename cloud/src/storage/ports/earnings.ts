@@ -1,4 +1,4 @@
-/** A rewarded view the cloud served; it may be spent once, from readyAt on. */
+/** A rewarded video the cloud served and whose view has not yet been reported; its token may be reported once, from readyAt on. */
 export interface RewardedView {
   token: string;
   /** Milliseconds since the epoch: when the creative was served plus its length. */
@@ -18,7 +18,10 @@ export interface SurveyCredit {
 export interface Earnings {
   /** Tickets spent whose play has not yet raised `coins`. */
   openPlays: number;
+  /** Rewarded videos served and not yet reported watched. */
   rewardedViews: RewardedView[];
+  /** Rewarded videos the cloud saw watched to the end that no raise has used yet. */
+  watchedViews: number;
   surveyCredits: SurveyCredit[];
   /** Whether this account has redeemed someone's referral code. */
   referralRedeemed: boolean;
@@ -30,7 +33,7 @@ export interface Earnings {
 
 /** A user who has earned nothing yet. */
 export function noEarnings(): Earnings {
-  return { openPlays: 0, rewardedViews: [], surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false };
+  return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false };
 }
 
 /** One user's earnings inside a document transaction: reads see the transaction's own puts. */

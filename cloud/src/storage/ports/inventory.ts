@@ -24,4 +24,10 @@ export interface InventoryStore {
   survey(id: string): Promise<HouseSurvey | undefined>;
   /** Records a finished survey once per user; false when it was already recorded. */
   recordCompletion(surveyId: string, uid: string, answers: number[], at: number): Promise<boolean>;
+  /**
+   * Records a finished survey once per user and, in the same transaction, adds its reward to
+   * the user's uncredited survey completions (earnings) when that reward is positive. Resolves
+   * with the survey's reward for that first record, and with null when it was recorded before.
+   */
+  completeSurvey(surveyId: string, uid: string, answers: number[], at: number): Promise<number | null>;
 }

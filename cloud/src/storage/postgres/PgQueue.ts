@@ -38,7 +38,7 @@ const settle = () => undefined;
 class Rerun extends Error {}
 
 const SELECT_DOC = 'SELECT data FROM documents WHERE path = $1 FOR UPDATE';
-const SELECT_EARNINGS = 'SELECT data FROM earnings WHERE uid = $1 FOR UPDATE';
+export const SELECT_EARNINGS = 'SELECT data FROM earnings WHERE uid = $1 FOR UPDATE';
 
 /** Everything one group's jobs read and wrote: stored text, as at the group's start and as now. */
 interface Held {
@@ -47,7 +47,7 @@ interface Held {
   dirty: boolean;
 }
 
-function parseEarnings(text: string | undefined): Earnings {
+export function parseEarnings(text: string | undefined): Earnings {
   // Fields added later read as their starting values on rows written before them.
   return text === undefined ? noEarnings() : { ...noEarnings(), ...(JSON.parse(text) as Partial<Earnings>) };
 }
@@ -219,7 +219,7 @@ export class PgQueue {
 }
 
 /** Locks and reads a row on its first touch in the group; a row that isn't there is locked by name. */
-async function lockedRead(client: PgClient, sql: string, key: string, lockName: string): Promise<string | undefined> {
+export async function lockedRead(client: PgClient, sql: string, key: string, lockName: string): Promise<string | undefined> {
   let r = await client.query<{ data: string }>(sql, [key]);
   if (r.rows.length === 0) {
     await client.query(LOCK_NAME, [lockName]);

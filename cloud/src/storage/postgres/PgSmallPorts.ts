@@ -5,6 +5,7 @@ import type { MailMessage, OutboxMail, OutboxStore } from '../ports/outbox.ts';
 import type { RateLimitStore } from '../ports/rateLimits.ts';
 import type { ScreenViewStore } from '../ports/screenViews.ts';
 import { inTransaction, LOCK_NAME, type PgPool } from './pg.ts';
+import { lockedRead, parseEarnings, SELECT_EARNINGS } from './PgQueue.ts';
 
 export class PgOutbox implements OutboxStore {
   constructor(private readonly pool: PgPool) {}
@@ -197,6 +198,25 @@ export class PgInventory implements InventoryStore {
   async survey(id: string): Promise<HouseSurvey | undefined> {
     const row = (await this.pool.query<SurveyRow>('SELECT * FROM inventory_surveys WHERE id = $1 AND active', [id])).rows[0];
     return row && toSurvey(row);
+  }
+
+  completeSurvey(surveyId: string, uid: string, answers: number[], at: number): Promise<number | null> {
+    return inTransaction(this.pool, async (c) => {
+      const row = (await c.query<SurveyRow>('SELECT * FROM inventory_surveys WHERE id = $1 AND active', [surveyId])).rows[0];
+      if (!row) return null;
+      const recorded = await c.query(
+        'INSERT INTO inventory_completions (survey_id, uid, answers_json, completed_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [surveyId, uid, JSON.stringify(answers), at],
+      );
+      if (recorded.rowCount !== 1) return null;
+      if (row.reward > 0) {
+        // Locked as the document writer locks it, so a raise judged on these earnings waits for this.
+        const e = parseEarnings(await lockedRead(c, SELECT_EARNINGS, uid, `earnings:${uid}`));
+        const next = { ...e, surveyCredits: [...e.surveyCredits, { surveyId, reward: row.reward }] };
+        await c.query('INSERT INTO earnings (uid, data) VALUES ($1, $2) ON CONFLICT (uid) DO UPDATE SET data = excluded.data', [uid, JSON.stringify(next)]);
+      }
+      return row.reward;
+    });
   }
 
   async recordCompletion(surveyId: string, uid: string, answers: number[], at: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { AdFormat, HouseCreative, HouseSurvey, SurveyQuestion } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
+import type { SqliteEarnings } from './SqliteEarnings.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
 
 interface CreativeRow {
@@ -56,7 +57,10 @@ function toSurvey(r: SurveyRow): HouseSurvey {
 export class SqliteInventory implements InventoryStore {
   private readonly q;
 
-  constructor(private readonly queue: SqliteQueue) {
+  constructor(
+    private readonly queue: SqliteQueue,
+    private readonly earnings: SqliteEarnings,
+  ) {
     const db = queue.db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS inventory_meta (
@@ -182,5 +186,17 @@ export class SqliteInventory implements InventoryStore {
 
   recordCompletion(surveyId: string, uid: string, answers: number[], at: number): Promise<boolean> {
     return this.queue.write(() => this.q.complete.run(surveyId, uid, JSON.stringify(answers), at).changes === 1);
+  }
+
+  completeSurvey(surveyId: string, uid: string, answers: number[], at: number): Promise<number | null> {
+    return this.queue.write(() => {
+      const row = this.q.survey.get(surveyId);
+      if (!row || this.q.complete.run(surveyId, uid, JSON.stringify(answers), at).changes !== 1) return null;
+      if (row.reward > 0) {
+        const e = this.earnings.readNow(uid);
+        this.earnings.writeNow(uid, { ...e, surveyCredits: [...e.surveyCredits, { surveyId, reward: row.reward }] });
+      }
+      return row.reward;
+    });
   }
 }

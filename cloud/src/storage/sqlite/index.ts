@@ -21,7 +21,7 @@ export function openSqliteStores(dataDir: string): Stores {
     documents: new SqliteStorage(queue, earnings, ledger),
     accounts: new SqliteAccounts(queue),
     outbox: new SqliteOutbox(queue),
-    inventory: new SqliteInventory(queue),
+    inventory: new SqliteInventory(queue, earnings),
     screenViews: new SqliteScreenViews(queue),
     rateLimits: new SqliteRateLimits(queue),
     earnings,
