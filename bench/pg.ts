@@ -2,7 +2,7 @@
  * Several instances on PostgreSQL, measured side by side:
  *   - the ranking push across instances against within one: a commit on A reaches a ranking
  *     listener on A and one on B; the p99 of B's delay over the p99 of A's;
- *   - store updates per second on PostgreSQL against SQLite, both durable, through the channel.
+ *   - store updates per second on PostgreSQL against SQLite, both durable, through the document service.
  * Standalone: `npx tsx bench/pg.ts` (PG_TEST_URL, or a throwaway durable cluster of its own).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -89,19 +89,15 @@ async function rankingPushAcross(url: string): Promise<void> {
   }
 }
 
+/** Increments of one document, all issued at once as a busy channel issues them, counted until the last commits. */
 async function updatesPerSecond(over: Partial<Settings>): Promise<number> {
-  const N = 3000;
+  const N = 5000;
   const cloud = await startCloud(settings(over), silentLogger);
   try {
-    const ws = await channel(cloud, await verifiedToken(cloud, 'store@example.com'));
-    let acked = 0;
-    const done = new Promise<void>((resolve) => ws.on('message', () => ++acked === N && resolve()));
+    await cloud.documents.commit(OPERATOR, [{ op: 'set', path: 'counters/bench', data: { n: 0n } }]);
     const t0 = performance.now();
-    for (let i = 1; i <= N; i++) ws.send(JSON.stringify({ id: i, op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' }));
-    await done;
-    const rate = N / ((performance.now() - t0) / 1000);
-    ws.close();
-    return rate;
+    await Promise.all(Array.from({ length: N }, () => cloud.documents.commit(OPERATOR, [{ op: 'increment', path: 'counters/bench', field: 'n', by: 1n }])));
+    return N / ((performance.now() - t0) / 1000);
   } finally {
     await cloud.stop();
   }
