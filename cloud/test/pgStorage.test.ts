@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeData, encodeData } from '@vendaro/protocol';
 import { exactDecimal } from '../src/storage/postgres/indexKey.ts';
-import { openPgStores } from '../src/storage/postgres/index.ts';
+import pg from 'pg';
+import { openPgStores, SCHEMA_VERSION } from '../src/storage/postgres/index.ts';
 import { changePayloads } from '../src/storage/postgres/PgChangeFeed.ts';
-import { pgAvailable, pgSchemas } from './pg.ts';
+import { pgAvailable, pgSchemas, PG_URL } from './pg.ts';
 
 describe('exact decimals of doubles', () => {
   it.each([
@@ -52,5 +53,21 @@ describe('postgres writer', () => {
     } finally {
       await stores.close();
     }
+  });
+
+  it('creates the schema once, however many instances start together, and refuses one made by a newer version', async () => {
+    const target = fresh();
+    const opened = await Promise.all([openPgStores(target), openPgStores(target), openPgStores(target)]);
+    await Promise.all(opened.map(({ stores }) => stores.close()));
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      const versions = await admin.query<{ version: number }>(`SELECT version FROM "${target.schema}".schema_version ORDER BY version`);
+      expect(versions.rows.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+      await admin.query(`INSERT INTO "${target.schema}".schema_version (version) VALUES ($1)`, [SCHEMA_VERSION + 1]);
+    } finally {
+      await admin.end();
+    }
+    await expect(openPgStores(target)).rejects.toThrow(/newer than this cloud/);
   });
 });
