@@ -1,10 +1,9 @@
 import pg from 'pg';
-import type { WireData } from '@vendaro/protocol';
+import { parentCollection, type WireData } from '@vendaro/protocol';
 import { INDEXED_FIELDS } from '../ports/documents.ts';
 import { noEarnings, type Earnings } from '../ports/earnings.ts';
 import type { LedgerEntry } from '../ports/ledger.ts';
 import { backoff, isRetryable, LOCK_NAME, MAX_ATTEMPTS, type PgClient, type PgPool } from './pg.ts';
-import { parentCollection } from '@vendaro/protocol';
 import { indexKey } from './indexKey.ts';
 
 /** A committed change as other instances hear of it: the path, and its indexed fields before and after. */
@@ -12,7 +11,7 @@ export type NotedChange = [path: string, before: WireData | null, after: WireDat
 /** Sends a group's notifications inside its transaction, so they go out only if it commits. */
 export type Publish = (client: PgClient, changes: NotedChange[]) => Promise<void>;
 
-/** What one write job may do: read and write documents and earnings, seeing its own writes. */
+/** What one write job may do: read and write documents and earnings and append to the ledger, seeing its own writes. */
 export interface JobTx {
   getDoc(path: string): Promise<WireData | undefined>;
   /** undefined deletes. */
