@@ -12,6 +12,8 @@ const HEARTBEAT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above this are cut off by the socket itself; between the two limits we answer with an error. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
+/** The app keeps a handful of live queries open; each one costs the store a read per change. */
+export const MAX_LISTENS_PER_CONNECTION = 16;
 
 export interface VerifiedToken {
   caller: Caller;
@@ -101,10 +103,10 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       }
       ws.send(JSON.stringify(m));
     };
-    const dropListens = () => {
+    const dropListens = (message = 'The identity of this connection changed.') => {
       for (const [id, stop] of listens) {
         stop();
-        send({ push: id, error: { code: 'unauthenticated', message: 'The identity of this connection changed.' } });
+        send({ push: id, error: { code: 'unauthenticated', message } });
       }
       listens.clear();
     };
@@ -136,9 +138,19 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
           }
           case 'listen': {
             if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
-            const stop = opts.documents.listen(caller(), m.query, (docs) =>
-              send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) }),
-            );
+            if (listens.size >= MAX_LISTENS_PER_CONNECTION) {
+              throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
+            }
+            const stop = opts.documents.listen(caller(), m.query, (docs) => {
+              // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
+              try {
+                caller();
+              } catch (e) {
+                dropListens(errorOf(e).message);
+                return;
+              }
+              send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) });
+            });
             listens.set(m.id, stop);
             return { re: m.id, ok: true };
           }
