@@ -7,9 +7,10 @@ import type { DocumentService, Write } from '../documents/DocumentService.ts';
 import type { Caller, Logger } from '../ports.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
-const HEARTBEAT_MS = 30_000;
+/** A peer that answers no ping for one whole beat is dropped: a silent client is gone within two beats. */
+const HEARTBEAT_MS = 25_000;
 /** A consumer this far behind is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Frames above this are cut off by the socket itself; between the two limits we answer with an error. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
 /** The app keeps a handful of live queries open; each one costs the store a read per change. */
@@ -30,6 +31,8 @@ export interface ChannelOptions {
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
   now(): number;
   log: Logger;
+  /** Ping interval; tests shorten it. */
+  heartbeatMs?: number;
 }
 
 function toWrite(w: WriteOp): Write {
@@ -97,11 +100,13 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
 
     const send = (m: ServerMessage) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      const text = JSON.stringify(m);
+      // Checked before queuing (with the frame's header), so what waits for a slow reader never passes the bound.
+      if (ws.bufferedAmount + Buffer.byteLength(text) + 14 > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(m));
+      ws.send(text);
     };
     const dropListens = (message = 'The identity of this connection changed.') => {
       for (const [id, stop] of listens) {
@@ -202,7 +207,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       if (!alive) return ws.terminate();
       alive = false;
       ws.ping();
-    }, HEARTBEAT_MS);
+    }, opts.heartbeatMs ?? HEARTBEAT_MS);
     beat.unref();
     ws.on('close', () => {
       clearInterval(beat);
