@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
@@ -222,7 +222,7 @@ describe('the channel on its own server', () => {
     try {
       const silent = new WebSocket(`${s.url}?token=alice`, { autoPong: false });
       await new Promise((r) => silent.once('open', r));
-      const [code] = (await new Promise((r) => silent.once('close', (...a) => r(a)))) as [number];
+      const code = await new Promise<number>((r) => silent.once('close', (c: number) => r(c)));
       expect(code).toBe(1006);
     } finally {
       await s.close();
