@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
-import type { DocumentService, Write } from '../documents/DocumentService.ts';
+import type { DocumentService, QueryResultDoc, Write } from '../documents/DocumentService.ts';
 import type { Caller, Logger } from '../ports.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
@@ -55,6 +55,20 @@ function errorOf(e: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Internal error' };
 }
 
+/**
+ * One live result goes to every watcher of its query: encode it once, not once per watcher,
+ * so a thousand watchers cost the cloud one encoding per change.
+ */
+const encodedResults = new WeakMap<readonly QueryResultDoc[], string>();
+function encodedDocs(docs: readonly QueryResultDoc[]): string {
+  let text = encodedResults.get(docs);
+  if (text === undefined) {
+    text = JSON.stringify(docs.map((d) => ({ id: d.id, data: encodeData(d.data) })));
+    encodedResults.set(docs, text);
+  }
+  return text;
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -98,9 +112,9 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     let authGate: Promise<void> | null = null;
     const listens = new Map<number, () => void>();
 
-    const send = (m: ServerMessage) => {
+    const send = (m: ServerMessage | string) => {
       if (ws.readyState !== ws.OPEN) return;
-      const text = JSON.stringify(m);
+      const text = typeof m === 'string' ? m : JSON.stringify(m);
       // Checked before queuing (with the frame's header), so what waits for a slow reader never passes the bound.
       if (ws.bufferedAmount + Buffer.byteLength(text) + 14 > MAX_BUFFERED_BYTES) {
         ws.terminate();
@@ -154,7 +168,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
                 dropListens(errorOf(e).message);
                 return;
               }
-              send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) });
+              send(`{"push":${m.id},"docs":${encodedDocs(docs)}}`);
             });
             listens.set(m.id, stop);
             return { re: m.id, ok: true };

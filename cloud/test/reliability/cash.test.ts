@@ -62,8 +62,9 @@ const tamper: fc.Arbitrary<W[]> = fc.oneof(
   cashValue.map((v) => [debit(v)]),
   cashValue.map((v) => [{ op: 'set', path: 'SELF', data: { ...stored, billetes: v } } as W]),
   fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map((by) => [{ op: 'increment', path: 'SELF', field: 'billetes', by } as W]),
-  // delete-then-recreate with cash in the new document
-  cashValue.filter((v) => !Object.is(v, 0)).map((v) => [{ op: 'delete', path: 'SELF' } as W, { op: 'set', path: 'SELF', data: { ...stored, coins: 0n, tickets: 15n, billetes: v } } as W]),
+  // delete-then-recreate with cash in the new document (at 0 it is the player resetting their own
+  // account, which the rules allow; -0 reads as 0 once it has crossed the wire as JSON)
+  cashValue.filter((v) => v !== 0).map((v) => [{ op: 'delete', path: 'SELF' } as W, { op: 'set', path: 'SELF', data: { ...stored, coins: 0n, tickets: 15n, billetes: v } } as W]),
   // requests with a wrong price, two debits, a debit without a request, a request without a debit, or no catalog entry
   fc
     .tuple(entry, fc.double({ min: -100, max: 100, noNaN: true }))

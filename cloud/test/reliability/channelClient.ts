@@ -20,8 +20,8 @@ export async function accountCall(cloud: TestCloud, path: string, body: unknown,
 
 let serial = 0;
 /** A signed-in account with a confirmed address, straight through the endpoints. */
-export async function verifiedUser(cloud: TestCloud, name = `player${++serial}`) {
-  const email = `${name}-${serial}-${Date.now()}@example.com`;
+export async function verifiedUser(cloud: TestCloud, name = 'player') {
+  const email = `${name}-${++serial}-${Date.now()}@example.com`;
   const up = await accountCall(cloud, 'signUp', { email, password: 'secret1' });
   if (up.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(up.body)}`);
   await accountCall(cloud, 'sendVerification', { idToken: up.body.idToken });
