@@ -150,7 +150,7 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 /** The load benchmark; prints its `bench:` lines. */
 export async function loadBench(o: LoadOptions): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vendaro-load-'));
+  const dir = mkdtempSync(join(process.env.LOAD_DIR ?? tmpdir(), 'vendaro-load-'));
   const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, appDist: '/nonexistent', signUpsPerHour: 100_000 }), silentLogger);
   try {
     const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/v1/channel`;
@@ -174,7 +174,7 @@ export async function loadBench(o: LoadOptions): Promise<void> {
     const player = (i: number, coins: bigint) => ({ id: `p${i}`, email: `p${i}@example.com`, playerName: `Player ${i}`, coins, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
     for (let i = 0; i < o.players; i++) await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/p${i}`, data: player(i, BigInt(i)) }]);
 
-    const lanes = 4;
+    const lanes = Number(process.env.LOAD_LANES ?? 4);
     const watchers = Array.from({ length: lanes }, (_, i) => startWatchers(wsUrl, tokens, Math.floor(o.watchers / lanes) + (i < o.watchers % lanes ? 1 : 0)));
     await Promise.all(watchers.map((w) => w.ready));
     console.log(`# ${o.watchers} ranking watchers connected; ${o.updatesPerSecond} points updates/s for ${o.seconds} s`);

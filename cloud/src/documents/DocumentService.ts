@@ -32,6 +32,13 @@ export interface QueryResultDoc {
 export const OPERATOR = Symbol('operator');
 export type Principal = Caller | null | typeof OPERATOR;
 
+/**
+ * A query busier than this is recomputed at most this often. Every push goes to every watcher,
+ * one socket write each: under a stream of changes, pushing each one to a thousand watchers
+ * would keep the cloud writing and late for everything else. A quiet query is pushed at once.
+ */
+export const MIN_PUSH_INTERVAL_MS = 50;
+
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character store-chosen id, from the system's secure random source. */
@@ -88,6 +95,9 @@ class LiveQuery {
    * of writes costs each query one read, not one read per write.
    */
   queued = false;
+  /** When the last recomputation started (performance.now()), and the one waiting its turn. */
+  lastRun = -Infinity;
+  timer: ReturnType<typeof setTimeout> | undefined;
   constructor(readonly query: Query, readonly grant: ReadGrant, readonly bound: Value) {}
 }
 
@@ -189,7 +199,10 @@ export class DocumentService {
     else this.refresh(live);
     return () => {
       live.watchers.delete(onNext);
-      if (live.watchers.size === 0) this.live.delete(key);
+      if (live.watchers.size === 0 && this.live.get(key) === live) {
+        clearTimeout(live.timer);
+        this.live.delete(key);
+      }
     };
   }
 
@@ -224,8 +237,16 @@ export class DocumentService {
   private refresh(live: LiveQuery): void {
     if (live.queued) return;
     live.queued = true;
+    const wait = live.lastRun + MIN_PUSH_INTERVAL_MS - performance.now();
+    if (wait > 0) live.timer = setTimeout(() => this.recompute(live), wait);
+    else this.recompute(live);
+  }
+
+  private recompute(live: LiveQuery): void {
+    live.timer = undefined;
     live.running = live.running.then(async () => {
       live.queued = false;
+      live.lastRun = performance.now();
       try {
         const docs = await this.compute(live.query, live.grant);
         const key = JSON.stringify(docs.map((d) => [d.id, encodeData(d.data)]));
@@ -260,6 +281,7 @@ export class DocumentService {
 
   close(): void {
     this.unsubscribeFeed();
+    for (const live of this.live.values()) clearTimeout(live.timer);
     this.live.clear();
   }
 }
