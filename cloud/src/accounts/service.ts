@@ -19,7 +19,7 @@ export const REFRESH_TOKEN_MS = 30 * 24 * HOUR;
 export const MIN_PASSWORD_LENGTH = 6;
 /** Hashes at once, and hashes waiting for a slot before a burst is answered "too-many-requests". */
 const HASH_CONCURRENCY = 2;
-const HASH_QUEUE = 32;
+const HASH_QUEUE = 64;
 /** Expired links are kept a while so that following one still says "expired" rather than "invalid". */
 const LINK_KEPT_AFTER_EXPIRY_MS = 7 * 24 * HOUR;
 

@@ -173,7 +173,7 @@ describe('the channel', () => {
   it('a burst of sign-ups is bounded while the channel keeps answering', async () => {
     const reader = await connect(cloud);
     try {
-      const burst = Array.from({ length: 60 }, (_, i) => accountCall(cloud, 'signUp', { email: `burst${i}@example.com`, password: 'secret1' }));
+      const burst = Array.from({ length: 100 }, (_, i) => accountCall(cloud, 'signUp', { email: `burst${i}@example.com`, password: 'secret1' }));
       const read = await reader.ask({ op: 'get', path: 'appvariables/variables' });
       expect(read).toMatchObject({ ok: true, exists: true });
       const results = await Promise.all(burst);
