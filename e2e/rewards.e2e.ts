@@ -45,7 +45,9 @@ async function newPlayer(page: Page, email: string, password: string): Promise<v
 
   const intro = page.getByRole('dialog', { name: 'A little Intro' });
   await intro.getByRole('button', { name: 'Accept' }).click();
-  await page.locator('section[data-page="LeaderBoard"]').getByRole('button', { name: 'Back', exact: true }).click();
+  // The ranking explains itself on a new device; its Accept closes the ranking too.
+  await page.getByRole('dialog', { name: 'How the Ranking Works' }).getByRole('button', { name: 'Accept' }).click();
+  await page.getByTestId('leaderboard').waitFor({ state: 'detached' });
   await homePage(page).waitFor();
 }
 

@@ -48,8 +48,11 @@ export class AccountService {
    * reordered; every change to it goes through this service, which keeps the entry current.
    */
   private readonly validAfter = new Map<string, number | undefined>();
-  /** Sessions signed out since this process started: their ID tokens stop at once on open channels. */
-  private readonly endedSessions = new Set<string>();
+  /**
+   * Sessions signed out in the last hour, with when: their ID tokens stop at once on open
+   * channels. Older entries go, since no ID token outlives its hour.
+   */
+  private readonly endedSessions = new Map<string, number>();
   private readonly hashes = new HashGate(HASH_CONCURRENCY, HASH_QUEUE);
 
   constructor(
@@ -206,7 +209,13 @@ export class AccountService {
   async signOut(refreshToken: string): Promise<void> {
     const sid = tokenHash(refreshToken);
     await this.store.deleteRefresh(sid);
-    this.endedSessions.add(sid);
+    const now = this.clock.now();
+    for (const [old, at] of this.endedSessions) {
+      // Oldest first (insertion order): stop at the first one still within its hour.
+      if (at > now - ID_TOKEN_SECONDS * 1000) break;
+      this.endedSessions.delete(old);
+    }
+    this.endedSessions.set(sid, now);
   }
 
   async delete(idToken: string): Promise<void> {

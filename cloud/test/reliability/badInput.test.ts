@@ -244,8 +244,10 @@ describe('the channel on its own server', () => {
       (slow as unknown as { _socket: Socket })._socket.pause();
       let peak = 0;
       let sent = 0;
-      while (!slowSocket.destroyed && sent < 20_000) {
-        await put(f.docs, `users/u${sent % 50}`, { ...startingUser(alice), id: `u${sent % 50}`, playerName: `player ${sent} ${'n'.repeat(40)}`, coins: BigInt(100 + sent) });
+      // Long names make each push about 25 KB; bounded in time, the loop stops once the reader is dropped.
+      const deadline = Date.now() + 45_000;
+      while (!slowSocket.destroyed && Date.now() < deadline) {
+        await put(f.docs, `users/u${sent % 50}`, { ...startingUser(alice), id: `u${sent % 50}`, playerName: `player ${sent} ${'n'.repeat(400)}`, coins: BigInt(100 + sent) });
         sent++;
         peak = Math.max(peak, slowSocket.writableLength);
         await new Promise((r) => setImmediate(r));
