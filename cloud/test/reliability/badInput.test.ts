@@ -187,7 +187,7 @@ describe('bad input at the account endpoints', () => {
 });
 
 /** The channel alone on a server of its own, over an in-memory store with 50 ranked players. */
-async function channelServer(heartbeatMs: number) {
+async function channelServer(heartbeatMs: number, now: () => number = () => Date.now()) {
   const f = documentsFixture();
   const sockets: Socket[] = [];
   const server = createServer();
@@ -195,12 +195,12 @@ async function channelServer(heartbeatMs: number) {
   const channel = attachChannel({
     server,
     documents: f.docs,
-    now: () => Date.now(),
+    now,
     log: silentLogger,
     heartbeatMs,
     originAllowed: () => true,
     // Tokens here are just the callers' names; the accounts are not what is tested.
-    verifyToken: async (t) => ({ caller: t === 'alice' ? alice : bob, expiresAt: Date.now() + 3600_000, stillValid: () => true }),
+    verifyToken: async (t) => ({ caller: t === 'alice' ? alice : bob, expiresAt: now() + 3600_000, stillValid: () => true }),
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/v1/channel`;
@@ -224,6 +224,25 @@ describe('the channel on its own server', () => {
       await new Promise((r) => silent.once('open', r));
       const code = await new Promise<number>((r) => silent.once('close', (c: number) => r(c)));
       expect(code).toBe(1006);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stops pushing once the connection\'s ID token has expired', async () => {
+    let t = Date.now();
+    const s = await channelServer(3600_000, () => t);
+    try {
+      const c = await connect({ wsUrl: s.url } as TestCloud, 'alice');
+      await c.ask({ op: 'listen', query: RANKING });
+      await c.nextPush((p) => p.docs?.length === 50);
+      t += 3600_000;
+      const seen = c.pushes.length;
+      await put(s.f.docs, 'users/u0', { ...startingUser(alice), id: 'u0', coins: 5000n });
+      expect(await c.nextPush(() => true, seen)).toMatchObject({ error: { code: 'unauthenticated' } });
+      expect(c.pushes.slice(seen).some((p) => p.docs)).toBe(false);
+      expect(await c.ask({ op: 'get', path: 'users/u0' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      c.close();
     } finally {
       await s.close();
     }
