@@ -148,6 +148,18 @@ async function probe(url: string, token: string, until: Promise<unknown>): Promi
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
 
+/** The benchmark's sizes, from LOAD_* variables where set. */
+export function loadOptionsFromEnv(): LoadOptions {
+  const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+  return {
+    watchers: env('LOAD_WATCHERS', 1000),
+    updatesPerSecond: env('LOAD_RATE', 200),
+    seconds: env('LOAD_SECONDS', 60),
+    signIns: env('LOAD_SIGNINS', 100),
+    players: 200,
+  };
+}
+
 /** The load benchmark; prints its `bench:` lines. */
 export async function loadBench(o: LoadOptions): Promise<void> {
   const dir = mkdtempSync(join(process.env.LOAD_DIR ?? tmpdir(), 'vendaro-load-'));
@@ -232,12 +244,5 @@ const self = fileURLToPath(import.meta.url);
 if (process.argv[1] === self && process.argv[2] === 'watchers') {
   await watcherProcess(process.argv[3]!, (process.env.LOAD_TOKENS ?? '').split(','), Number(process.argv[4]));
 } else if (process.argv[1] === self) {
-  const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-  await loadBench({
-    watchers: env('LOAD_WATCHERS', 1000),
-    updatesPerSecond: env('LOAD_RATE', 200),
-    seconds: env('LOAD_SECONDS', 60),
-    signIns: env('LOAD_SIGNINS', 100),
-    players: 200,
-  });
+  await loadBench(loadOptionsFromEnv());
 }
