@@ -14,6 +14,7 @@ import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from 
 import { openDatabase } from '@vendaro/cloud/bench';
 import { weight } from './weight.ts';
 import { wheelBench } from './wheel.ts';
+import { loadBench, loadOptionsFromEnv } from './load.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -140,3 +141,4 @@ if (want('top50')) await rankingScale();
 if (want('load')) await firstLoadWeight();
 if (want('weight')) await weight();
 if (want('wheel')) await wheelBench();
+if (want('ranking-load')) await loadBench(loadOptionsFromEnv());

@@ -16,7 +16,7 @@ export async function setup(project: TestProject): Promise<void> {
   const root = new URL('..', import.meta.url).pathname;
   cloud = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', AD_FILL_RATE: '1', ADMIN_PASSWORD: CONSOLE_PASSWORD },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', SIGN_UPS_PER_HOUR: '1000', AD_FILL_RATE: '1', ADMIN_PASSWORD: CONSOLE_PASSWORD },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

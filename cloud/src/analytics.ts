@@ -1,19 +1,58 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
+import { clientAddress } from './mail/clientAddress.ts';
 import type { Clock } from './ports.ts';
 import type { ScreenViewStore } from './storage/ports/screenViews.ts';
 
-const body = z.object({ screen: z.string().min(1).max(100) });
+/** A beacon is `{"screen":"…"}`: anything longer is not one of ours. */
+export const MAX_BEACON_BYTES = 512;
+/** Beacons per address and minute: a person switches screens a few times a minute, not hundreds. */
+export const BEACONS_PER_MINUTE = 120;
+const MINUTE = 60_000;
+
+/** Screen names are route keys: what is stored stays short and plain. */
+const body = z.object({ screen: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/) });
+
+/**
+ * Counts beacons per address in fixed one-minute windows. Kept in memory: a lost count after a
+ * restart costs nothing but a few uncounted views, and the table resets each window, so
+ * spoofed addresses cannot grow it past one minute's worth.
+ */
+class BeaconLimit {
+  private window = -1;
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly clock: Clock) {}
+  take(address: string): boolean {
+    const w = Math.floor(this.clock.now() / MINUTE);
+    if (w !== this.window) {
+      this.window = w;
+      this.counts.clear();
+    }
+    const n = (this.counts.get(address) ?? 0) + 1;
+    this.counts.set(address, n);
+    return n <= BEACONS_PER_MINUTE;
+  }
+}
 
 /** POST /screen_view {screen}. Mounted at /v1/analytics. */
 export function analyticsRoutes(views: ScreenViewStore, clock: Clock): Hono {
   const app = new Hono();
-  app.post('/screen_view', async (c) => {
-    // Beacons arrive as text/plain or application/json; read the body either way.
-    const parsed = body.safeParse(await c.req.text().then((t) => JSON.parse(t), () => null).catch(() => null));
-    if (!parsed.success) return c.json({ error: { code: 'invalid-argument', message: 'screen name required' } }, 400);
-    await views.record(parsed.data.screen, clock.now());
-    return c.body(null, 204);
-  });
+  const limit = new BeaconLimit(clock);
+  app.post(
+    '/screen_view',
+    bodyLimit({
+      maxSize: MAX_BEACON_BYTES,
+      onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'The beacon is too large.' } }, 413),
+    }),
+    async (c) => {
+      if (!limit.take(clientAddress(c) ?? 'unknown')) return c.json({ error: { code: 'too-many-requests', message: 'Too many beacons.' } }, 429);
+      // Beacons arrive as text/plain or application/json; read the body either way.
+      const parsed = body.safeParse(await c.req.text().then((t) => JSON.parse(t), () => null).catch(() => null));
+      if (!parsed.success) return c.json({ error: { code: 'invalid-argument', message: 'screen name required' } }, 400);
+      await views.record(parsed.data.screen, clock.now());
+      return c.body(null, 204);
+    },
+  );
   return app;
 }

@@ -13,8 +13,19 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.exit(0);
 }
 
+/** What to tell the operator when the port can't be had; undefined for any other failure. */
+function listenProblem(e: unknown, host: string, port: number): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  const where = `${host}:${port}`;
+  if (code === 'EADDRINUSE') return `Port ${port} is already in use on ${host}. Stop whatever is listening on ${where}, or pick another port, e.g. PORT=${port === 8080 ? 8081 : 8080} npm start (PORT=0 picks a free one).`;
+  if (code === 'EACCES') return `Not allowed to listen on ${where}. Ports below 1024 need extra rights: pick another, e.g. PORT=8080 npm start.`;
+  if (code === 'EADDRNOTAVAIL') return `This machine has no address ${host}. Set HOST to one of its addresses, e.g. HOST=127.0.0.1 npm start.`;
+  return undefined;
+}
+
+let settings: ReturnType<typeof loadSettings> | undefined;
 try {
-  const settings = loadSettings();
+  settings = loadSettings();
   if (!existsSync(join(settings.appDist, 'index.html'))) consoleLogger.warn(`no built app in ${settings.appDist}: run "npm run build" first`);
   const cloud = await startCloud(settings, consoleLogger);
   console.log(`Vendaro is running: open ${cloud.url}`);
@@ -34,6 +45,11 @@ try {
   }
   if (e instanceof StorageUnavailableError) {
     console.error(e.message);
+    process.exit(1);
+  }
+  const problem = settings && listenProblem(e, settings.host, settings.port);
+  if (problem) {
+    console.error(problem);
     process.exit(1);
   }
   throw e;

@@ -42,8 +42,9 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
     originAllowed: (origin, host) => origin === undefined || allowed.has(origin) || (settings.allowedOrigins.length === 0 && origin === `http://${host}`),
     verifyToken: async (token) => {
       const caller = await accounts.verifyIdToken(token);
-      const { exp = 0, iat = 0 } = decodeJwt(token);
-      return { caller, expiresAt: exp * 1000, stillValid: () => accounts.tokenStillValid(caller.uid, iat) };
+      const { exp = 0, iat = 0, sid } = decodeJwt(token);
+      const session = typeof sid === 'string' ? sid : undefined;
+      return { caller, expiresAt: exp * 1000, stillValid: () => accounts.tokenStillValid(caller.uid, iat, session) };
     },
   });
 

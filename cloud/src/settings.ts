@@ -19,6 +19,8 @@ export interface Settings {
   ntpServer: string | undefined;
   maxPointsPerWrite: bigint;
   adFillRate: number;
+  /** New accounts per network address and hour; only tests raise it. */
+  signUpsPerHour: number;
   /** scrypt cost; only tests lower it. */
   scryptN: number;
   /** Where the built app lives; served at /. */
@@ -47,6 +49,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
   ['TERMS_TOKEN', 'access token in the terms document address (default a fixed UUID)'],
   ['PRIVACY_TOKEN', 'access token in the privacy document address (default a fixed UUID)'],
+  ['SIGN_UPS_PER_HOUR', 'new accounts one network address may create in an hour (default 20)'],
   ['SCRYPT_N', 'scrypt cost of password hashes, a power of two (default 131072; lower it only for tests)'],
   ['APP_DIST', 'folder of the built app to serve (default app/dist)'],
   ['ADMIN_PASSWORD', 'password of the operator console at /admin (default: unset, the console is off)'],
@@ -80,6 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ntpServer: env.NTP_SERVER || undefined,
     maxPointsPerWrite: BigInt(num(env, 'MAX_POINTS_PER_WRITE', 500, (n) => Number.isInteger(n) && n >= 0)),
     adFillRate: num(env, 'AD_FILL_RATE', 1, (n) => n >= 0 && n <= 1),
+    signUpsPerHour: num(env, 'SIGN_UPS_PER_HOUR', 20, (n) => Number.isInteger(n) && n >= 1),
     scryptN: num(env, 'SCRYPT_N', 2 ** 17, (n) => Number.isInteger(n) && n >= 2 ** 10 && (n & (n - 1)) === 0),
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     mailFrom: env.MAIL_FROM || 'Vendaro <no-reply@vendaro.app>',

@@ -15,7 +15,7 @@ export { timeRoutes } from './time/index.ts';
 
 /** Settings for a test cloud: in memory, a cheap password hash, no built app. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: '/nonexistent', ...overrides });
+  return loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, signUpsPerHour: 10_000, appDist: '/nonexistent', ...overrides });
 }
 
 /**

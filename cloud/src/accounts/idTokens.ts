@@ -12,6 +12,8 @@ export interface IdClaims {
   emailVerified: boolean;
   /** Seconds since the epoch. */
   issuedAt: number;
+  /** The session the token was issued to (the hash of its refresh token); absent in older tokens. */
+  sid?: string;
 }
 
 /** Signs and checks the short-lived HS256 ID tokens, on the cloud's clock. */
@@ -21,9 +23,13 @@ export class IdTokens {
     private readonly clock: Clock,
   ) {}
 
-  async sign(uid: string, email: string, emailVerified: boolean): Promise<string> {
-    const iat = Math.floor(this.clock.now() / 1000);
-    return new SignJWT({ email, email_verified: emailVerified })
+  /**
+   * `notBeforeSec` lifts the issue time to the account's cut-off: a token signed in the same
+   * second as a password reset, but after it, must count where one signed before it must not.
+   */
+  async sign(uid: string, email: string, emailVerified: boolean, session: { sid: string; notBeforeSec?: number }): Promise<string> {
+    const iat = Math.max(Math.floor(this.clock.now() / 1000), session.notBeforeSec ?? 0);
+    return new SignJWT({ email, email_verified: emailVerified, sid: session.sid })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(ISSUER)
@@ -46,7 +52,8 @@ export class IdTokens {
       if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || typeof payload.email_verified !== 'boolean') {
         throw new CloudError('invalid-token', 'The token is not valid.');
       }
-      return { uid: payload.sub, email: payload.email, emailVerified: payload.email_verified, issuedAt: payload.iat! };
+      const sid = typeof payload.sid === 'string' ? payload.sid : undefined;
+      return { uid: payload.sub, email: payload.email, emailVerified: payload.email_verified, issuedAt: payload.iat!, ...(sid ? { sid } : {}) };
     } catch (e) {
       if (e instanceof CloudError) throw e;
       if (e instanceof errors.JWTExpired) throw new CloudError('expired-token', 'The token has expired.');

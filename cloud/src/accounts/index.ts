@@ -29,12 +29,27 @@ export interface Accounts {
    * once the account is deleted or its password reset. Synchronous, so the channel can ask
    * on every message without reordering them; the token was verified before it is asked about.
    */
-  tokenStillValid(uid: string, issuedAtSec: number): boolean;
+  tokenStillValid(uid: string, issuedAtSec: number, sid?: string): boolean;
   /**
    * Reads the account's token cut-off again (every account this process knows, without a uid):
    * another instance on the same database reset its password or deleted it.
    */
   recheckTokens(uid?: string): Promise<void>;
+}
+
+/**
+ * Whether a browser page of `origin` may call the cloud: its own origin or one of
+ * ALLOWED_ORIGINS. No Origin at all is a client that is no browser page (a script, the CLI).
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowedOrigins: readonly string[], publicUrl: string): boolean {
+  if (origin === undefined) return true;
+  if (allowedOrigins.includes(origin)) return true;
+  try {
+    if (publicUrl && new URL(publicUrl).origin === origin) return true;
+  } catch {
+    // A malformed base allows nothing more.
+  }
+  return allowedOrigins.length === 0 && host !== undefined && origin === `http://${host}`;
 }
 
 function record(a: Account): AccountRecord {
@@ -53,16 +68,16 @@ export async function createAccounts(opts: {
 }): Promise<Accounts> {
   const { settings, store, rateLimits, mailer, clock, log, publicUrl } = opts;
   const ids = new IdTokens(await loadTokenKey(settings, log), clock);
-  const service = new AccountService(store, rateLimits, ids, mailer, clock, log, settings.scryptN, publicUrl);
+  const service = new AccountService(store, rateLimits, ids, mailer, clock, log, settings.scryptN, publicUrl, settings.signUpsPerHour);
   return {
-    routes: accountRoutes(service, log),
+    routes: accountRoutes(service, log, (origin, host) => originAllowed(origin, host, settings.allowedOrigins, publicUrl())),
     verifyIdToken: (token) => service.verifyIdToken(token),
     findByEmail: async (email) => {
       const a = await store.byEmail(normaliseEmail(email));
       return a && record(a);
     },
     list: async () => (await store.all()).map(record),
-    tokenStillValid: (uid, issuedAtSec) => service.tokenStillValid(uid, issuedAtSec),
+    tokenStillValid: (uid, issuedAtSec, sid) => service.tokenStillValid(uid, issuedAtSec, sid),
     recheckTokens: (uid) => service.recheckTokens(uid),
   };
 }

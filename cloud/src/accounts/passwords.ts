@@ -35,3 +35,36 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, salt, N, r, p, expected.length);
   return timingSafeEqual(actual, expected);
 }
+
+/**
+ * Bounds how many hashes run at once. At N = 2^17 each takes 128 MB, so a burst of sign-ins
+ * or sign-ups would otherwise exhaust memory; past the queue's length the caller is told to
+ * come back later instead of waiting without end.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLength: number,
+  ) {}
+
+  /** Runs `job` when a slot is free; rejects with `busy()` when the queue is full. */
+  async run<T>(job: () => Promise<T>, busy: () => Error): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueLength) throw busy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer can't overtake it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

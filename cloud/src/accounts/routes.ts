@@ -36,7 +36,7 @@ const LINK_PAGES: Record<Exclude<LinkState['state'], 'ok'>, [title: string, ...l
 };
 
 /** The HTTP face of the account service; mounted at /v1/accounts. */
-export function accountRoutes(service: AccountService, log: Logger): Hono {
+export function accountRoutes(service: AccountService, log: Logger, originAllowed: (origin: string | undefined, host: string | undefined) => boolean): Hono {
   const app = new Hono();
 
   app.use('*', bodyLimit({
@@ -52,6 +52,21 @@ export function accountRoutes(service: AccountService, log: Logger): Hono {
     c.header('X-Content-Type-Options', 'nosniff');
   });
 
+  // The JSON endpoints can't be fired from another site: a foreign page may post text/plain
+  // or a form without asking the browser first, but not application/json, and its Origin
+  // names it. The reset form is a page of our own and carries its single-use token.
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'POST' || c.req.path.endsWith('/reset')) return next();
+    if (!originAllowed(c.req.header('origin'), c.req.header('host'))) {
+      return c.json({ error: { code: 'permission-denied', message: 'Requests from this origin are not allowed.' } }, 403);
+    }
+    const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') {
+      return c.json({ error: { code: 'invalid-argument', message: 'The request body must be application/json.' } }, 415);
+    }
+    return next();
+  });
+
   app.onError((e, c) => {
     if (e instanceof CloudError) return c.json({ error: e.toJSON() }, STATUS[e.code] ?? 400);
     log.error(`accounts: ${c.req.method} ${c.req.path} failed: ${e.message}`);
@@ -60,7 +75,7 @@ export function accountRoutes(service: AccountService, log: Logger): Hono {
 
   app.post('/signUp', async (c) => {
     const { email, password } = await readJson(c, signUpBody);
-    return c.json(await service.signUp(email, password));
+    return c.json(await service.signUp(email, password, clientAddress(c)));
   });
   app.post('/signIn', async (c) => {
     const { email, password } = await readJson(c, signInBody);

@@ -8,7 +8,7 @@ import { newSecretToken, newUid, tokenHash } from './secrets.ts';
 import { isPlausibleEmail, normaliseEmail } from './email.ts';
 import { ID_TOKEN_SECONDS, type IdTokens } from './idTokens.ts';
 import { resetMail, verificationMail } from './mails.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { HashGate, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimit.ts';
 
 const MINUTE = 60_000;
@@ -17,6 +17,9 @@ export const VERIFY_LINK_MS = 24 * HOUR;
 export const RESET_LINK_MS = HOUR;
 export const REFRESH_TOKEN_MS = 30 * 24 * HOUR;
 export const MIN_PASSWORD_LENGTH = 6;
+/** Hashes at once, and hashes waiting for a slot before a burst is answered "too-many-requests". */
+const HASH_CONCURRENCY = 2;
+const HASH_QUEUE = 64;
 /** Expired links are kept a while so that following one still says "expired" rather than "invalid". */
 const LINK_KEPT_AFTER_EXPIRY_MS = 7 * 24 * HOUR;
 
@@ -45,6 +48,12 @@ export class AccountService {
    * reordered; every change to it goes through this service, which keeps the entry current.
    */
   private readonly validAfter = new Map<string, number | undefined>();
+  /**
+   * Sessions signed out in the last hour, with when: their ID tokens stop at once on open
+   * channels. Older entries go, since no ID token outlives its hour.
+   */
+  private readonly endedSessions = new Map<string, number>();
+  private readonly hashes = new HashGate(HASH_CONCURRENCY, HASH_QUEUE);
 
   constructor(
     readonly store: AccountStore,
@@ -55,23 +64,27 @@ export class AccountService {
     private readonly log: Logger,
     private readonly scryptN: number,
     private readonly publicUrl: () => string,
+    signUpsPerHour = 20,
   ) {
     this.limits = {
       failedSignInPerAccount: new RateLimiter(limits, 'sign-in-account', clock, 5, 15 * MINUTE),
       failedSignInPerAddress: new RateLimiter(limits, 'sign-in-address', clock, 20, 15 * MINUTE),
       verificationMail: new RateLimiter(limits, 'verification-mail', clock, 5, HOUR),
       resetMail: new RateLimiter(limits, 'reset-mail', clock, 5, HOUR),
+      signUpPerAddress: new RateLimiter(limits, 'sign-up-address', clock, signUpsPerHour, HOUR),
     };
   }
 
-  async signUp(email: string, password: string): Promise<Credential> {
+  /** `address` is the client's network address; undefined counts as one shared address. */
+  async signUp(email: string, password: string, address?: string): Promise<Credential> {
     if (!isPlausibleEmail(email)) throw err.invalidEmail();
     const normal = normaliseEmail(email);
     if (await this.store.byEmail(normal)) throw new CloudError('email-already-in-use', 'This e-mail address is already in use.');
     if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
       throw new CloudError('weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
-    const hash = await hashPassword(password, this.scryptN);
+    if (!(await this.limits.signUpPerAddress.take(address ?? 'unknown'))) throw err.tooMany();
+    const hash = await this.hash(password);
     const uid = newUid();
     // Checked again by the unique index: two sign-ups may have hashed at the same time.
     if (!(await this.store.insert({ uid, email: normal, passwordHash: hash, createdAt: this.clock.now() }))) {
@@ -93,7 +106,7 @@ export class AccountService {
       throw err.notFound();
     }
     if (await this.limits.failedSignInPerAccount.limited(account.uid)) throw err.tooMany();
-    if (!(await verifyPassword(password, account.passwordHash))) {
+    if (!(await this.hashes.run(() => verifyPassword(password, account.passwordHash), err.tooMany))) {
       await this.limits.failedSignInPerAccount.hit(account.uid);
       await this.limits.failedSignInPerAddress.hit(addressKey);
       throw new CloudError('wrong-password', 'The password is not correct.');
@@ -109,11 +122,14 @@ export class AccountService {
     const account = await this.store.byUid(claims.uid);
     this.validAfter.set(claims.uid, account?.tokensValidAfter);
     if (!account || claims.issuedAt < account.tokensValidAfter) throw err.invalidToken();
+    // A signed-out session's ID tokens die with its refresh token.
+    if (claims.sid !== undefined && (this.endedSessions.has(claims.sid) || !(await this.store.getRefresh(claims.sid)))) throw err.invalidToken();
     return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
   }
 
   /** Whether an ID token of the account issued at issuedAtSec still counts; answers at once. */
-  tokenStillValid(uid: string, issuedAtSec: number): boolean {
+  tokenStillValid(uid: string, issuedAtSec: number, sid?: string): boolean {
+    if (sid !== undefined && this.endedSessions.has(sid)) return false;
     if (!this.validAfter.has(uid)) return true;
     const after = this.validAfter.get(uid);
     return after !== undefined && issuedAtSec >= after;
@@ -164,10 +180,13 @@ export class AccountService {
   async resetPassword(token: string, password: string): Promise<LinkState['state']> {
     const s = await this.linkState(token, 'reset');
     if (s.state !== 'ok') return s.state;
-    const hash = await hashPassword(password, this.scryptN);
-    const now = this.clock.now();
-    if (!(await this.store.resetPassword(tokenHash(token), s.account.uid, hash, now))) return 'used';
-    this.validAfter.set(s.account.uid, Math.floor(now / 1000));
+    const hash = await this.hash(password);
+    // ID tokens carry whole seconds, so the cut-off is the next whole second: every token of
+    // the second of the reset is refused, and the ones issued after it are signed with that
+    // second as their issue time (see credential()).
+    const cutoff = (Math.floor(this.clock.now() / 1000) + 1) * 1000;
+    if (!(await this.store.resetPassword(tokenHash(token), s.account.uid, hash, cutoff))) return 'used';
+    this.validAfter.set(s.account.uid, cutoff / 1000);
     await this.limits.failedSignInPerAccount.reset(s.account.uid);
     return 'ok';
   }
@@ -194,8 +213,17 @@ export class AccountService {
     return this.credential(account);
   }
 
-  signOut(refreshToken: string): Promise<void> {
-    return this.store.deleteRefresh(tokenHash(refreshToken));
+  /** Ends the session: its refresh token and the ID tokens issued with it. */
+  async signOut(refreshToken: string): Promise<void> {
+    const sid = tokenHash(refreshToken);
+    await this.store.deleteRefresh(sid);
+    const now = this.clock.now();
+    for (const [old, at] of this.endedSessions) {
+      // Oldest first (insertion order): stop at the first one still within its hour.
+      if (at > now - ID_TOKEN_SECONDS * 1000) break;
+      this.endedSessions.delete(old);
+    }
+    this.endedSessions.set(sid, now);
   }
 
   async delete(idToken: string): Promise<void> {
@@ -208,16 +236,21 @@ export class AccountService {
   private async credential(account: Account): Promise<Credential> {
     const now = this.clock.now();
     const refreshToken = newSecretToken();
-    await this.store.addRefresh(tokenHash(refreshToken), account.uid, now + REFRESH_TOKEN_MS, now);
+    const sid = tokenHash(refreshToken);
+    await this.store.addRefresh(sid, account.uid, now + REFRESH_TOKEN_MS, now);
     const emailVerified = account.emailVerified;
     return {
       uid: account.uid,
       email: account.email,
       emailVerified,
-      idToken: await this.ids.sign(account.uid, account.email, emailVerified),
+      idToken: await this.ids.sign(account.uid, account.email, emailVerified, { sid, notBeforeSec: account.tokensValidAfter }),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
+  }
+
+  private hash(password: string): Promise<string> {
+    return this.hashes.run(() => hashPassword(password, this.scryptN), err.tooMany);
   }
 
   private async countMail(limit: RateLimiter, uid: string): Promise<void> {

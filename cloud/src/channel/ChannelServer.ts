@@ -3,15 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
-import type { DocumentService, Write } from '../documents/DocumentService.ts';
+import type { DocumentService, QueryResultDoc, Write } from '../documents/DocumentService.ts';
 import type { Caller, Logger } from '../ports.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
-const HEARTBEAT_MS = 30_000;
+/** A peer that answers no ping for one whole beat is dropped: a silent client is gone within two beats. */
+const HEARTBEAT_MS = 25_000;
 /** A consumer this far behind is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Frames above this are cut off by the socket itself; between the two limits we answer with an error. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
+/** The app keeps a handful of live queries open; each one costs the store a read per change. */
+export const MAX_LISTENS_PER_CONNECTION = 16;
 
 export interface VerifiedToken {
   caller: Caller;
@@ -28,6 +31,8 @@ export interface ChannelOptions {
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
   now(): number;
   log: Logger;
+  /** Ping interval; tests shorten it. */
+  heartbeatMs?: number;
 }
 
 function toWrite(w: WriteOp): Write {
@@ -48,6 +53,20 @@ function errorOf(e: unknown): { code: string; message: string } {
   if (e instanceof CloudError) return { code: e.code, message: e.message };
   if (e instanceof Error && 'code' in e && e.code === 'invalid-argument') return { code: 'invalid-argument', message: e.message };
   return { code: 'internal', message: 'Internal error' };
+}
+
+/**
+ * One live result goes to every watcher of its query: encode it once, not once per watcher,
+ * so a thousand watchers cost the cloud one encoding per change.
+ */
+const encodedResults = new WeakMap<readonly QueryResultDoc[], string>();
+function encodedDocs(docs: readonly QueryResultDoc[]): string {
+  let text = encodedResults.get(docs);
+  if (text === undefined) {
+    text = JSON.stringify(docs.map((d) => ({ id: d.id, data: encodeData(d.data) })));
+    encodedResults.set(docs, text);
+  }
+  return text;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -93,18 +112,20 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     let authGate: Promise<void> | null = null;
     const listens = new Map<number, () => void>();
 
-    const send = (m: ServerMessage) => {
+    const send = (m: ServerMessage | string) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      const text = typeof m === 'string' ? m : JSON.stringify(m);
+      // Checked before queuing (with the frame's header), so what waits for a slow reader never passes the bound.
+      if (ws.bufferedAmount + Buffer.byteLength(text) + 14 > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(m));
+      ws.send(text);
     };
-    const dropListens = () => {
+    const dropListens = (message = 'The identity of this connection changed.') => {
       for (const [id, stop] of listens) {
         stop();
-        send({ push: id, error: { code: 'unauthenticated', message: 'The identity of this connection changed.' } });
+        send({ push: id, error: { code: 'unauthenticated', message } });
       }
       listens.clear();
     };
@@ -136,9 +157,19 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
           }
           case 'listen': {
             if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
-            const stop = opts.documents.listen(caller(), m.query, (docs) =>
-              send({ push: m.id, docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) }),
-            );
+            if (listens.size >= MAX_LISTENS_PER_CONNECTION) {
+              throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
+            }
+            const stop = opts.documents.listen(caller(), m.query, (docs) => {
+              // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
+              try {
+                caller();
+              } catch (e) {
+                dropListens(errorOf(e).message);
+                return;
+              }
+              send(`{"push":${m.id},"docs":${encodedDocs(docs)}}`);
+            });
             listens.set(m.id, stop);
             return { re: m.id, ok: true };
           }
@@ -190,7 +221,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       if (!alive) return ws.terminate();
       alive = false;
       ws.ping();
-    }, HEARTBEAT_MS);
+    }, opts.heartbeatMs ?? HEARTBEAT_MS);
     beat.unref();
     ws.on('close', () => {
       clearInterval(beat);

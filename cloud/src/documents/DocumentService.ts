@@ -9,8 +9,10 @@ import {
   INT64_MAX,
   INT64_MIN,
   parentCollection,
+  Timestamp,
   type DocData,
   type Query,
+  type Value,
   type Write,
 } from '@vendaro/protocol';
 import type { Caller, Clock } from '../ports.ts';
@@ -44,6 +46,13 @@ export interface CashNote {
   requestId?: string;
 }
 
+/**
+ * A query busier than this is recomputed at most this often. Every push goes to every watcher,
+ * one socket write each: under a stream of changes, pushing each one to a thousand watchers
+ * would keep the cloud writing and late for everything else. A quiet query is pushed at once.
+ */
+export const MIN_PUSH_INTERVAL_MS = 50;
+
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character store-chosen id, from the system's secure random source. */
@@ -62,15 +71,23 @@ function queryKey(q: Query): string {
   return JSON.stringify([q.collection, q.where.field, q.where.op, q.where.value, q.orderBy, q.limit]);
 }
 
-function matches(doc: DocData | null, q: Query): boolean {
+/** A query's bound, decoded once when the query is opened: a bound the decoder refuses never reaches the fan-out. */
+function decodedBound(q: Query): Value {
+  try {
+    return decodeValue(q.where.value);
+  } catch {
+    throw new CloudError('invalid-argument', 'The query bound is not a valid value.');
+  }
+}
+
+function matches(doc: DocData | null, q: Query, bound: Value): boolean {
   if (!doc) return false;
   const v = doc[q.where.field];
-  const bound = decodeValue(q.where.value);
   const numeric = (x: unknown) => typeof x === 'bigint' || (typeof x === 'number' && !Number.isNaN(x));
-  if (v === undefined || v === null) return false;
+  if (v === undefined || v === null || bound === null) return false;
   if (numeric(bound) !== numeric(v) || (!numeric(v) && typeof v !== typeof bound)) return false;
-  const a = v as number | bigint | string;
-  const b = bound as number | bigint | string;
+  const a = (v instanceof Timestamp ? v.millis : v) as number | bigint | string | boolean;
+  const b = (bound instanceof Timestamp ? bound.millis : bound) as number | bigint | string | boolean;
   switch (q.where.op) {
     case '>': return a > b;
     case '>=': return a >= b;
@@ -86,7 +103,16 @@ class LiveQuery {
   lastKey = '';
   /** Serialises recomputation, so pushes leave in commit order. */
   running: Promise<void> = Promise.resolve();
-  constructor(readonly query: Query, readonly grant: ReadGrant) {}
+  /**
+   * A recomputation is queued and has not started: later changes ride on it. Each query is
+   * then recomputed at most once per turn of the store however many writes land, so a burst
+   * of writes costs each query one read, not one read per write.
+   */
+  queued = false;
+  /** When the last recomputation started (performance.now()), and the one waiting its turn. */
+  lastRun = -Infinity;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(readonly query: Query, readonly grant: ReadGrant, readonly bound: Value) {}
 }
 
 /**
@@ -151,8 +177,12 @@ export class DocumentService {
         const before = await read(path);
         if (!original.has(path)) original.set(path, before);
         const after = apply(w, before);
-        batch.push({ op: w.op, path, before, after, ...(w.op === 'increment' ? { field: w.field, by: w.by } : {}) });
         overlay.set(path, after);
+        // Deleting what is already gone succeeds, so a deletion that stopped halfway can be
+        // run again from the start. It tells the caller no more than a read of the path would;
+        // an unverified account still may delete nothing at all.
+        if (w.op === 'delete' && !before && (who === OPERATOR || (who?.emailVerified === true && readGrant(who, path) !== 'deny'))) continue;
+        batch.push({ op: w.op, path, before, after, ...(w.op === 'increment' ? { field: w.field, by: w.by } : {}) });
       }
       if (who !== OPERATOR) {
         // Earnings are read once per user and changed in place by the rules; they are stored
@@ -172,13 +202,19 @@ export class DocumentService {
       await appendCashEntries(tx, who, note, original, overlay, this.clock.now());
       const out: DocChange[] = [];
       for (const [path, after] of overlay) {
+        if (!after && !original.get(path)) continue;
         if (after) await tx.put(path, encodeData(after));
         else await tx.delete(path);
         out.push({ path, before: original.get(path)!, after });
       }
       return { ids, changes: out };
     });
-    this.feed.publish(changes);
+    // The commit is durable by now: whatever the fan-out does, the write's answer is success.
+    try {
+      this.feed.publish(changes);
+    } catch {
+      // A watcher's failure is that watcher's; the next change recomputes every query anyway.
+    }
     return ids;
   }
 
@@ -190,16 +226,20 @@ export class DocumentService {
     checkCollectionPath(query.collection);
     const grant: ReadGrant = who === OPERATOR ? 'full' : queryGrant(who, query);
     if (grant === 'deny') throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    const bound = decodedBound(query);
     const key = `${grant}:${queryKey(query)}`;
     let lq = this.live.get(key);
-    if (!lq) this.live.set(key, (lq = new LiveQuery(query, grant)));
+    if (!lq) this.live.set(key, (lq = new LiveQuery(query, grant, bound)));
     const live = lq;
     live.watchers.add(onNext);
     if (live.last) onNext(live.last);
     else this.refresh(live);
     return () => {
       live.watchers.delete(onNext);
-      if (live.watchers.size === 0) this.live.delete(key);
+      if (live.watchers.size === 0 && this.live.get(key) === live) {
+        clearTimeout(live.timer);
+        this.live.delete(key);
+      }
     };
   }
 
@@ -207,6 +247,7 @@ export class DocumentService {
   async query(who: Principal, query: Query): Promise<QueryResultDoc[]> {
     const grant: ReadGrant = who === OPERATOR ? 'full' : queryGrant(who, query);
     if (grant === 'deny') throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    decodedBound(query);
     return this.compute(query, grant);
   }
 
@@ -231,14 +272,31 @@ export class DocumentService {
   }
 
   private refresh(live: LiveQuery): void {
+    if (live.queued) return;
+    live.queued = true;
+    const wait = live.lastRun + MIN_PUSH_INTERVAL_MS - performance.now();
+    if (wait > 0) live.timer = setTimeout(() => this.recompute(live), wait);
+    else this.recompute(live);
+  }
+
+  private recompute(live: LiveQuery): void {
+    live.timer = undefined;
     live.running = live.running.then(async () => {
+      live.queued = false;
+      live.lastRun = performance.now();
       try {
         const docs = await this.compute(live.query, live.grant);
         const key = JSON.stringify(docs.map((d) => [d.id, encodeData(d.data)]));
         if (live.last && key === live.lastKey) return;
         live.last = docs;
         live.lastKey = key;
-        for (const w of live.watchers) w(docs);
+        for (const w of live.watchers) {
+          try {
+            w(docs);
+          } catch {
+            // One watcher that fails (a closed socket, say) must not starve the others.
+          }
+        }
       } catch {
         // A failed recomputation keeps the last result; the next change tries again.
       }
@@ -247,15 +305,20 @@ export class DocumentService {
 
   private onChanges(changes: DocChange[]): void {
     for (const live of this.live.values()) {
-      const touched = changes.some(
-        (c) => parentCollection(c.path) === live.query.collection && (matches(c.before, live.query) || matches(c.after, live.query)),
-      );
-      if (touched) this.refresh(live);
+      try {
+        const touched = changes.some(
+          (c) => parentCollection(c.path) === live.query.collection && (matches(c.before, live.query, live.bound) || matches(c.after, live.query, live.bound)),
+        );
+        if (touched) this.refresh(live);
+      } catch {
+        // One query that cannot be judged must never hold up another's push.
+      }
     }
   }
 
   close(): void {
     this.unsubscribeFeed();
+    for (const live of this.live.values()) clearTimeout(live.timer);
     this.live.clear();
   }
 }
