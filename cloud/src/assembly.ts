@@ -80,7 +80,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   });
   // Another instance may end an account's tokens; this one must stop honouring them too.
   shared?.onAccountChanged(
-    (uid) => void accounts.recheckTokens(uid).catch(() => {}),
+    (notice) => void ('sid' in notice ? accounts.sessionEnded(notice.sid) : accounts.recheckTokens(notice.uid)).catch(() => {}),
     () => void accounts.recheckTokens().catch(() => {}),
   );
 

@@ -58,11 +58,11 @@ async function post(url: string, path: string, body: object): Promise<Record<str
 }
 
 /** Signs a verified player up on `on`; their token then serves on every instance. */
-async function player(on: TestCloud, email: string): Promise<{ uid: string; idToken: string }> {
+async function player(on: TestCloud, email: string): Promise<{ uid: string; idToken: string; refreshToken: string }> {
   const cred = await post(on.url, 'signUp', { email, password: 'secret1' });
   await post(on.url, 'sendVerification', { idToken: cred.idToken ?? '' });
   await on.openMailedLink(email);
-  return { uid: cred.localId ?? cred.uid ?? '', idToken: cred.idToken ?? '' };
+  return { uid: cred.uid ?? '', idToken: cred.idToken ?? '', refreshToken: cred.refreshToken ?? '' };
 }
 
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 10 };
@@ -166,11 +166,14 @@ describe('two instances on one PostgreSQL database', () => {
     expect(await b.cloud.documents.collectionGroup(OPERATOR, 'UserRequests')).toHaveLength(1);
   });
 
-  it('an account ended on A stops serving its open channel on B', async () => {
+  it.each([
+    ['an account deleted', (c: { idToken: string }) => post(a.url, 'delete', { idToken: c.idToken })],
+    ['a session signed out', (c: { refreshToken: string }) => post(a.url, 'signOut', { refreshToken: c.refreshToken })],
+  ])('%s on A stops serving its open channel on B', async (_, end) => {
     const ana = await player(a, 'ana@example.com');
     const onB = await open(b, ana.idToken);
     expect(await onB.ask({ op: 'get', path: 'autoid/lastid' })).toMatchObject({ ok: true });
-    await post(a.url, 'delete', { idToken: ana.idToken });
+    await end(ana);
     // The notice travels through the database: ask until B has heard it (bounded).
     let reply: any;
     for (let i = 0; i < 500; i++) {

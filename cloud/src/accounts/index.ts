@@ -35,6 +35,8 @@ export interface Accounts {
    * another instance on the same database reset its password or deleted it.
    */
   recheckTokens(uid?: string): Promise<void>;
+  /** Another instance signed this session (the hash of its refresh token) out. */
+  sessionEnded(sid: string): Promise<void>;
 }
 
 /**
@@ -79,5 +81,6 @@ export async function createAccounts(opts: {
     list: async () => (await store.all()).map(record),
     tokenStillValid: (uid, issuedAtSec, sid) => service.tokenStillValid(uid, issuedAtSec, sid),
     recheckTokens: (uid) => service.recheckTokens(uid),
+    sessionEnded: async (sid) => service.sessionEnded(sid),
   };
 }

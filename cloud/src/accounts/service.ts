@@ -217,6 +217,12 @@ export class AccountService {
   async signOut(refreshToken: string): Promise<void> {
     const sid = tokenHash(refreshToken);
     await this.store.deleteRefresh(sid);
+    this.sessionEnded(sid);
+  }
+
+  /** Ends a session's ID tokens on this process's open channels (signed out here or on another instance). */
+  sessionEnded(sid: string): void {
+    if (this.endedSessions.has(sid)) return;
     const now = this.clock.now();
     for (const [old, at] of this.endedSessions) {
       // Oldest first (insertion order): stop at the first one still within its hour.

@@ -2,6 +2,9 @@ import pg from 'pg';
 import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
 import { inTransaction, type PgClient, type PgPool } from './pg.ts';
 
+/** What the accounts channel carries: an account whose tokens were cut off, or a session that ended. */
+export type AccountNotice = { uid: string } | { sid: string };
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -25,9 +28,9 @@ function account(r: AccountRow | undefined): Account | undefined {
 }
 
 /**
- * The accounts on PostgreSQL. A change that ends an account's tokens (a reset, a deletion)
- * is announced on `changedChannel` in its own transaction, so every instance drops the
- * account's open channels, not only the one that served the request.
+ * The accounts on PostgreSQL. A change that ends tokens (a reset, a deletion, a sign-out) is
+ * announced on `changedChannel` in its own transaction, so every instance stops honouring
+ * them on its open channels, not only the one that served the request.
  */
 export class PgAccounts implements AccountStore {
   constructor(
@@ -35,8 +38,8 @@ export class PgAccounts implements AccountStore {
     private readonly changedChannel: string,
   ) {}
 
-  private announce(client: PgClient, uid: string): Promise<unknown> {
-    return client.query('SELECT pg_notify($1, $2)', [this.changedChannel, uid]);
+  private announce(client: PgClient, notice: AccountNotice): Promise<unknown> {
+    return client.query('SELECT pg_notify($1, $2)', [this.changedChannel, JSON.stringify(notice)]);
   }
 
   async insert(a: { uid: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean> {
@@ -64,7 +67,7 @@ export class PgAccounts implements AccountStore {
   delete(uid: string): Promise<void> {
     return inTransaction(this.pool, async (c) => {
       await c.query('DELETE FROM accounts WHERE uid = $1', [uid]);
-      await this.announce(c, uid);
+      await this.announce(c, { uid });
     });
   }
 
@@ -92,8 +95,12 @@ export class PgAccounts implements AccountStore {
     return r.rowCount === 1;
   }
 
-  async deleteRefresh(hash: string): Promise<void> {
-    await this.pool.query('DELETE FROM account_refresh_tokens WHERE token_hash = $1', [hash]);
+  /** A session that ends (sign-out) ends on every instance: its ID tokens die with it. */
+  deleteRefresh(hash: string): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('DELETE FROM account_refresh_tokens WHERE token_hash = $1', [hash]);
+      await this.announce(c, { sid: hash });
+    });
   }
 
   async revokeAllRefresh(uid: string): Promise<void> {
@@ -131,7 +138,7 @@ export class PgAccounts implements AccountStore {
       await c.query("UPDATE account_link_tokens SET used_at = $1 WHERE uid = $2 AND purpose = 'reset' AND used_at IS NULL", [now, uid]);
       await c.query('UPDATE accounts SET password_hash = $1, tokens_valid_after = $2 WHERE uid = $3', [passwordHash, Math.floor(now / 1000), uid]);
       await c.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid]);
-      await this.announce(c, uid);
+      await this.announce(c, { uid });
       return true;
     });
   }

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { decodeData, type WireData } from '@vendaro/protocol';
 import type { ChangeFeed, DocChange } from '../../documents/ChangeFeed.ts';
 import { clientConfig, quoteIdent, type PgClient, type PgTarget } from './pg.ts';
+import type { AccountNotice } from './PgAccounts.ts';
 
 /** A notification's payload must stay under the server's 8000 bytes. */
 const MAX_PAYLOAD = 7900;
@@ -67,7 +68,7 @@ export function publisher(channel: string, origin: string) {
  */
 export class PgChangeFeed implements ChangeFeed {
   private readonly subs = new Set<{ fn: (changes: DocChange[]) => void; onGap?: () => void }>();
-  private readonly accountSubs = new Set<{ fn: (uid: string) => void; onGap?: () => void }>();
+  private readonly accountSubs = new Set<{ fn: (notice: AccountNotice) => void; onGap?: () => void }>();
   private client: pg.Client | undefined;
   private pid: number | undefined;
   private closed = false;
@@ -104,8 +105,8 @@ export class PgChangeFeed implements ChangeFeed {
     return () => this.subs.delete(s);
   }
 
-  /** Accounts whose tokens another instance (or this one) ended. */
-  onAccountChanged(fn: (uid: string) => void, onGap?: () => void): () => void {
+  /** Accounts whose tokens, and sessions that, another instance (or this one) ended. */
+  onAccountChanged(fn: (notice: AccountNotice) => void, onGap?: () => void): () => void {
     const s = { fn, onGap };
     this.accountSubs.add(s);
     return () => this.accountSubs.delete(s);
@@ -178,7 +179,13 @@ export class PgChangeFeed implements ChangeFeed {
 
   private received(channel: string, payload: string): void {
     if (channel === this.channels.accounts) {
-      for (const s of this.accountSubs) s.fn(payload);
+      let notice: AccountNotice;
+      try {
+        notice = JSON.parse(payload) as AccountNotice;
+      } catch {
+        return;
+      }
+      for (const s of this.accountSubs) s.fn(notice);
       return;
     }
     if (channel !== this.channels.changes) return;
