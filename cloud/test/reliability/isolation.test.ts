@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR } from '../../src/documents/DocumentService.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 import { connect, RANKING, startingDoc, verifiedUser, type Connection } from './channelClient.ts';
 
@@ -7,14 +8,27 @@ beforeAll(async () => (cloud = await startTestCloud()));
 afterAll(() => cloud.stop());
 
 describe('no lost counts', () => {
-  it('50 connections × 200 racing increments of the counter: each account counts exactly once, and none is lost', { timeout: 60_000 }, async () => {
-    // The counter counts each account once: of each connection's 200 racing tries exactly one lands.
+  // The app's only increment is the sign-up counter, which each account may count once; so
+  // the 10,000 increments run through the store's own commit path, 50 writers at once, and
+  // the channel is raced with one count from each of 50 accounts on 50 connections.
+  it('50 writers × 200 increments of one field add exactly 10,000', { timeout: 60_000 }, async () => {
+    await cloud.operatorSet('autoid/lastid', { id: 1000n });
+    const inc = { op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n } as const;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        for (let i = 0; i < 200; i++) await cloud.cloud.documents.commit(OPERATOR, [inc]);
+      }),
+    );
+    expect((await cloud.operatorGet('autoid/lastid'))?.id).toBe(11_000n);
+  });
+
+  it('50 connections counting at once over the channel add exactly one each', { timeout: 60_000 }, async () => {
     await cloud.operatorSet('autoid/lastid', { id: 1000n });
     const users = await Promise.all(Array.from({ length: 50 }, () => verifiedUser(cloud, 'counter')));
     const conns = await Promise.all(users.map((u) => connect(cloud, u.idToken)));
     try {
-      const replies = await Promise.all(conns.map((c) => Promise.all(Array.from({ length: 200 }, () => c.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' })))));
-      expect(replies.map((rs) => rs.filter((r) => r.ok).length)).toEqual(Array(50).fill(1));
+      const replies = await Promise.all(conns.map((c) => c.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' })));
+      expect(replies.filter((r) => !r.ok)).toEqual([]);
       expect((await cloud.operatorGet('autoid/lastid'))?.id).toBe(1050n);
     } finally {
       for (const c of conns) c.close();

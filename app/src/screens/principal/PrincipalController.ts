@@ -1,7 +1,7 @@
 import { DAILY_TICKETS, doubleText, utcDayOfMonth } from '@vendaro/protocol';
 
 export { DAILY_TICKETS, utcDayOfMonth };
-import type { InterstitialHandler } from '../../services/ads/AdService.ts';
+import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
@@ -43,20 +43,14 @@ export class PrincipalController extends Controller {
   /** The account is being deleted; "Delete" again must not start a second run. */
   private deleting = false;
 
-  private readonly interstitialHandler: InterstitialHandler = {
-    onLoaded: () => this.s.ads.presentInterstitial(this.s.settings.ads.interstitialAdUnitId),
-    onLoadFailed: () => {},
-    onDisplayed: () => {},
-    onDisplayFailed: () => {},
-    onClicked: () => {},
-    onHidden: () => {},
-  };
+  private readonly interstitialHandler: InterstitialHandler;
 
   constructor(
     private readonly s: Services,
     private readonly views: PrincipalDialogViews,
   ) {
     super();
+    this.interstitialHandler = showWhenLoaded(s.ads, s.settings.ads.interstitialAdUnitId);
   }
 
   get l10n(): Services['l10n'] {

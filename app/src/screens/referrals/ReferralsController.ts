@@ -3,7 +3,7 @@
  * friend's code, once per account. No DOM here: dialogs come from the view through
  * `ReferralsDialogViews`.
  */
-import type { InterstitialHandler } from '../../services/ads/AdService.ts';
+import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
 import { fullRefresh, readUser } from '../../session/procedures.ts';
@@ -43,20 +43,14 @@ export class ReferralsController extends Controller {
   /** A redemption is between APPLY CODE and its end; further presses are ignored. */
   private redeeming = false;
 
-  private readonly interstitialHandler: InterstitialHandler = {
-    onLoaded: () => this.s.ads.presentInterstitial(this.s.settings.ads.interstitialAdUnitId),
-    onLoadFailed: () => {},
-    onDisplayed: () => {},
-    onDisplayFailed: () => {},
-    onClicked: () => {},
-    onHidden: () => {},
-  };
+  private readonly interstitialHandler: InterstitialHandler;
 
   constructor(
     private readonly s: Services,
     private readonly dialogs: ReferralsDialogViews,
   ) {
     super();
+    this.interstitialHandler = showWhenLoaded(s.ads, s.settings.ads.interstitialAdUnitId);
   }
 
   // ---- what the view shows -------------------------------------------------------------

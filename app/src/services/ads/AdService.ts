@@ -64,3 +64,15 @@ export const AD_ERROR = {
   /** The video played to its end but the ad server would not record the view, so it earns nothing. */
   viewRefused: -25,
 } as const;
+
+/** An interstitial handler that shows the ad as soon as it has loaded and ignores the rest. */
+export function showWhenLoaded(ads: AdService, adUnitId: string): InterstitialHandler {
+  return {
+    onLoaded: () => ads.presentInterstitial(adUnitId),
+    onLoadFailed: () => {},
+    onDisplayed: () => {},
+    onDisplayFailed: () => {},
+    onClicked: () => {},
+    onHidden: () => {},
+  };
+}
