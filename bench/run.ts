@@ -15,6 +15,7 @@ import { openDatabase } from '@vendaro/cloud/bench';
 import { weight } from './weight.ts';
 import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
+import { pgBench } from './pg.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -142,3 +143,4 @@ if (want('load')) await firstLoadWeight();
 if (want('weight')) await weight();
 if (want('wheel')) await wheelBench();
 if (want('ranking-load')) await loadBench(loadOptionsFromEnv());
+if (want('postgres')) await pgBench();
