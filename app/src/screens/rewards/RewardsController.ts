@@ -18,7 +18,7 @@ export const UPS = 'Ups..';
 export const REQUEST_FAILED_TEXT = 'Your request could not be sent and nothing was spent. Please try again.';
 
 /** What a MessageDialog says and does; the view turns it into the dialog. */
-export interface MessageSpec {
+export interface MessageContent {
   kind: 'info' | 'success' | 'error';
   title: string;
   text: string;
@@ -37,7 +37,7 @@ export interface Redemption {
 
 /** The dialogs the screen opens, drawn by the view. */
 export interface RewardsDialogViews {
-  message(spec: MessageSpec): DialogOptions;
+  message(content: MessageContent): DialogOptions;
   /** The payout e-mail dialog for one redemption. */
   redeem(controller: RewardsController, redemption: Redemption): DialogOptions;
 }

@@ -4,7 +4,7 @@ import { FitText } from '../../toolkit/FitText.tsx';
 import { MessageDialog } from '../../toolkit/MessageDialog.tsx';
 import { TextField } from '../../toolkit/TextField.tsx';
 import { useController } from '../../toolkit/useController.ts';
-import type { MessageSpec, Redemption, RewardsController, RewardsDialogViews } from './RewardsController.ts';
+import type { MessageContent, Redemption, RewardsController, RewardsDialogViews } from './RewardsController.ts';
 
 function RedeemDialog({ controller: c, redemption }: { controller: RewardsController; redemption: Redemption }) {
   useController(c);
@@ -28,14 +28,14 @@ function RedeemDialog({ controller: c, redemption }: { controller: RewardsContro
 }
 
 export const rewardsDialogViews: RewardsDialogViews = {
-  message: (spec: MessageSpec): DialogOptions => {
-    const dismissible = spec.dismissible ?? false;
+  message: (content: MessageContent): DialogOptions => {
+    const dismissible = content.dismissible ?? false;
     return {
-      label: spec.title,
+      label: content.title,
       barrierDismissible: dismissible,
       backDismissible: dismissible,
       className: 'tk-dialog-message',
-      render: (close) => <MessageDialog {...spec} close={close} />,
+      render: (close) => <MessageDialog {...content} close={close} />,
     };
   },
   redeem: (controller, redemption): DialogOptions => ({
