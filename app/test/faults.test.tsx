@@ -5,30 +5,22 @@
 import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
 import { Window } from 'happy-dom';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
-import { config } from '../src/config/config.ts';
-import { AppLocalizations } from '../src/l10n/AppLocalizations.ts';
 import { L10nProvider } from '../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../src/screens/rewards/Rewards.tsx';
-import type { Screens, Services } from '../src/services/Services.ts';
 import { fullRefresh } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
-import { ManualClock } from '../src/toolkit/ManualClock.ts';
 import { NavigatorView } from '../src/toolkit/NavigatorView.tsx';
-import { createUI } from '../src/toolkit/ui.ts';
 import { connectClient, operatorGet, operatorSet, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
-import { ManualNetworkTime, MemoryPreferences, RecordingAds, RecordingPlatform, RecordingSurveys, stubPage } from './fixtures/services.ts';
+import { stubPage, testServices } from './fixtures/services.ts';
 
 const dom = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { document: dom.document });
 const body = dom.document.body as unknown as HTMLElement;
 const screen = within(body);
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../public');
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -43,27 +35,9 @@ it('the cloud restarts mid-session: a redemption during the outage fails and deb
   cleanups.push(() => cloud.stop());
   const port = cloud.cloud.port;
 
-  const client = await connectClient(cloud);
-  cleanups.push(() => client.close());
-  const clock = new ManualClock(Date.UTC(2026, 11, 22, 10, 0, 0));
-  const ui = createUI(clock);
-  const l10n = new AppLocalizations('en-US', (path) => readFile(join(publicDir, path), 'utf8'));
-  await l10n.load();
-  const screens = Object.fromEntries(['login', 'principal', 'spinnerWheel', 'luckyCards', 'leaderBoard', 'referrals', 'rewards'].map((k) => [k, () => stubPage(k)])) as unknown as Screens;
-  const services: Services = {
-    store: client.store,
-    accounts: client.accounts,
-    ads: new RecordingAds(),
-    surveys: new RecordingSurveys(),
-    time: new ManualNetworkTime(clock),
-    preferences: new MemoryPreferences(),
-    platform: new RecordingPlatform(),
-    clock,
-    ui,
-    l10n,
-    settings: config,
-    screens,
-  };
+  const t = await testServices(cloud);
+  cleanups.push(t.close);
+  const { services, client, ui } = t;
 
   const account = await verifiedAccount(cloud, client);
   const path = `users/${account.uid}`;
@@ -75,7 +49,7 @@ it('the cloud restarts mid-session: a redemption during the outage fails and deb
   void ui.navigator.push(stubPage('Principal'));
   void ui.navigator.push(createRewardsPage(services));
   render(
-    <L10nProvider value={l10n}>
+    <L10nProvider value={services.l10n}>
       <NavigatorView navigator={ui.navigator} />
     </L10nProvider>,
   );

@@ -14,17 +14,8 @@ import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
 import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { config } from '../../src/config/config.ts';
-import { AppLocalizations } from '../../src/l10n/AppLocalizations.ts';
 import type { BatchWrite, DocumentStore } from '../../src/services/ports.ts';
-import type { Screens, Services } from '../../src/services/Services.ts';
-import { ManualClock } from '../../src/toolkit/ManualClock.ts';
-import { createUI } from '../../src/toolkit/ui.ts';
-import { connectClient } from '../fixtures/cloudClient.ts';
-import { ManualNetworkTime, MemoryPreferences, RecordingAds, RecordingPlatform, RecordingSurveys, stubPage } from '../fixtures/services.ts';
+import { stubPage, testServices } from '../fixtures/services.ts';
 
 const dom = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { document: dom.document });
@@ -49,50 +40,9 @@ const SENT =
 
 let codes = 0;
 
-// A plain path: under the DOM test environment the global URL is not Node's own.
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../../public');
-
-/** The translation table of a locale, read from the app's own files. */
-async function tableFor(locale: string): Promise<AppLocalizations> {
-  const l10n = new AppLocalizations(locale, (path) => readFile(join(publicDir, path), 'utf8'));
-  await l10n.load();
-  return l10n;
-}
-
-/** The real store and accounts against the test cloud, a manual clock, and stand-ins for the SDKs. */
-async function services(locale: string) {
-  const client = await connectClient(cloud);
-  const clock = new ManualClock(Date.UTC(2026, 11, 22, 10, 0, 0));
-  const ui = createUI(clock);
-  const screens: Screens = {
-    login: () => stubPage('LoginPage'),
-    principal: () => stubPage('Principal'),
-    spinnerWheel: () => stubPage('SpinnerWheel'),
-    luckyCards: () => stubPage('LuckyCards'),
-    leaderBoard: () => stubPage('LeaderBoard'),
-    referrals: () => stubPage('Referrals'),
-    rewards: () => stubPage('Rewards'),
-  };
-  const services: Services = {
-    store: client.store,
-    accounts: client.accounts,
-    ads: new RecordingAds(),
-    surveys: new RecordingSurveys(),
-    time: new ManualNetworkTime(clock),
-    preferences: new MemoryPreferences(),
-    platform: new RecordingPlatform(),
-    clock,
-    ui,
-    l10n: await tableFor(locale),
-    settings: config,
-    screens,
-  };
-  return { services, client, clock, ui, close: () => client.close() };
-}
-
 /** A signed-in player with `cash` credited by the operator, on the catalog opened from home. */
 async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash }: { locale?: string; staleSessionCash?: number } = {}) {
-  const t = await services(locale);
+  const t = await testServices(cloud, {}, locale);
   closers.push(t.close);
   // The real store, with the batches it is handed counted on the way through.
   const batches: BatchWrite[][] = [];
