@@ -9,6 +9,8 @@ export const ERROR_CODES = [
   'unavailable',
   'resource-exhausted',
   'internal',
+  // house ads: a rewarded view reported before its video could have ended
+  'failed-precondition',
   // accounts
   'invalid-email',
   'email-already-in-use',
