@@ -1,31 +1,10 @@
+import { toAccount, type AccountRow } from '../rows.ts';
 import pg from 'pg';
 import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
 import { inTransaction, type PgClient, type PgPool } from './pg.ts';
 
 /** What the accounts channel carries: an account whose tokens were cut off, or a session that ended. */
 export type AccountNotice = { uid: string } | { sid: string };
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: boolean;
-  created_at: number;
-  tokens_valid_after: number;
-}
-
-function account(r: AccountRow | undefined): Account | undefined {
-  return (
-    r && {
-      uid: r.uid,
-      email: r.email,
-      passwordHash: r.password_hash,
-      emailVerified: r.email_verified,
-      createdAt: r.created_at,
-      tokensValidAfter: r.tokens_valid_after,
-    }
-  );
-}
 
 /**
  * The accounts on PostgreSQL. A change that ends tokens (a reset, a deletion, a sign-out) is
@@ -53,15 +32,15 @@ export class PgAccounts implements AccountStore {
   }
 
   async byUid(uid: string): Promise<Account | undefined> {
-    return account((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
   }
 
   async byEmail(normalisedEmail: string): Promise<Account | undefined> {
-    return account((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [normalisedEmail])).rows[0]);
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [normalisedEmail])).rows[0]);
   }
 
   async all(): Promise<Account[]> {
-    return (await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).rows.map((r) => account(r)!);
+    return (await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).rows.map((r) => toAccount(r)!);
   }
 
   delete(uid: string): Promise<void> {

@@ -1,4 +1,5 @@
-import type { AdFormat, HouseCreative, HouseSurvey, SurveyQuestion } from '@vendaro/protocol';
+import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
+import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
 import type { LedgerEntry, LedgerReason, LedgerStore } from '../ports/ledger.ts';
 import type { MailMessage, OutboxMail, OutboxStore } from '../ports/outbox.ts';
@@ -74,50 +75,6 @@ export class PgRateLimits implements RateLimitStore {
   }
 }
 
-interface CreativeRow {
-  id: string;
-  format: AdFormat;
-  brand: string;
-  title: string;
-  body: string;
-  cta: string;
-  background: string;
-  accent: string;
-  text_color: string;
-  art_svg: string | null;
-  duration_s: number | null;
-  active: boolean;
-}
-
-interface SurveyRow {
-  id: string;
-  title: string;
-  blurb: string;
-  reward: number;
-  minutes: number;
-  questions_json: string;
-}
-
-function toCreative(r: CreativeRow): HouseCreative {
-  return {
-    id: r.id,
-    format: r.format,
-    brand: r.brand,
-    title: r.title,
-    body: r.body,
-    cta: r.cta,
-    background: r.background,
-    accent: r.accent,
-    textColor: r.text_color,
-    art: r.art_svg,
-    durationS: r.duration_s,
-  };
-}
-
-function toSurvey(r: SurveyRow): HouseSurvey {
-  return { id: r.id, title: r.title, blurb: r.blurb, reward: r.reward, minutes: r.minutes, questions: JSON.parse(r.questions_json) as SurveyQuestion[] };
-}
-
 export class PgInventory implements InventoryStore {
   constructor(private readonly pool: PgPool) {}
 
@@ -148,7 +105,7 @@ export class PgInventory implements InventoryStore {
   }
 
   async creatives(): Promise<(HouseCreative & { active: boolean })[]> {
-    return (await this.pool.query<CreativeRow>('SELECT * FROM inventory_creatives ORDER BY id')).rows.map((r) => ({ ...toCreative(r), active: r.active }));
+    return (await this.pool.query<CreativeRow>('SELECT * FROM inventory_creatives ORDER BY id')).rows.map((r) => ({ ...toCreative(r), active: r.active === true }));
   }
 
   async setCreativeActive(id: string, active: boolean): Promise<void> {
@@ -169,7 +126,7 @@ export class PgInventory implements InventoryStore {
   }
 
   async surveys(): Promise<(HouseSurvey & { active: boolean })[]> {
-    return (await this.pool.query<SurveyRow & { active: boolean }>('SELECT * FROM inventory_surveys ORDER BY position, id')).rows.map((r) => ({ ...toSurvey(r), active: r.active }));
+    return (await this.pool.query<SurveyRow & { active: boolean }>('SELECT * FROM inventory_surveys ORDER BY position, id')).rows.map((r) => ({ ...toSurvey(r), active: r.active === true }));
   }
 
   async addSurvey(s: HouseSurvey): Promise<boolean> {

@@ -1,27 +1,6 @@
+import { toAccount, type AccountRow } from '../rows.ts';
 import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  created_at: number;
-  tokens_valid_after: number;
-}
-
-function account(r: AccountRow | undefined): Account | undefined {
-  return (
-    r && {
-      uid: r.uid,
-      email: r.email,
-      passwordHash: r.password_hash,
-      emailVerified: r.email_verified === 1,
-      createdAt: r.created_at,
-      tokensValidAfter: r.tokens_valid_after,
-    }
-  );
-}
 
 export class SqliteAccounts implements AccountStore {
   private readonly q;
@@ -92,15 +71,15 @@ export class SqliteAccounts implements AccountStore {
   }
 
   byUid(uid: string): Promise<Account | undefined> {
-    return this.queue.read(() => account(this.q.byUid.get(uid)));
+    return this.queue.read(() => toAccount(this.q.byUid.get(uid)));
   }
 
   byEmail(normalisedEmail: string): Promise<Account | undefined> {
-    return this.queue.read(() => account(this.q.byEmail.get(normalisedEmail)));
+    return this.queue.read(() => toAccount(this.q.byEmail.get(normalisedEmail)));
   }
 
   all(): Promise<Account[]> {
-    return this.queue.read(() => this.q.all.all().map((r) => account(r) as Account));
+    return this.queue.read(() => this.q.all.all().map((r) => toAccount(r) as Account));
   }
 
   delete(uid: string): Promise<void> {

@@ -1,58 +1,8 @@
-import type { AdFormat, HouseCreative, HouseSurvey, SurveyQuestion } from '@vendaro/protocol';
+import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
+import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
 import type { SqliteEarnings } from './SqliteEarnings.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
-
-interface CreativeRow {
-  id: string;
-  format: AdFormat;
-  brand: string;
-  title: string;
-  body: string;
-  cta: string;
-  background: string;
-  accent: string;
-  text_color: string;
-  art_svg: string | null;
-  duration_s: number | null;
-  active: number;
-}
-
-interface SurveyRow {
-  id: string;
-  title: string;
-  blurb: string;
-  reward: number;
-  minutes: number;
-  questions_json: string;
-}
-
-function toCreative(r: CreativeRow): HouseCreative {
-  return {
-    id: r.id,
-    format: r.format,
-    brand: r.brand,
-    title: r.title,
-    body: r.body,
-    cta: r.cta,
-    background: r.background,
-    accent: r.accent,
-    textColor: r.text_color,
-    art: r.art_svg,
-    durationS: r.duration_s,
-  };
-}
-
-function toSurvey(r: SurveyRow): HouseSurvey {
-  return {
-    id: r.id,
-    title: r.title,
-    blurb: r.blurb,
-    reward: r.reward,
-    minutes: r.minutes,
-    questions: JSON.parse(r.questions_json) as SurveyQuestion[],
-  };
-}
 
 export class SqliteInventory implements InventoryStore {
   private readonly q;
