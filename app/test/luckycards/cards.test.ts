@@ -8,7 +8,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
 import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { RecordingAds } from '../fixtures/services.ts';
-import { gameCloud, press, read, signedInPlayer } from '../spinnerWheel/gameFixture.tsx';
+import { gameCloud, press, read, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
 
 const env = gameCloud();
 const REWARDED = `requestRewarded ${config.ads.rewardedAdUnitId}`;

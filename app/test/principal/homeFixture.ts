@@ -1,5 +1,4 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { VNode } from 'preact';
 import type { DocData, Query } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from '../../src/services/ports.ts';
@@ -7,8 +6,6 @@ import { PrincipalController } from '../../src/screens/principal/PrincipalContro
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
 import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
-import type { OpenDialog } from '../../src/toolkit/DialogHost.ts';
-import { dialogContent } from '../../src/toolkit/MessageDialog.tsx';
 import { testServices } from '../fixtures/services.ts';
 import { startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 
@@ -87,46 +84,4 @@ export async function signedInHome(cloud: TestCloud, session: Partial<UserSessio
   return { ...t, uid, account, start, store, home };
 }
 
-// ---- pressing dialog buttons without a DOM ----------------------------------------------
-
-type Node = VNode<Record<string, unknown>> | string | number | boolean | null | undefined | Node[];
-
-/** Expands hook-free function components down to plain elements. */
-function expand(node: Node): Node {
-  if (Array.isArray(node)) return node.map(expand);
-  if (!node || typeof node !== 'object') return node;
-  if (typeof node.type === 'function') return expand((node.type as (p: unknown) => Node)(node.props));
-  return node;
-}
-
-function buttons(node: Node, out: Array<{ label: string; onClick: () => void }> = []) {
-  const n = expand(node);
-  if (Array.isArray(n)) n.forEach((c) => buttons(c, out));
-  else if (n && typeof n === 'object') {
-    const props = n.props as { children?: Node; onClick?: () => void };
-    if (n.type === 'button' && props.onClick) out.push({ label: text(props.children), onClick: props.onClick });
-    buttons(props.children, out);
-  }
-  return out;
-}
-
-function text(node: Node): string {
-  const n = expand(node);
-  if (Array.isArray(n)) return n.map(text).join('');
-  if (typeof n === 'string' || typeof n === 'number') return String(n);
-  if (n && typeof n === 'object') return text((n.props as { children?: Node }).children);
-  return '';
-}
-
-/** Presses the dialog's button with this label, as a tap would. */
-export function press(dialog: OpenDialog | undefined, label: string): void {
-  if (!dialog) throw new Error(`no dialog to press "${label}" on`);
-  const found = buttons(dialogContent(dialog) as Node).find((b) => b.label.trim() === label);
-  if (!found) throw new Error(`no button "${label}" in dialog ${dialog.options.label}`);
-  found.onClick();
-}
-
-/** Everything the dialog says, for matching. */
-export function dialogText(dialog: OpenDialog | undefined): string {
-  return dialog ? text(dialogContent(dialog) as Node) : '';
-}
+export { dialogText, press } from '../fixtures/dialogs.ts';

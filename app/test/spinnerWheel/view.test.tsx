@@ -9,7 +9,7 @@ import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
 import { SpinnerWheelController } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
 import { SpinnerWheelView } from '../../src/screens/spinnerWheel/SpinnerWheelView.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
-import { gameCloud, signedInPlayer } from './gameFixture.tsx';
+import { gameCloud, signedInPlayer } from './gameFixture.ts';
 
 const env = gameCloud();
 let win: Window;

@@ -10,7 +10,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { BOTTOM_NOTICE_MS } from '../../src/toolkit/Notices.ts';
 import { RecordingAds } from '../fixtures/services.ts';
 import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
-import { gameCloud, press, read, signedInPlayer } from './gameFixture.tsx';
+import { gameCloud, press, read, signedInPlayer } from './gameFixture.ts';
 
 const env = gameCloud();
 const REWARDED = `requestRewarded ${config.ads.rewardedAdUnitId}`;

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { VNode } from 'preact';
 import type { DocData } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { DocumentStore } from '../../src/services/ports.ts';
 import type { Services } from '../../src/services/Services.ts';
 import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
-import type { OpenDialog } from '../../src/toolkit/DialogHost.ts';
-import { dialogContent } from '../../src/toolkit/MessageDialog.tsx';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
@@ -77,57 +74,4 @@ export async function signedInPlayer(env: ReturnType<typeof gameCloud>, doc: Par
   return { ...t, uid, start, updates, stored, settle, services: t.services as Services };
 }
 
-// ---- pressing dialog buttons without a DOM ----------------------------------------------
-
-type Node = VNode<Record<string, unknown>> | string | number | boolean | null | undefined | Node[];
-
-function expand(node: Node): Node {
-  if (Array.isArray(node)) return node.map(expand);
-  if (!node || typeof node !== 'object') return node;
-  if (typeof node.type === 'function') return expand((node.type as (p: unknown) => Node)(node.props));
-  return node;
-}
-
-function text(node: Node): string {
-  const n = expand(node);
-  if (Array.isArray(n)) return n.map(text).join('');
-  if (typeof n === 'string' || typeof n === 'number') return String(n);
-  if (n && typeof n === 'object') return text((n.props as { children?: Node }).children);
-  return '';
-}
-
-function buttons(node: Node, out: Array<{ label: string; onClick: () => void }> = []) {
-  const n = expand(node);
-  if (Array.isArray(n)) n.forEach((c) => buttons(c, out));
-  else if (n && typeof n === 'object') {
-    const props = n.props as { children?: Node; onClick?: () => void };
-    if (n.type === 'button' && props.onClick) out.push({ label: text(props.children).trim(), onClick: props.onClick });
-    buttons(props.children, out);
-  }
-  return out;
-}
-
-/** The dialog's title, text and button labels, as the user reads them. */
-export function read(dialog: OpenDialog | undefined) {
-  if (!dialog) return undefined;
-  const tree = dialogContent(dialog) as Node;
-  const paragraphs: string[] = [];
-  const walk = (node: Node) => {
-    const n = expand(node);
-    if (Array.isArray(n)) n.forEach(walk);
-    else if (n && typeof n === 'object') {
-      if (n.type === 'p') paragraphs.push(text(n));
-      walk((n.props as { children?: Node }).children);
-    }
-  };
-  walk(tree);
-  return { title: dialog.options.label, text: paragraphs.join('\n'), buttons: buttons(tree).map((b) => b.label) };
-}
-
-/** Presses the dialog's button with this label, as a tap would. */
-export function press(dialog: OpenDialog | undefined, label: string): void {
-  if (!dialog) throw new Error(`no dialog to press "${label}" on`);
-  const found = buttons(dialogContent(dialog) as Node).find((b) => b.label === label);
-  if (!found) throw new Error(`no button "${label}" in dialog ${dialog.options.label}`);
-  found.onClick();
-}
+export { press, read } from '../fixtures/dialogs.ts';
