@@ -6,4 +6,4 @@ export * from './catalog.ts';
 export type * from './messages.ts';
 export { MAX_MESSAGE_BYTES, MAX_QUERY_LIMIT } from './messages.ts';
 export * from './inventory.ts';
-export * from './daily.ts';
+export * from './economy/index.ts';

@@ -1,0 +1,37 @@
+/** A player's document as sign-up writes it. */
+import type { DocData } from '../values.ts';
+
+/** Tickets a new player starts with. */
+export const STARTING_TICKETS = 15n;
+
+/** Every field of a player's document; nothing else may be stored there. */
+export const USER_FIELDS = ['id', 'email', 'playerName', 'coins', 'refcode', 'dailyRewardDay', 'billetes', 'codeused', 'tickets'] as const;
+export type UserField = (typeof USER_FIELDS)[number];
+
+/** The two fields other players may see of a user. */
+export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;
+
+/** The fields a player can never change after sign-up. */
+export const FIXED_USER_FIELDS = ['id', 'email', 'playerName', 'refcode'] as const;
+
+export interface NewPlayer {
+  uid: string;
+  email: string;
+  playerName: string;
+  refcode: string;
+}
+
+/** The document a new player starts with: no points, no cash, the starting tickets, no claim yet. */
+export function startingUser(p: NewPlayer): DocData {
+  return {
+    id: p.uid,
+    email: p.email,
+    coins: 0n,
+    refcode: p.refcode,
+    dailyRewardDay: 0n,
+    billetes: 0,
+    codeused: false,
+    playerName: p.playerName,
+    tickets: STARTING_TICKETS,
+  };
+}
