@@ -153,10 +153,10 @@ describe('the cash ledger', () => {
     lines = [];
     expect(await admin('ledger', EMAIL.toUpperCase())).toBe(0);
     expect(lines.map((l) => l.replace(/^\S+Z/, 'TIME'))).toEqual([
-      'TIME  credit          +12.30       12.30  -',
-      `TIME  request         -10.00        2.30  ${id}`,
-      `TIME  refund          +10.00       12.30  ${id}`,
-      'balance 12.30, stored 12.30: they agree',
+      'TIME  credit         +$12.30      $12.30  -',
+      `TIME  request        -$10.00       $2.30  ${id}`,
+      `TIME  refund         +$10.00      $12.30  ${id}`,
+      'balance $12.30, stored $12.30: they agree',
     ]);
     lines = [];
     expect(await admin('check-ledger')).toBe(0);
@@ -184,10 +184,10 @@ describe('the cash ledger', () => {
     });
     lines = [];
     expect(await admin('check-ledger')).toBe(1);
-    expect(lines).toEqual([`${EMAIL}: ledger 5.00, stored 105.00  ${player.uid}`, '1 of 1 players differ from their ledger']);
+    expect(lines).toEqual([`${EMAIL}: ledger $5.00, stored $105.00  ${player.uid}`, '1 of 1 players differ from their ledger']);
     lines = [];
     expect(await admin('ledger', EMAIL)).toBe(1);
-    expect(lines.at(-1)).toBe('balance 5.00, stored 105.00: THEY DIFFER');
+    expect(lines.at(-1)).toBe('balance $5.00, stored $105.00: THEY DIFFER');
   });
 });
 

@@ -154,10 +154,10 @@ describe('the operator console', () => {
     const users = await b.get('/admin/users');
     expect(users.text).toMatch(new RegExp(`data-user="${email}">[\\s\\S]*?\\$12\\.50[\\s\\S]*?✓`));
     const ledger = (await b.get(`/admin/ledger?email=${encodeURIComponent(email)}`)).text;
-    expect([...ledger.matchAll(/<td>(Operator credit|Payment request|Refund)<\/td><td class="num \w+">([+-][\d.]+)<\/td><td class="num">([\d.]+)<\/td>/g)].map((m) => m.slice(1).join(' '))).toEqual([
-      'Operator credit +12.50 12.50',
-      'Payment request -10.00 2.50',
-      'Refund +10.00 12.50',
+    expect([...ledger.matchAll(/<td>(Operator credit|Payment request|Refund)<\/td><td class="num \w+">([+-]\$[\d.]+)<\/td><td class="num">(\$[\d.]+)<\/td>/g)].map((m) => m.slice(1).join(' '))).toEqual([
+      'Operator credit +$12.50 $12.50',
+      'Payment request -$10.00 $2.50',
+      'Refund +$10.00 $12.50',
     ]);
     expect(ledger).toContain('✓ they agree');
     expect(await b.get('/admin/ledger?email=nobody%40example.com')).toMatchObject({ status: 303, location: '/admin/users' });

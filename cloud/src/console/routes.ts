@@ -9,8 +9,16 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
-import { doubleText } from '@vendaro/protocol';
+import { doubleText, REQUEST_STATUSES } from '@vendaro/protocol';
+import { creditCash } from '../admin/cash.ts';
+import { inventoryAdd, inventoryList, inventoryRemove } from '../admin/inventory.ts';
+import { ledgerOf } from '../admin/ledger.ts';
+import { OperatorError, type OperatorCloud } from '../admin/operator.ts';
+import { paymentRequests } from '../admin/requests.ts';
+import { settleRequest, type RequestRef } from '../admin/settle.ts';
+import { remoteSettings, setVariables } from '../admin/settings.ts';
+import { listUsers } from '../admin/users.ts';
+import { viewsPerDay } from '../admin/views.ts';
 import { clientAddress } from '../mail/clientAddress.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
@@ -139,7 +147,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
 
   app.get('/', async (c) => {
     const asked = c.req.query('status') ?? 'pending';
-    const filter = ['pending', 'paid', 'rejected', 'all'].includes(asked) ? asked : 'pending';
+    const filter = ([...REQUEST_STATUSES, 'all'] as string[]).includes(asked) ? asked : 'pending';
     const all = await paymentRequests(cloud);
     const counts: Record<string, number> = { all: all.length };
     for (const r of all) counts[r.status] = (counts[r.status] ?? 0) + 1;
@@ -147,17 +155,21 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     return show(c, (s) => requestsPage(s, rows, filter, counts));
   });
 
-  app.post('/requests/:id/:status', async (c) => {
-    const id = c.req.param('id');
-    const status = c.req.param('status');
+  const settle = async (c: Context<Env>, request: RequestRef) => {
+    const status = c.req.param('status') ?? '';
     const reason = status === 'rejected' ? ((await form(c))('reason') ?? '') : undefined;
     return act(c, `/admin?status=pending`, async () => {
-      const done = await settleRequest(cloud, id, status, reason);
+      const done = await settleRequest(cloud, request, status, reason);
       if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.`;
       if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.`;
-      return `Rejected ${done.email}'s request: $${doubleText(done.refunded!)} refunded, cash is now $${doubleText(done.balance)}.`;
+      const from = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
+      return `Rejected ${done.email}'s request: $${doubleText(done.refunded!)} refunded${from}, cash is now $${doubleText(done.balance)}.`;
     });
-  });
+  };
+  // The page names a request by its uid too, so it is read at its path; the id alone is what
+  // pages served before that post, found by looking through every player's requests.
+  app.post('/requests/:uid/:id/:status', (c) => settle(c, { uid: c.req.param('uid'), id: c.req.param('id') }));
+  app.post('/requests/:id/:status', (c) => settle(c, { id: c.req.param('id') }));
 
   app.get('/users', async (c) => {
     const [users, totals] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals()]);
