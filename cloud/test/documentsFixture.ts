@@ -1,12 +1,15 @@
 import type { DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
-import type { Caller } from '../src/ports.ts';
+import { machineTimers, type Caller } from '../src/ports.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
-/** A document service over a fresh in-memory database, with a clock the test sets. */
+/**
+ * A document service over a fresh in-memory database, with a clock the test sets. Its timers
+ * run on machine time, so a busy live query still pushes its last change while the clock stands.
+ */
 export function documentsFixture(now = Date.UTC(2026, 11, 22, 10)) {
-  const clock = { t: now, now() { return this.t; } };
+  const clock = { t: now, now() { return this.t; }, after: machineTimers.after };
   const stores = openSqliteStores(':memory:');
   const storage = stores.documents;
   const docs = new DocumentService(storage, new LocalChangeFeed(), clock, 500n);
