@@ -1,4 +1,4 @@
-import type { DocData } from '@vendaro/protocol';
+import { startingUser as newPlayer, type DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
 import { machineTimers, type Caller } from '../src/ports.ts';
@@ -20,19 +20,10 @@ export const alice: Caller = { uid: 'alice-uid', email: 'alice@example.com', ema
 export const bob: Caller = { uid: 'bob-uid', email: 'bob@example.com', emailVerified: true };
 export const newcomer: Caller = { uid: 'new-uid', email: 'new@example.com', emailVerified: false };
 
+/** A player's starting document as sign-up writes it, with `extra` over it. */
 export function startingUser(c: Caller, extra: DocData = {}): DocData {
-  return {
-    id: c.uid,
-    email: c.email,
-    coins: 0n,
-    refcode: c.uid === 'bob-uid' ? '8bob' : c.uid === 'alice-uid' ? '7lic' : '9new',
-    dailyRewardDay: 0n,
-    billetes: 0,
-    codeused: false,
-    playerName: c.uid.split('-')[0]!,
-    tickets: 15n,
-    ...extra,
-  };
+  const refcode = c.uid === 'bob-uid' ? '8bob' : c.uid === 'alice-uid' ? '7lic' : '9new';
+  return { ...newPlayer({ uid: c.uid, email: c.email, playerName: c.uid.split('-')[0]!, refcode }), ...extra };
 }
 
 /** Writes documents as the operator, past the rules. */
