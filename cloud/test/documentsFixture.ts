@@ -2,16 +2,18 @@ import { startingUser as newPlayer, type DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
 import { machineTimers, type Caller } from '../src/ports.ts';
+import type { Storage } from '../src/storage/ports/documents.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
 /**
  * A document service over a fresh in-memory database, with a clock the test sets. Its timers
  * run on machine time, so a busy live query still pushes its last change while the clock stands.
+ * `wrapStorage` puts something between the service and the real store (a counter of reads, say).
  */
-export function documentsFixture(now = Date.UTC(2026, 11, 22, 10)) {
+export function documentsFixture(now = Date.UTC(2026, 11, 22, 10), opts: { wrapStorage?: (s: Storage) => Storage } = {}) {
   const clock = { t: now, now() { return this.t; }, after: machineTimers.after };
   const stores = openSqliteStores(':memory:');
-  const storage = stores.documents;
+  const storage = opts.wrapStorage ? opts.wrapStorage(stores.documents) : stores.documents;
   const docs = new DocumentService(storage, new LocalChangeFeed(), clock, 500n);
   return { docs, storage, stores, clock };
 }
