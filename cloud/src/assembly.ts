@@ -4,6 +4,7 @@ import { createAccounts, type Accounts } from './accounts/index.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
+import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { clientAddressFrom } from './mail/clientAddress.ts';
@@ -57,7 +58,7 @@ async function openStores(settings: Settings, log: Logger): Promise<{ stores: St
 export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
-  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
+  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook] });
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);

@@ -2,7 +2,7 @@ import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, paths, Timestamp } from '@vendaro/protocol';
+import { encodeData, fromCents, paths, Timestamp, toCents } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
 import type { Write } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
@@ -33,11 +33,11 @@ afterEach(() => cloud.stop());
 
 const cash = async () => (await cloud.operatorGet(`users/${player.uid}`))?.billetes;
 
-/** Files a request the way the app does: the debit and the request in one batch. */
+/** Files a request the way the app does: the debit, in whole cents, and the request in one batch. */
 async function redeem(price: number, type: string, rewardemail = 'me@pay.example'): Promise<string> {
   const before = (await cash()) as number;
   const [id] = await cloud.cloud.documents.commit(player, [
-    { op: 'update', path: `users/${player.uid}`, data: { billetes: before - price } },
+    { op: 'update', path: `users/${player.uid}`, data: { billetes: fromCents(toCents(before) - toCents(price)) } },
     {
       op: 'add',
       collection: `requests/${player.uid}/UserRequests`,
