@@ -9,16 +9,18 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
+import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay } from '../admin/operations.ts';
+import type { CloudServices } from '../cloudServices.ts';
 import { doubleText } from '@vendaro/protocol';
-import { clientAddress } from '../mail/clientAddress.ts';
+import { clientAddress } from '../http/clientAddress.ts';
+import { originCheck } from '../http/origin.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
 import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
 import { ConsoleSessions, sameSecret, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
-  cloud: OperatorCloud;
+  cloud: CloudServices;
   rateLimits: RateLimitStore;
   /** The cloud's public base address, known once it listens. */
   publicUrl(): string;
@@ -51,15 +53,10 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   const send = (c: Context, page: Html, status: 200 | 401 | 403 | 429 | 503 = 200) => c.html(toString(page), status);
   const secure = () => opts.publicUrl().startsWith('https:');
 
+  const originAllowed = originCheck(cloud.settings.allowedOrigins, opts.publicUrl);
   /** A POST must come from a page of ours: a browser always names the page's origin on a form POST. */
-  const fromOurOrigin = (c: Context): boolean => {
-    if (c.req.header('sec-fetch-site') === 'cross-site') return false;
-    const origin = c.req.header('origin');
-    if (origin === undefined) return true;
-    const ours = new Set([new URL(opts.publicUrl()).origin, ...cloud.settings.allowedOrigins]);
-    const host = c.req.header('host');
-    return ours.has(origin) || (cloud.settings.allowedOrigins.length === 0 && host !== undefined && origin === `http://${host}`);
-  };
+  const fromOurOrigin = (c: Context): boolean =>
+    c.req.header('sec-fetch-site') !== 'cross-site' && originAllowed(c.req.header('origin'), c.req.header('host'));
 
   app.use('*', async (c, next) => {
     await next();
