@@ -1,13 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
-import { createAccounts, type Accounts } from './accounts/index.ts';
+import { createAccounts } from './accounts/index.ts';
+import type { CloudServices } from './cloudServices.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
-import { clientAddressFrom } from './mail/clientAddress.ts';
+import { clientAddressFrom } from './http/clientAddress.ts';
+import { errorResponse } from './http/errors.ts';
+import { originCheck } from './http/origin.ts';
 import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
 import type { Logger } from './ports.ts';
 import { seedDocuments } from './seed.ts';
@@ -18,15 +21,12 @@ import { openPgStores, type PgChangeFeed } from './storage/postgres/index.ts';
 import { openSqliteStores } from './storage/sqlite/index.ts';
 import { createCloudClock, timeRoutes, type DisciplinedClock } from './time/index.ts';
 
+export type { CloudServices } from './cloudServices.ts';
+
 /** The cloud built from its settings, before it listens anywhere. */
-export interface AssembledCloud {
-  settings: Settings;
-  stores: Stores;
+export interface AssembledCloud extends CloudServices {
   feed: ChangeFeed;
-  clock: DisciplinedClock;
   mailer: Mailer;
-  documents: DocumentService;
-  accounts: Accounts;
   /** Every HTTP endpoint and the built app. */
   app: Hono;
   /** The base of the links in mails and pages. */
@@ -94,7 +94,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.route('/v1', inventoryRoutes({ inventory: stores.inventory, earnings: stores.earnings, settings, clock, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
-  app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));
+  app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock, originCheck(settings.allowedOrigins, () => url)));
   app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock }, rateLimits: stores.rateLimits, publicUrl: () => url }));
 
   app.get('/v1/files/:name', async (c) => {
@@ -105,7 +105,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     return c.html(await readFile(new URL(name, FILES_DIR), 'utf8'));
   });
 
-  app.use('/v1/*', async (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint' } }, 404));
+  app.use('/v1/*', async (c) => errorResponse(c, 'not-found', 'No such endpoint'));
   app.use('/dev/*', async (c) => c.notFound());
   serveApp(app, settings.appDist);
 

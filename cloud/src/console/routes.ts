@@ -19,7 +19,8 @@ import { settleRequest, type RequestRef } from '../admin/settle.ts';
 import { remoteSettings, setVariables } from '../admin/settings.ts';
 import { listUsers } from '../admin/users.ts';
 import { viewsPerDay } from '../admin/views.ts';
-import { clientAddress } from '../mail/clientAddress.ts';
+import { clientAddress } from '../http/clientAddress.ts';
+import { originCheck } from '../http/origin.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
 import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
@@ -59,15 +60,10 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   const send = (c: Context, page: Html, status: 200 | 401 | 403 | 429 | 503 = 200) => c.html(toString(page), status);
   const secure = () => opts.publicUrl().startsWith('https:');
 
+  const originAllowed = originCheck(cloud.settings.allowedOrigins, opts.publicUrl);
   /** A POST must come from a page of ours: a browser always names the page's origin on a form POST. */
-  const fromOurOrigin = (c: Context): boolean => {
-    if (c.req.header('sec-fetch-site') === 'cross-site') return false;
-    const origin = c.req.header('origin');
-    if (origin === undefined) return true;
-    const ours = new Set([new URL(opts.publicUrl()).origin, ...cloud.settings.allowedOrigins]);
-    const host = c.req.header('host');
-    return ours.has(origin) || (cloud.settings.allowedOrigins.length === 0 && host !== undefined && origin === `http://${host}`);
-  };
+  const fromOurOrigin = (c: Context): boolean =>
+    c.req.header('sec-fetch-site') !== 'cross-site' && originAllowed(c.req.header('origin'), c.req.header('host'));
 
   app.use('*', async (c, next) => {
     await next();

@@ -195,7 +195,7 @@ async function channelServer(heartbeatMs: number, now: () => number = () => Date
   const channel = attachChannel({
     server,
     documents: f.docs,
-    now,
+    clock: { now },
     log: silentLogger,
     heartbeatMs,
     originAllowed: () => true,

@@ -5,7 +5,11 @@ import { PgAccounts } from './PgAccounts.ts';
 import { PgChangeFeed, publisher } from './PgChangeFeed.ts';
 import { PgEarnings } from './PgEarnings.ts';
 import { PgQueue } from './PgQueue.ts';
-import { PgInventory, PgLedger, PgOutbox, PgRateLimits, PgScreenViews } from './PgSmallPorts.ts';
+import { PgInventory } from './PgInventory.ts';
+import { PgLedger } from './PgLedger.ts';
+import { PgOutbox } from './PgOutbox.ts';
+import { PgRateLimits } from './PgRateLimits.ts';
+import { PgScreenViews } from './PgScreenViews.ts';
 import { PgStorage } from './PgStorage.ts';
 import { migrate } from './schema.ts';
 
