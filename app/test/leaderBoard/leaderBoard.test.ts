@@ -7,7 +7,7 @@ import { ChannelDocumentStore } from '../../src/services/ChannelDocumentStore.ts
 import { CloudChannel, type SocketLike } from '../../src/services/CloudChannel.ts';
 import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
-import { showMessageDialog } from '../../src/toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../src/toolkit/showMessageDialog.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { browserClock } from '../../src/toolkit/browserClock.ts';
 import { connectClient, operatorSet, verifiedAccount } from '../fixtures/cloudClient.ts';
