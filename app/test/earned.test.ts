@@ -4,12 +4,12 @@
 // that writes whatever it likes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, startingUser } from '@vendaro/protocol';
-import { OPERATOR } from '../../cloud/src/documents/DocumentService.ts';
 import { LoginController, type LoginDialogViews } from '../src/screens/login/LoginController.ts';
 import { dailyTicketsWriteBack, pointsCredit, pointsRefresh, ticketsWriteBack } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
 import { connectClient, finishHouseSurvey, operatorGet, uniqueEmail, verifiedAccount, watchHouseVideo, type TestClient } from './fixtures/cloudClient.ts';
 import { testServices } from './fixtures/services.ts';
+import { OPERATOR } from '@vendaro/cloud';
 import { startTestCloud, type TestCloud } from '@vendaro/cloud/testing';
 
 let cloud: TestCloud;
