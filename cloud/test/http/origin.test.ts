@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { upgradeStatus } from '../fixtures/upgradeStatus.ts';
 import { originCheck } from '../../src/http/origin.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 
@@ -43,19 +43,7 @@ describe('every edge of the cloud applies the same rule', () => {
       (await fetch(`${t.url}/v1/analytics/screen_view`, { method: 'POST', headers: { 'content-type': 'text/plain', ...withOrigin(origin) }, body: '{"screen":"home"}' })).status,
     console: async (origin) =>
       (await fetch(`${t.url}/admin/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...withOrigin(origin) }, body: 'password=wrong' })).status,
-    channel: (origin) =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(t.wsUrl, { headers: withOrigin(origin) });
-        ws.on('error', () => {});
-        ws.once('unexpected-response', (_, res) => {
-          resolve(res.statusCode ?? 0);
-          ws.terminate();
-        });
-        ws.once('open', () => {
-          resolve(101);
-          ws.close();
-        });
-      }),
+    channel: (origin) => upgradeStatus(t.wsUrl, withOrigin(origin)),
   };
   const admitted = { accounts: 400, analytics: 204, console: 401, channel: 101 };
 
