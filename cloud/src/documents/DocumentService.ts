@@ -21,6 +21,7 @@ import type { Storage, StorageTx } from '../storage/ports/documents.ts';
 import type { Earnings } from '../storage/ports/earnings.ts';
 import type { LedgerReason } from '../storage/ports/ledger.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
+import { alreadyApplied, noteApplied } from './writeIds.ts';
 
 /** One write as the service takes it: decoded values, integers as bigint. */
 export type { Write };
@@ -150,10 +151,13 @@ export class DocumentService {
   /**
    * Commits the writes as one transaction; resolves with the ids chosen for adds, in order.
    * Every change of a player's cash appends its ledger entry in the same transaction.
+   * A `writeId` the account already applied changes nothing and answers as it did the first time.
    */
-  async commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote): Promise<string[]> {
+  async commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote, writeId?: string): Promise<string[]> {
     const { ids, changes } = await this.storage.transact(async (tx) => {
       // Inside: a store may run the transaction again after losing a race to another instance.
+      const replayed = await alreadyApplied(tx, who, writeId);
+      if (replayed) return { ids: replayed, changes: [] };
       const ids: string[] = [];
       const overlay = new Map<string, DocData | null>();
       const read = async (path: string) => {
@@ -207,6 +211,7 @@ export class DocumentService {
         else await tx.delete(path);
         out.push({ path, before: original.get(path)!, after });
       }
+      await noteApplied(tx, who, writeId, ids);
       return { ids, changes: out };
     });
     // The commit is durable by now: whatever the fan-out does, the write's answer is success.
