@@ -92,6 +92,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminPassword: env.ADMIN_PASSWORD || undefined,
   };
   const merged = { ...s, ...overrides };
+  if (merged.publicUrl) {
+    let origin: string;
+    try {
+      origin = new URL(merged.publicUrl).origin;
+    } catch {
+      throw new SettingsError(`PUBLIC_URL is not an address: ${merged.publicUrl}`);
+    }
+    // A cloud with a public address answers pages of that address (and ALLOWED_ORIGINS) only:
+    // with the list no longer empty, the plain-http form of whatever Host a request names is
+    // no longer taken for the cloud's own.
+    merged.allowedOrigins = [...new Set([origin, ...merged.allowedOrigins])];
+  }
   if (merged.storageUrl !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(merged.storageUrl)) throw new SettingsError('STORAGE_URL must be a postgres:// address');
     // A key generated into one machine's DATA_DIR would make every other instance refuse its tokens.
