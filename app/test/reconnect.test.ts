@@ -96,3 +96,30 @@ it('applies a write sent again after its answer was lost only once', async () =>
   client.close();
   await cloud.stop();
 });
+
+it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-rotation-'));
+  let cloud = await startTestCloud({ dataDir, tokenKey: 'the-first-key-of-this-deployment-0123456789' });
+  const client = await connectClient(cloud);
+  const me = await verifiedAccount(cloud, client);
+  const path = paths.user(me.uid);
+  await operatorSet(cloud, path, player(me.uid, me.email, 5n));
+  const port = cloud.cloud.port;
+  await cloud.stop();
+  let lost = false;
+  client.channel.onSessionLost(() => (lost = true));
+
+  cloud = await startTestCloud({ dataDir, port, tokenKey: 'the-second-key-after-the-move-9876543210' });
+  expect((await client.store.get(path)).data?.coins).toBe(5n);
+  expect(lost).toBe(false);
+  expect(client.accounts.currentUser()?.uid).toBe(me.uid);
+
+  // A refresh token the cloud no longer knows ends the session: the app goes back to sign-in.
+  await fetch(`${cloud.url}/v1/accounts/delete`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: await client.accounts.idToken() }) });
+  await cloud.stop();
+  cloud = await startTestCloud({ dataDir, port, tokenKey: 'a-third-key-nobody-has-seen-yet-000000000' });
+  await expect.poll(() => lost, { timeout: 8000 }).toBe(true);
+  expect(client.accounts.currentUser()).toBeNull();
+  client.close();
+  await cloud.stop();
+});
