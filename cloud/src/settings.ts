@@ -43,7 +43,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['SMTP_URL', 'smtp://user:pass@host:port to send real mail (default: the outbox at /dev/outbox)'],
   ['ALLOWED_ORIGINS', 'comma-separated origins allowed to use the channel (default: the cloud\'s own origin)'],
   ['TRUSTED_PROXIES', 'comma-separated addresses of reverse proxies whose X-Forwarded-For names the client (default: none)'],
-  ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters (default: generated into DATA_DIR on first start)'],
+  ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters; the 43-character base64url form of DATA_DIR/token.key is that same key (default: generated into DATA_DIR on first start)'],
   ['NTP_SERVER', 'host[:port] of an SNTP server that disciplines the cloud clock (default: off)'],
   ['MAX_POINTS_PER_WRITE', 'largest raise of a player\'s points in one write (default 500)'],
   ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
