@@ -6,6 +6,7 @@ import type { Cancel } from '../../toolkit/clock.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import { FlipCard } from '../../toolkit/FlipCard.ts';
 import {
+  showGateFailedDialog,
   FIVE_FOLD,
   REFILL_TICKETS,
   rewardText,
@@ -130,7 +131,12 @@ export class LuckyCardsController extends Controller {
       try {
         await ticketsWriteBack(this.s.store, -1n);
       } catch {
-        // The button stays hidden until the screen opens anew: the ticket may be spent.
+        // The cloud refused the ticket (a write it could not take is kept and sent again, so
+        // a failure here was never applied): nothing was played, and the button is back.
+        this.playInProgress = false;
+        this.playButtonVisible = true;
+        this.redraw();
+        showGateFailedDialog(this.o.showMessage);
         return;
       }
       this.redraw();

@@ -3,7 +3,7 @@ import type { Services } from '../../services/Services.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, ticketsWriteBack } from '../../session/procedures.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
-import { FIVE_FOLD, REFILL_TICKETS, rewardText, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
+import { FIVE_FOLD, REFILL_TICKETS, rewardText, showGateFailedDialog, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
 import { WheelState } from './WheelState.ts';
 
 /** Points of each sector, 1 to 12, as text: a credit reads it as a decimal integer. */
@@ -130,7 +130,11 @@ export class SpinnerWheelController extends Controller {
       try {
         await ticketsWriteBack(this.s.store, -1n);
       } catch {
-        // The wheel stays locked until the screen opens anew: the ticket may be spent.
+        // The cloud refused the ticket (a write it could not take is kept and sent again, so
+        // a failure here was never applied): nothing was played, and the wheel is free again.
+        this.spinInProgress = false;
+        this.redraw();
+        showGateFailedDialog(this.o.showMessage);
         return;
       }
       this.redraw();
