@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensurePostgres, startPgCluster } from './pg-test-cluster.mjs';
+import { ensurePostgres, findPgBin, startPgCluster } from './pg-test-cluster.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -63,6 +63,13 @@ try {
 } finally {
   pgCluster?.stop();
 }
+
+// The operator's drill: two instances on a PostgreSQL of its own, through an outage, a key change and a restart.
+if (findPgBin()) {
+  console.log('== operations drill');
+  if (run('node', ['scripts/ops-drill.mjs']) === 0) passed += 1;
+  else failed += 1;
+} else console.warn('no PostgreSQL: the operations drill is skipped');
 
 if (process.env.SKIP_E2E !== '1') {
   console.log('== browser journeys');

@@ -10,6 +10,7 @@ import { BrowserPlatform } from './services/BrowserPlatform.ts';
 import { ChannelDocumentStore } from './services/ChannelDocumentStore.ts';
 import { CloudChannel, type SocketLike } from './services/CloudChannel.ts';
 import { HttpAccounts } from './services/HttpAccounts.ts';
+import { IndexedDbPendingWrites, MemoryPendingWrites } from './services/PendingWrites.ts';
 import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import type { Services } from './services/Services.ts';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
+  channel.useTokenRenewal(() => accounts.renewIdToken());
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
@@ -66,7 +68,10 @@ async function main(): Promise<void> {
     adSdkKey: config.ads.adSdkKey,
     runApp() {
       const services: Services = {
-        store: new ChannelDocumentStore(channel),
+        store: new ChannelDocumentStore(channel, {
+          uid: () => accounts.currentUser()?.uid ?? null,
+          keeper: typeof indexedDB === 'undefined' ? new MemoryPendingWrites() : new IndexedDbPendingWrites(),
+        }),
         accounts,
         ads,
         surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken() }),
@@ -87,6 +92,11 @@ async function main(): Promise<void> {
           rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
         },
       };
+      // The cloud refused the session and its renewal (the account was ended elsewhere, say).
+      channel.onSessionLost(() => {
+        ui.navigator.replaceAll(services.screens.login());
+        ui.notices.noticeBar(l10n!.translate('Session ended'), l10n!.translate('Please sign in again.'));
+      });
       observeScreenViews(ui.navigator, analytics);
       ui.navigator.replaceAll(services.screens.login());
       render(<MyApp navigator={ui.navigator} l10n={l10n!} />, root);

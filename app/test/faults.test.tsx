@@ -38,7 +38,8 @@ it('the cloud restarts mid-session: a redemption during the outage fails and deb
   cleanups.push(() => cloud.stop());
   const port = cloud.cloud.port;
 
-  const t = await testServices(cloud);
+  // Reads give up on an absent cloud sooner than the app's ten seconds, so the test need not wait them out.
+  const t = await testServices(cloud, {}, 'en-US', { readRetryMs: 300 });
   cleanups.push(t.close);
   const { services, client, ui } = t;
 

@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
-import { connectClient, startTestCloud } from './fixtures/cloudClient.ts';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeData, paths, startingUser, type DocData } from '@vendaro/protocol';
+import { connectClient, operatorGet, operatorSet, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
-it('fails operations while the cloud is away and carries on after it comes back', async () => {
+it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
   const first = await startTestCloud();
-  const client = await connectClient(first);
+  const client = await connectClient(first, { readRetryMs: 300 });
   expect((await client.store.get('appvariables/variables')).exists).toBe(true);
 
   const port = first.cloud.port;
@@ -17,4 +21,105 @@ it('fails operations while the cloud is away and carries on after it comes back'
   expect((await client.store.get('appvariables/variables')).exists).toBe(true);
   client.close();
   await second.stop();
+});
+
+/** A cloud whose database is a file, so a second one on the same port is the same cloud restarted. */
+async function restartableCloud() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-outage-'));
+  const settings = { dataDir, tokenKey: 'an-operator-chosen-key-of-plenty-of-characters' };
+  let cloud = await startTestCloud(settings);
+  return {
+    get now() {
+      return cloud;
+    },
+    async stop() {
+      await cloud.stop();
+    },
+    async start(port: number) {
+      cloud = await startTestCloud({ ...settings, port });
+    },
+  };
+}
+
+function player(uid: string, email: string, coins: bigint): DocData {
+  return { ...startingUser({ uid, email, playerName: 'Me', refcode: '0bcd' }), coins };
+}
+
+it('keeps a collect made while the cloud is away and credits it once when it is back', async () => {
+  const clouds = await restartableCloud();
+  const client = await connectClient(clouds.now);
+  const me = await verifiedAccount(clouds.now, client);
+  const path = paths.user(me.uid);
+  await operatorSet(clouds.now, path, player(me.uid, me.email, 239n));
+  await clouds.now.earn(me.uid, { openPlays: 1 });
+
+  const port = clouds.now.cloud.port;
+  await clouds.stop();
+  await expect.poll(() => client.channel.connected).toBe(false);
+  // The collect: not failed, kept until the cloud is back.
+  let credited = false;
+  const collect = client.store.update(path, { coins: 246n }).then(() => (credited = true));
+  expect(client.store.pendingWrites()).toHaveLength(1);
+  // A read during the outage waits for the cloud rather than failing, and sees the collect.
+  const read = client.store.get(path);
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(credited).toBe(false);
+
+  await clouds.start(port);
+  await collect;
+  expect((await read).data?.coins).toBe(246n);
+  expect((await operatorGet(clouds.now, path))?.coins).toBe(246n);
+  expect(client.store.pendingWrites()).toEqual([]);
+  expect((await clouds.now.earnings(me.uid)).openPlays).toBe(0);
+  client.close();
+  await clouds.stop();
+});
+
+it('applies a write sent again after its answer was lost only once', async () => {
+  const cloud = await startTestCloud();
+  const client = await connectClient(cloud);
+  const me = await verifiedAccount(cloud, client);
+  const path = paths.user(me.uid);
+  await operatorSet(cloud, path, player(me.uid, me.email, 239n));
+  await cloud.earn(me.uid, { openPlays: 2 });
+
+  const raise = { op: 'update', path, data: encodeData({ coins: 246n }), wid: 'collect-0001' } as const;
+  await client.channel.request(raise);
+  // The same write again, as the app sends it after a reconnect: answered, not applied.
+  await client.channel.request(raise);
+  expect((await cloud.earnings(me.uid)).openPlays).toBe(1);
+  // An add sent again answers with the id the first one got.
+  const add = { op: 'add', collection: `requests/${me.uid}/probe`, data: encodeData({}), wid: 'add-00000001' } as const;
+  const first = await client.channel.request(add).catch((e: unknown) => e);
+  const again = await client.channel.request(add).catch((e: unknown) => e);
+  expect(again).toEqual(first);
+  client.close();
+  await cloud.stop();
+});
+
+it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-rotation-'));
+  let cloud = await startTestCloud({ dataDir, tokenKey: 'the-first-key-of-this-deployment-0123456789' });
+  const client = await connectClient(cloud);
+  const me = await verifiedAccount(cloud, client);
+  const path = paths.user(me.uid);
+  await operatorSet(cloud, path, player(me.uid, me.email, 5n));
+  const port = cloud.cloud.port;
+  await cloud.stop();
+  let lost = false;
+  client.channel.onSessionLost(() => (lost = true));
+
+  cloud = await startTestCloud({ dataDir, port, tokenKey: 'the-second-key-after-the-move-9876543210' });
+  expect((await client.store.get(path)).data?.coins).toBe(5n);
+  expect(lost).toBe(false);
+  expect(client.accounts.currentUser()?.uid).toBe(me.uid);
+
+  // A refresh token the cloud no longer knows ends the session: the app goes back to sign-in.
+  await fetch(`${cloud.url}/v1/accounts/delete`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: await client.accounts.idToken() }) });
+  await cloud.stop();
+  cloud = await startTestCloud({ dataDir, port, tokenKey: 'a-third-key-nobody-has-seen-yet-000000000' });
+  await expect.poll(() => lost, { timeout: 8000 }).toBe(true);
+  expect(client.accounts.currentUser()).toBeNull();
+  client.close();
+  await cloud.stop();
 });

@@ -16,7 +16,13 @@ let answer: (m: { id: number }) => unknown = () => ({});
 beforeAll(async () => {
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => server.once('listening', r));
-  server.on('connection', (ws) => ws.on('message', (raw) => ws.send(JSON.stringify(answer(JSON.parse(String(raw)) as { id: number })))));
+  server.on('connection', (ws) =>
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw)) as { id: number; op: string };
+      // The identity every connection starts with is accepted; the rest gets the script.
+      ws.send(JSON.stringify(m.op === 'auth' ? { re: m.id, ok: true } : answer(m)));
+    }),
+  );
 });
 afterAll(() => new Promise((r) => server.close(r)));
 

@@ -185,7 +185,11 @@ it('stops speaking for an account once it is deleted', async () => {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ idToken: await other.accounts.idToken() }),
   });
+  const lost = new Promise<void>((resolve) => other.channel.onSessionLost(resolve));
+  // Refused, the token is renewed once; the refresh is refused too, and the session is over.
   await expect(other.store.delete(`users/${goneUid}`)).rejects.toMatchObject({ code: 'unauthenticated' });
+  await lost;
+  expect(other.accounts.currentUser()).toBeNull();
   expect(await operatorGet(cloud, `users/${goneUid}`)).toBeDefined();
   other.close();
 });

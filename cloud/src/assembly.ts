@@ -89,6 +89,8 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.use('*', clientAddressFrom(settings.trustedProxies));
   app.use('*', compressAnswers());
   app.get('/healthz', (c) => c.text('ok'));
+  // Ready only while the database answers: a proxy or supervisor sends no players here otherwise.
+  app.get('/readyz', async (c) => ((await stores.ready(1000)) ? c.text('ready') : c.text('the database does not answer', 503)));
   app.route('/v1/accounts', accounts.routes);
   app.route('/v1/time', timeRoutes(clock));
   app.route('/v1', inventoryRoutes({ inventory: stores.inventory, earnings: stores.earnings, settings, clock, verifyIdToken: (t) => accounts.verifyIdToken(t) }));

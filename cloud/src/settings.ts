@@ -43,7 +43,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['SMTP_URL', 'smtp://user:pass@host:port to send real mail (default: the outbox at /dev/outbox)'],
   ['ALLOWED_ORIGINS', 'comma-separated origins allowed to use the channel (default: the cloud\'s own origin)'],
   ['TRUSTED_PROXIES', 'comma-separated addresses of reverse proxies whose X-Forwarded-For names the client (default: none)'],
-  ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters (default: generated into DATA_DIR on first start)'],
+  ['TOKEN_KEY', 'secret that signs ID tokens, 32+ characters; the 43-character base64url form of DATA_DIR/token.key is that same key (default: generated into DATA_DIR on first start)'],
   ['NTP_SERVER', 'host[:port] of an SNTP server that disciplines the cloud clock (default: off)'],
   ['MAX_POINTS_PER_WRITE', 'largest raise of a player\'s points in one write (default 500)'],
   ['AD_FILL_RATE', 'share of house-ad requests that are filled, 0 to 1 (default 1.0)'],
@@ -92,6 +92,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminPassword: env.ADMIN_PASSWORD || undefined,
   };
   const merged = { ...s, ...overrides };
+  if (merged.publicUrl) {
+    let origin: string;
+    try {
+      origin = new URL(merged.publicUrl).origin;
+    } catch {
+      throw new SettingsError(`PUBLIC_URL is not an address: ${merged.publicUrl}`);
+    }
+    // A cloud with a public address answers pages of that address (and ALLOWED_ORIGINS) only:
+    // with the list no longer empty, the plain-http form of whatever Host a request names is
+    // no longer taken for the cloud's own.
+    merged.allowedOrigins = [...new Set([origin, ...merged.allowedOrigins])];
+  }
   if (merged.storageUrl !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(merged.storageUrl)) throw new SettingsError('STORAGE_URL must be a postgres:// address');
     // A key generated into one machine's DATA_DIR would make every other instance refuse its tokens.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
@@ -280,6 +280,10 @@ describe('sessions', () => {
       const again = await accountsFixture({ settings: { dataDir: dir }, stores });
       await expect(again.accounts.verifyIdToken(cred.idToken)).resolves.toMatchObject({ uid: cred.uid });
       expect((await stat(join(dir, 'token.key'))).mode & 0o777).toBe(0o600);
+      // Carried to another instance as TOKEN_KEY=$(cat token.key), it is the same key.
+      const carried = (await readFile(join(dir, 'token.key'), 'utf8')).trim();
+      const moved = await accountsFixture({ settings: { tokenKey: carried }, stores });
+      await expect(moved.accounts.verifyIdToken(cred.idToken)).resolves.toMatchObject({ uid: cred.uid });
       await stores.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

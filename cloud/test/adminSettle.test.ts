@@ -1,4 +1,4 @@
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,7 @@ describe('settling payment requests', () => {
     [['settle', 'REQ', 'rejected', '--because', 'x'], /usage/],
     [['list-requests', '--status', 'lost'], /not a request status/],
     [['export-requests'], /usage: export-requests --csv/],
+    [['export-requests', '--csv', '--out'], /usage: export-requests --csv \[--out FILE\]/],
   ])('refuses %j and changes nothing', async (args, message) => {
     await admin('credit-cash', EMAIL, '10');
     const id = await redeem(10, 'Paypal');
@@ -142,6 +143,11 @@ describe('settling payment requests', () => {
     expect(row).toMatch(
       new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z"$`),
     );
+    // To a file: every row, the last one too, ends in CRLF, and only the operator may read it.
+    const file = join(scratch, 'requests.csv');
+    await admin('export-requests', '--csv', '--out', file);
+    expect(readFileSync(file, 'utf8')).toBe(`${header}\r\n${row}\r\n`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -36,16 +36,21 @@ export const querySchema = z.strictObject({
   limit: z.number().check(z.int(), z.minimum(1), z.maximum(MAX_QUERY_LIMIT)),
 });
 
-const withId = <T extends z.ZodMiniObject>(o: T) => z.extend(o, { id });
+/**
+ * The client's own name for a write, unique per account: a write sent again after its answer
+ * was lost (a dropped connection, an instance that died) is recognised and applied once.
+ */
+export const writeIdSchema = z.string().check(z.minLength(8), z.maxLength(64), z.regex(/^[A-Za-z0-9_-]+$/));
+const withWriteId = <T extends z.ZodMiniObject>(o: T) => z.extend(o, { id, wid: z.optional(writeIdSchema) });
 
 export const clientMessageSchema = z.discriminatedUnion('op', [
-  withId(setOp),
-  withId(updateOp),
-  withId(incrementOp),
-  withId(addOp),
-  withId(deleteOp),
+  withWriteId(setOp),
+  withWriteId(updateOp),
+  withWriteId(incrementOp),
+  withWriteId(addOp),
+  withWriteId(deleteOp),
   z.strictObject({ id, op: z.literal('get'), path }),
-  z.strictObject({ id, op: z.literal('batch'), writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(20)) }),
+  z.strictObject({ id, op: z.literal('batch'), wid: z.optional(writeIdSchema), writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(20)) }),
   z.strictObject({ id, op: z.literal('listen'), query: querySchema }),
   z.strictObject({ id, op: z.literal('unlisten'), listen: id }),
   z.strictObject({ id, op: z.literal('auth'), token: z.nullable(z.string().check(z.maxLength(4096))) }),

@@ -29,14 +29,22 @@ interface Watch {
 
 const OPEN = 1;
 
+/** The cloud's answers to an auth message that say the token itself is no good. */
+const REFUSED_TOKEN = new Set(['invalid-token', 'expired-token', 'unauthenticated']);
+
 /**
- * One socket to the cloud, kept open with back-off. Requests go out in the order they are
- * made and the cloud answers them in that order. A request made while the socket is down
- * fails at once with "unavailable" — the caller's procedure ends there — and live
- * queries are re-sent after every reconnect.
+ * One socket to the cloud, kept open with back-off. The first message on every connection
+ * is the identity (the ID token, or none), never the address: addresses end up in logs. The
+ * channel counts as connected once the cloud has accepted that identity. Requests go out in
+ * the order they are made and the cloud answers them in that order. A request made while
+ * the channel is down fails at once with "unavailable", and live queries are re-sent after
+ * every reconnect. A token the cloud refuses (a rotated key, an expiry while asleep) is
+ * renewed once through the refresh token; when that is refused too, the session is over.
  */
 export class CloudChannel {
   private socket: SocketLike | null = null;
+  /** The cloud accepted this connection's identity. */
+  private authed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watch>();
@@ -44,15 +52,20 @@ export class CloudChannel {
   private backoffMs = 250;
   /** Asked for a fresh ID token before each reconnect (tokens expire while offline). */
   private freshToken: () => Promise<string | null> = async () => this.token;
+  /** Asked for a new ID token when the cloud refused the current one; null when that was refused too. */
+  private renewToken: () => Promise<string | null> = async () => null;
+  private renewing: Promise<void> | null = null;
   private closed = false;
   private opened: Promise<void>;
   private markOpen!: () => void;
   private readonly statusListeners = new Set<(up: boolean) => void>();
+  private readonly identityListeners = new Set<() => void>();
+  private readonly sessionLostListeners = new Set<() => void>();
 
   constructor(
     private readonly wsUrl: string,
     private readonly factory: SocketFactory,
-    private readonly clock: Clock,
+    readonly clock: Clock,
   ) {
     this.opened = new Promise((r) => (this.markOpen = r));
     this.open();
@@ -62,13 +75,17 @@ export class CloudChannel {
     this.freshToken = fn;
   }
 
+  useTokenRenewal(fn: () => Promise<string | null>): void {
+    this.renewToken = fn;
+  }
+
   /** Resolves once the first connection is up. */
   ready(): Promise<void> {
     return this.opened;
   }
 
   get connected(): boolean {
-    return this.socket?.readyState === OPEN;
+    return this.authed && this.socket?.readyState === OPEN;
   }
 
   onStatus(fn: (up: boolean) => void): () => void {
@@ -76,39 +93,105 @@ export class CloudChannel {
     return () => this.statusListeners.delete(fn);
   }
 
+  /** Called right after the connection's identity changed: whatever is sent from then on runs as the new one. */
+  onIdentity(fn: () => void): () => void {
+    this.identityListeners.add(fn);
+    return () => this.identityListeners.delete(fn);
+  }
+
+  /** Called when the cloud refused the ID token and its renewal: the player must sign in again. */
+  onSessionLost(fn: () => void): () => void {
+    this.sessionLostListeners.add(fn);
+    return () => this.sessionLostListeners.delete(fn);
+  }
+
   private open(): void {
     if (this.closed) return;
-    const url = this.token ? `${this.wsUrl}?token=${encodeURIComponent(this.token)}` : this.wsUrl;
-    const s = this.factory(url);
+    const s = this.factory(this.wsUrl);
     this.socket = s;
+    this.authed = false;
     s.onopen = () => {
       this.backoffMs = 250;
-      this.markOpen();
-      for (const [id, w] of this.watches) this.subscribe(id, w);
-      for (const fn of this.statusListeners) fn(true);
+      this.hello(s, false);
     };
     s.onmessage = (ev) => this.receive(String(ev.data));
     s.onerror = () => {};
-    // A socket handed over already open (one the page started before the app's code ran).
-    if (s.readyState === OPEN) s.onopen(null);
     s.onclose = () => {
       if (this.socket !== s) return;
+      const wasUp = this.authed;
       this.socket = null;
+      this.authed = false;
       for (const p of this.pending.values()) p.reject(new CloudError('unavailable', 'The connection to the cloud was lost.'));
       this.pending.clear();
-      for (const fn of this.statusListeners) fn(false);
+      if (wasUp) for (const fn of this.statusListeners) fn(false);
       if (this.closed) return;
       const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
       this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
       this.clock.after(wait, () => void this.reopen());
     };
+    // A socket handed over already open (one the page started before the app's code ran).
+    if (s.readyState === OPEN) s.onopen(null);
+  }
+
+  /** Tells a new connection who it speaks for; it is up once the cloud accepts. */
+  private hello(s: SocketLike, renewed: boolean): void {
+    const id = this.nextId++;
+    const token = this.token;
+    this.pending.set(id, {
+      resolve: () => {
+        if (this.socket !== s) return;
+        // A sign-in or sign-out while this was on its way: say the new identity first.
+        if (this.token !== token) return this.hello(s, false);
+        this.authed = true;
+        this.markOpen();
+        for (const [wid, w] of this.watches) this.subscribe(wid, w);
+        for (const fn of this.statusListeners) fn(true);
+      },
+      reject: (e) => {
+        if (this.socket !== s) return;
+        if (e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
+        // Anything else (the cloud's database away, say) is worth another connection later.
+        else if (!(e instanceof CloudError && e.code === 'unavailable')) s.close();
+      },
+    });
+    s.send(JSON.stringify({ id, op: 'auth', token }));
+  }
+
+  private async renewAndRetry(s: SocketLike, renewed: boolean): Promise<void> {
+    let next: string | null = null;
+    if (!renewed) {
+      try {
+        next = await this.renewToken();
+      } catch {
+        // The refresh endpoint is out of reach: try the whole connection again later.
+        if (this.socket === s) s.close();
+        return;
+      }
+    }
+    if (next === null) {
+      this.token = null;
+      for (const fn of this.sessionLostListeners) fn();
+    } else this.token = next;
+    if (this.socket === s && s.readyState === OPEN) this.hello(s, true);
+  }
+
+  /**
+   * A request answered "unauthenticated" on a connection that was up: the token ran out or
+   * was ended. Renew it once and say who we are again; until then the channel is down.
+   */
+  private tokenRefused(): void {
+    const s = this.socket;
+    if (!s || !this.authed || this.token === null || this.renewing) return;
+    this.authed = false;
+    for (const fn of this.statusListeners) fn(false);
+    this.renewing = this.renewAndRetry(s, false).finally(() => (this.renewing = null));
   }
 
   private async reopen(): Promise<void> {
     try {
       this.token = await this.freshToken();
     } catch {
-      // Keep the old token: a 401 just leads to the next attempt.
+      // Keep the old token: a refusal just leads to its renewal.
     }
     this.open();
   }
@@ -149,7 +232,10 @@ export class CloudChannel {
     if (!p) return;
     this.pending.delete(m.re);
     if (m.ok) p.resolve(m);
-    else p.reject(new CloudError(m.error.code, m.error.message));
+    else {
+      if (m.error.code === 'unauthenticated') this.tokenRefused();
+      p.reject(new CloudError(m.error.code, m.error.message));
+    }
   }
 
   /**
@@ -190,8 +276,16 @@ export class CloudChannel {
   /** Switches the connection's identity; every request made after this call runs as the new identity. */
   authenticate(token: string | null): Promise<void> {
     this.token = token;
-    if (!this.connected) return Promise.resolve();
-    return this.request({ op: 'auth', token }).then(() => undefined);
+    const s = this.socket;
+    // Not up yet: the connection's first message will carry the new token.
+    if (!s || s.readyState !== OPEN || !this.authed) return Promise.resolve();
+    const id = this.nextId++;
+    const answered = new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve: () => resolve(), reject });
+      this.raw({ id, op: 'auth', token });
+    });
+    for (const fn of this.identityListeners) fn();
+    return answered;
   }
 
   listen(query: Query, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {

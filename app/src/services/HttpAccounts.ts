@@ -4,6 +4,9 @@ import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
 
+/** Answers of the account endpoints that say "not now", not "no". */
+const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
+
 interface SignedIn {
   user: AuthUser;
   idToken: string;
@@ -73,6 +76,23 @@ export class HttpAccounts implements Accounts {
   private async refresh(): Promise<void> {
     if (!this.session) return;
     this.adopt(await this.credential('refresh', { refreshToken: this.session.refreshToken }));
+  }
+
+  /**
+   * A new ID token after the cloud refused the current one (its key changed, say): null when
+   * the refresh token is refused too, and the session is then over. Throws when the cloud
+   * cannot be reached, so the caller tries again later with the session intact.
+   */
+  async renewIdToken(): Promise<string | null> {
+    if (!this.session) return null;
+    try {
+      await this.refresh();
+    } catch (e) {
+      if (e instanceof CloudError && TRANSIENT_CODES.has(e.code)) throw e;
+      this.forget();
+      return null;
+    }
+    return this.session?.idToken ?? null;
   }
 
   /** A valid ID token for the signed-in user, refreshed when close to expiry; null when signed out. */

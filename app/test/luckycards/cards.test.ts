@@ -85,6 +85,15 @@ describe('a play', () => {
     expect(c.cards.playButtonVisible).toBe(true);
   });
 
+  it('a ticket whose read-back fails (the cloud gone) brings the button back and says "Ups.."', async () => {
+    const c = await openCards([3, 4], { tickets: 5n });
+    c.client.channel.close();
+    await c.cards.loadRewardedVideo();
+    expect(c.cards.playInProgress).toBe(false);
+    expect(c.cards.playButtonVisible).toBe(true);
+    expect(read(c.ui.dialogs.dialogs[0])).toMatchObject({ title: 'Ups..', text: 'Something went wrong, please try again.' });
+  });
+
   it('a second press while a play is paid for spends no ticket', async () => {
     const c = await openCards();
     await Promise.all([c.cards.checkIfImportantReset(), c.cards.checkIfImportantReset()]);

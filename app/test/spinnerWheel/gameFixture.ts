@@ -44,7 +44,8 @@ let codes = 0;
  * starting document (changed by `doc`), the session filled as sign-in fills it.
  */
 export async function signedInPlayer(env: ReturnType<typeof gameCloud>, doc: Partial<DocData> = {}, session: Partial<UserSessionRecord> = {}) {
-  const t = await testServices(env.cloud);
+  // A read gives up on a lost cloud sooner than the app's ten seconds, so a test need not wait them out.
+  const t = await testServices(env.cloud, {}, 'en-US', { readRetryMs: 300 });
   env.closers.push(t.close);
   const account = await verifiedAccount(env.cloud, t.client);
   const uid = account.uid;

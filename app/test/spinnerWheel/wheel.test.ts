@@ -92,6 +92,16 @@ describe('a paid spin', () => {
     expect(w.ads.count('requestRewarded')).toBe(0);
   });
 
+  it('a ticket whose read-back fails (the cloud gone) unlocks the wheel and says "Ups.."; the ticket write is kept', async () => {
+    const w = await openWheel(10, { tickets: 5n });
+    w.client.channel.close();
+    await w.wheel.loadRewardedVideo();
+    expect(w.wheel.spinInProgress).toBe(false);
+    expect(w.clock.pendingFrames).toBe(0);
+    expect(read(w.ui.dialogs.dialogs[0])).toMatchObject({ title: 'Ups..', text: 'Something went wrong, please try again.' });
+    expect(w.client.store.pendingWrites().map((p) => p.message)).toMatchObject([{ op: 'update', data: { tickets: { integerValue: '4' } } }]);
+  });
+
   it('a second press while a spin is paid for or turning spends no ticket and starts no spin', async () => {
     const w = await openWheel(3);
     const first = w.wheel.checkIfImportantReset();

@@ -2,7 +2,7 @@
  * The operator's command line. Cash is raised only here and in the console, never by the app.
  * Usage: npm run admin -- <command> [arguments]
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { centsText, doubleText, paths, REQUEST_STATUSES, textForm } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
@@ -32,7 +32,7 @@ const USAGE = `Vendaro operator commands:
                                     uid/id (straight to it) as export-requests gives both
   settle <request> rejected --reason <text>
                                     reject a request and give back what it took from the player
-  export-requests --csv             every payment request as CSV, for a spreadsheet
+  export-requests --csv [--out FILE] every payment request as CSV (CRLF rows), for a spreadsheet
   ledger <email>                    every change of a player's cash and the balance it adds up to
   check-ledger                      report every player whose cash differs from their ledger
                                     (exit status 1 when there is one)
@@ -49,6 +49,8 @@ Settings: DATA_DIR picks the database (default ./data); STORAGE_URL a PostgreSQL
 
 interface Out {
   log(line: string): void;
+  /** Text as it is, no line end added (the CSV's rows end in CRLF, the last one too). */
+  write?(text: string): void;
 }
 
 /** What the commands need of an assembled cloud. */
@@ -117,8 +119,16 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       return 0;
     }
     case 'export-requests': {
-      if (rest.length !== 1 || rest[0] !== '--csv') usage('export-requests --csv');
-      out.log(paymentRequestsCsv(await paymentRequests(cloud)).replace(/\r\n$/, ''));
+      const shape = 'export-requests --csv [--out FILE]';
+      if (rest[0] !== '--csv' || !(rest.length === 1 || (rest.length === 3 && rest[1] === '--out' && rest[2]))) usage(shape);
+      const rows = await paymentRequests(cloud);
+      const csv = paymentRequestsCsv(rows);
+      if (rest[2]) {
+        // Names, e-mails and cash: readable by the operator only.
+        await writeFile(rest[2], csv, { mode: 0o600 });
+        out.log(`${rows.length} payment requests written to ${rest[2]}`);
+      } else if (out.write) out.write(csv);
+      else out.log(csv.replace(/\r\n$/, ''));
       return 0;
     }
     case 'ledger': {
@@ -200,7 +210,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     else {
       const cloud = await assembleCloud(loadSettings(), silentLogger);
       try {
-        status = await runAdmin(args, cloud, console);
+        status = await runAdmin(args, cloud, { log: (l) => console.log(l), write: (t) => void process.stdout.write(t) });
       } finally {
         await cloud.close();
       }

@@ -36,7 +36,13 @@ export interface ChannelOptions {
   log: Logger;
   /** Ping interval; tests shorten it. */
   heartbeatMs?: number;
+  /** How long a new connection may take to send its auth message; tests shorten it. */
+  authTimeoutMs?: number;
 }
+
+/** A connection that has not said who it is by then is closed with this code. */
+export const AUTH_TIMEOUT_MS = 5000;
+export const CLOSE_NOT_AUTHENTICATED = 4401;
 
 function toWrite(w: WriteOp): Write {
   switch (w.op) {
@@ -86,6 +92,8 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     let identity: VerifiedToken | null = null;
     const token = url.searchParams.get('token');
     if (token) {
+      // Addresses reach proxy logs: the token travels in the first message now.
+      opts.log.warn('channel: an app sent its ID token in the channel address (deprecated; it goes in the first message)');
       try {
         identity = await opts.verifyToken(token);
       } catch {
@@ -108,6 +116,9 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     let replies: Promise<void> = Promise.resolve();
     let authGate: Promise<void> | null = null;
     const listens = new Map<number, () => void>();
+    let authTimer: ReturnType<typeof setTimeout> | undefined = initial
+      ? undefined
+      : setTimeout(() => ws.close(CLOSE_NOT_AUTHENTICATED, 'not authenticated'), opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
     const send = (m: ServerMessage | string) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -145,11 +156,11 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
           case 'increment':
           case 'add':
           case 'delete': {
-            const ids = await opts.documents.commit(caller(), [toWrite(m)]);
+            const ids = await opts.documents.commit(caller(), [toWrite(m)], undefined, m.wid);
             return m.op === 'add' ? { re: m.id, ok: true, docId: ids[0]! } : { re: m.id, ok: true };
           }
           case 'batch': {
-            const ids = await opts.documents.commit(caller(), m.writes.map(toWrite));
+            const ids = await opts.documents.commit(caller(), m.writes.map(toWrite), undefined, m.wid);
             return { re: m.id, ok: true, docIds: ids };
           }
           case 'listen': {
@@ -205,6 +216,10 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         replies = replies.then(() => send({ re: id, ok: false, error }));
         return;
       }
+      if (msg.op === 'auth' && authTimer) {
+        clearTimeout(authTimer);
+        authTimer = undefined;
+      }
       const reply = authGate ? authGate.then(() => handle(msg)) : handle(msg);
       if (msg.op === 'auth') {
         const gate: Promise<void> = reply.then(() => {
@@ -223,6 +238,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     beat.unref();
     ws.on('close', () => {
       clearInterval(beat);
+      clearTimeout(authTimer);
       for (const stop of listens.values()) stop();
       listens.clear();
       live.delete(ws);

@@ -60,9 +60,10 @@ export class DocumentService {
   /**
    * Commits the writes as one transaction; resolves with the ids chosen for adds, in order.
    * The note tells the commit's hooks why the operator changes cash (a credit, a refund).
+   * A `writeId` the account already applied changes nothing and answers as it did the first time.
    */
-  commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote): Promise<string[]> {
-    return this.committer.commit(who, plan, note);
+  commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote, writeId?: string): Promise<string[]> {
+    return this.committer.commit(who, plan, note, writeId);
   }
 
   /**

@@ -7,6 +7,7 @@ import { applyWrite } from './applyWrite.ts';
 import { autoId } from './autoId.ts';
 import type { ChangeFeed, DocChange } from './ChangeFeed.ts';
 import { OPERATOR, type Principal } from './principal.ts';
+import { alreadyApplied, noteApplied } from './writeIds.ts';
 
 /**
  * Writes worked out inside the transaction from what it reads, for the operator's
@@ -48,11 +49,16 @@ export interface CommitterOptions<Note> {
 export class Committer<Note> {
   constructor(private readonly opts: CommitterOptions<Note>) {}
 
-  /** Resolves with the ids chosen for adds, in order. */
-  async commit(who: Principal, plan: Write[] | WritePlan, note?: Note): Promise<string[]> {
+  /**
+   * Resolves with the ids chosen for adds, in order. A `writeId` the account already applied
+   * changes nothing and answers with the ids it got the first time.
+   */
+  async commit(who: Principal, plan: Write[] | WritePlan, note?: Note, writeId?: string): Promise<string[]> {
     const { storage, feed, clock, maxPointsPerWrite, hooks = [] } = this.opts;
     const { ids, changes } = await storage.transact(async (tx) => {
       // Inside: a store may run the transaction again after losing a race to another instance.
+      const replayed = await alreadyApplied(tx, who, writeId);
+      if (replayed) return { ids: replayed, changes: [] };
       const ids: string[] = [];
       const overlay = new Map<string, DocData | null>();
       const read = async (path: string) => {
@@ -95,6 +101,7 @@ export class Committer<Note> {
         if (c.after) await tx.put(c.path, encodeData(c.after));
         else await tx.delete(c.path);
       }
+      await noteApplied(tx, who, writeId, ids);
       return { ids, changes };
     });
     // The commit is durable by now: whatever the fan-out does, the write's answer is success.

@@ -10,7 +10,7 @@ import type { Services } from '../../services/Services.ts';
 import { pointsCredit, ticketsWriteBack } from '../../session/procedures.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import type { Cancel } from '../../toolkit/clock.ts';
-import { rewardText, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
+import { rewardText, showGateFailedDialog, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
 
 /** The rewarded callbacks a game answers; it ignores the others. */
 export type GameVideoEvents = Pick<RewardedHandler, 'onLoaded' | 'onLoadFailed' | 'onDisplayFailed' | 'onRewardEarned'>;
@@ -51,6 +51,11 @@ export class GameRound {
     }
     this.redraw();
     return true;
+  }
+
+  /** The ticket could not be paid: say so, so the player knows to try again. */
+  gateFailed(): void {
+    showGateFailedDialog(this.showMessage);
   }
 
   /** No ticket left: the dialog that offers the refill video. */

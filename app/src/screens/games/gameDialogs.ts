@@ -48,3 +48,10 @@ export function showNoTicketsDialog(show: ShowMessage, watchVideo: () => void): 
     onCancel: () => {},
   });
 }
+
+export const GATE_FAILED_TEXT = 'Something went wrong, please try again.';
+
+/** The ticket could not be spent: nothing was played, and the button works again. */
+export function showGateFailedDialog(show: ShowMessage): void {
+  show({ kind: 'error', title: 'Ups..', text: GATE_FAILED_TEXT, okLabel: 'Accept', onOk: () => {} });
+}

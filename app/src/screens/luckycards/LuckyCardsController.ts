@@ -123,8 +123,12 @@ export class LuckyCardsController extends Controller {
     this.playInProgress = true;
     this.playButtonVisible = false;
     this.redraw();
-    // A failed payment keeps the button hidden until the screen opens anew: the ticket may be spent.
-    if (await this.round.payTicket()) this.generarRandom();
+    if (await this.round.payTicket()) return this.generarRandom();
+    // The ticket was not taken: nothing was played, so the screen is free again.
+    this.playInProgress = false;
+    this.playButtonVisible = true;
+    this.redraw();
+    this.round.gateFailed();
   }
 
   generarRandom(): void {

@@ -108,8 +108,11 @@ export class SpinnerWheelController extends Controller {
     if (this.disposed || this.spinInProgress) return;
     if (!this.round.canPay) return this.round.offerRefill();
     this.spinInProgress = true;
-    // A failed payment leaves the wheel locked until the screen opens anew: the ticket may be spent.
-    if (await this.round.payTicket()) this.aGirar();
+    if (await this.round.payTicket()) return this.aGirar();
+    // The ticket was not taken: nothing was played, so the screen is free again.
+    this.spinInProgress = false;
+    this.redraw();
+    this.round.gateFailed();
   }
 
   aGirar(): void {

@@ -29,6 +29,17 @@ export interface Earnings {
   lastDailyClaimDay: number | null;
   /** Whether this account has created its own starting referral code. */
   startingCodeCreated: boolean;
+  /**
+   * The client write ids of this account's latest applied writes, oldest first, each with the
+   * ids its adds were given: a write sent again after its answer was lost is answered from here.
+   * Absent on rows written before it existed.
+   */
+  recentWrites?: AppliedWrite[];
+}
+
+export interface AppliedWrite {
+  wid: string;
+  docIds: string[];
 }
 
 /** A user who has earned nothing yet. */

@@ -28,6 +28,8 @@ export interface Stores {
   rateLimits: RateLimitStore;
   earnings: EarningsStore;
   ledger: LedgerStore;
+  /** Whether the database answers a trivial query within timeoutMs (default 1 s); never rejects. */
+  ready(timeoutMs?: number): Promise<boolean>;
   /** Ends the connection once the jobs already queued are done. */
   close(): Promise<void>;
 }

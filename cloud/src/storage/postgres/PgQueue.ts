@@ -147,8 +147,11 @@ export class PgQueue {
     if (this.writer) return this.writer;
     const client = await this.pool.connect();
     // A server that goes away between groups: the next group takes a new connection.
-    client.on('error', () => {
-      if (this.writer === client) this.writer = undefined;
+    client.on('error', (e) => {
+      if (this.writer !== client) return;
+      this.writer = undefined;
+      // Handed back as broken, or the pool would wait for it for ever when it is ended.
+      client.release(e);
     });
     return (this.writer = client);
   }
@@ -200,8 +203,11 @@ export class PgQueue {
         try {
           await client.query('ROLLBACK');
         } catch (rollbackError) {
-          if (this.writer === client) this.writer = undefined;
-          client.release(rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError)));
+          // Already handed back when its error event came first.
+          if (this.writer === client) {
+            this.writer = undefined;
+            client.release(rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError)));
+          }
         }
         if (error instanceof Rerun) {
           attempt--;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Stores } from '../ports/index.ts';
+import { silentLogger, type Logger } from '../../ports.ts';
 import { openPool, type PgTarget } from './pg.ts';
 import { PgAccounts } from './PgAccounts.ts';
 import { PgChangeFeed, publisher } from './PgChangeFeed.ts';
@@ -12,6 +13,7 @@ import { PgRateLimits } from './PgRateLimits.ts';
 import { PgScreenViews } from './PgScreenViews.ts';
 import { PgStorage } from './PgStorage.ts';
 import { migrate } from './schema.ts';
+import { answersWithin, watchOutages } from '../health.ts';
 
 export { PgChangeFeed } from './PgChangeFeed.ts';
 export type { PgTarget } from './pg.ts';
@@ -29,6 +31,12 @@ export class StorageUnavailableError extends Error {}
 function unreachable(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', '57P03'].includes(String(code));
+}
+
+/** SQLSTATE classes of a server that answered and said no: authorization, a missing database, insufficient rights. */
+function refusedByServer(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && /^(28|3D|42501)/.test(code);
 }
 
 function shown(target: PgTarget): string {
@@ -50,7 +58,7 @@ const POOL_SIZE = 10;
  * Every store on one PostgreSQL database (STORAGE_URL), with the change feed that ties this
  * instance to the others on it. The schema is created or brought up to date first.
  */
-export async function openPgStores(target: PgTarget, log: { warn(m: string): void } = { warn: () => {} }): Promise<PgOpened> {
+export async function openPgStores(target: PgTarget, log: Logger = silentLogger): Promise<PgOpened> {
   const pool = openPool(target, POOL_SIZE, 'vendaro');
   const suffix = target.schema ? `_${target.schema}` : '';
   const channels = { changes: `vendaro_changes${suffix}`, accounts: `vendaro_accounts${suffix}` };
@@ -63,6 +71,9 @@ export async function openPgStores(target: PgTarget, log: { warn(m: string): voi
         await migrate(pool, target.schema);
         break;
       } catch (e) {
+        // A refusal by the server itself (a wrong password, a missing database or right) is
+        // the operator's to mend: one line that names it, the password hidden.
+        if (refusedByServer(e)) throw new StorageUnavailableError(`the PostgreSQL database at ${shown(target)} refused this cloud: ${(e as Error).message} (${String((e as { code: string }).code)})`);
         if (!unreachable(e)) throw e;
         if (Date.now() - started > WAIT_FOR_SERVER_MS) throw new StorageUnavailableError(`cannot reach the PostgreSQL database at ${shown(target)}: ${(e as Error).message}`);
         log.warn(`waiting for the PostgreSQL database at ${shown(target)} (${(e as Error).message})`);
@@ -88,11 +99,16 @@ export async function openPgStores(target: PgTarget, log: { warn(m: string): voi
     rateLimits: new PgRateLimits(pool),
     earnings,
     ledger: new PgLedger(pool),
+    // Rejects rather than answering false, so the outage watch below sees the failure's code.
+    ready: async (timeoutMs = 1000) => {
+      await answersWithin(() => pool.query('SELECT 1'), timeoutMs);
+      return true;
+    },
     async close() {
       await queue.close();
       await listening.close();
       await pool.end();
     },
   };
-  return { stores, feed };
+  return { stores: watchOutages(stores, log), feed };
 }

@@ -1,3 +1,4 @@
+import { answersWithin } from '../health.ts';
 import type { Stores } from '../ports/index.ts';
 import { openDatabase } from './database.ts';
 import { SqliteAccounts } from './SqliteAccounts.ts';
@@ -26,6 +27,11 @@ export function openSqliteStores(dataDir: string): Stores {
     rateLimits: new SqliteRateLimits(queue),
     earnings,
     ledger,
+    ready: (timeoutMs = 1000) =>
+      answersWithin(() => queue.read(() => queue.db.prepare('SELECT 1').get()), timeoutMs).then(
+        () => true,
+        () => false,
+      ),
     async close() {
       // Queued behind every job already waiting, so none of them meets a closed connection.
       await queue.read(() => undefined);
