@@ -29,11 +29,16 @@ export interface Earnings {
   lastDailyClaimDay: number | null;
   /** Whether this account has created its own starting referral code. */
   startingCodeCreated: boolean;
+  /**
+   * Whether this account has had a users document, and with it the starting tickets: a
+   * document made again after a deletion does not get them a second time.
+   */
+  startingTicketsGranted: boolean;
 }
 
 /** A user who has earned nothing yet. */
 export function noEarnings(): Earnings {
-  return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false };
+  return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false, startingTicketsGranted: false };
 }
 
 /** One user's earnings inside a document transaction: reads see the transaction's own puts. */
