@@ -124,10 +124,13 @@ describe('a client writing what it likes', () => {
     expect(UserSession.userTickets).toBe(30n);
 
     await p.client.store.delete(p.path);
-    await p.client.store.set(p.path, p.start);
-    UserSession.userTickets = 15n;
+    // The starting tickets came with the first document; with today's claimed, the next gets none.
+    expect(await taken(p.client.store.set(p.path, p.start))).toBe(false);
+    const again = { ...p.start, tickets: 0n };
+    await p.client.store.set(p.path, again);
+    UserSession.userTickets = 0n;
     await dailyTicketsWriteBack(p.client.store, today, 15n);
-    expect(await p.stored()).toEqual(p.start);
+    expect(await p.stored()).toEqual(again);
   });
 
   it('redeems a referral code once per account, even by deleting and re-making its document', async () => {

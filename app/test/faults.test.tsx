@@ -97,7 +97,7 @@ it('a live ranking survives a restart of the cloud: it is asked again on reconne
   const seen: string[] = [];
   const errors: Error[] = [];
   const stop = client.store.listen(
-    { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '-1' } }, orderBy: 'desc', limit: 50 },
+    { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 },
     (docs) => seen.push(docs.map((d) => `${String(d.data.playerName)}:${String(d.data.coins)}`).join(',')),
     (e) => errors.push(e),
   );

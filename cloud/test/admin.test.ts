@@ -97,6 +97,6 @@ describe('operator CLI', () => {
 
   it('lists users with their balances', async () => {
     await admin('list-users');
-    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name=Cash {2}points=7 {2}tickets=15 {2}cash=0.0 {2}\S+$/);
+    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name="Cash" {2}points=7 {2}tickets=15 {2}cash=0.0 {2}\S+$/);
   });
 });

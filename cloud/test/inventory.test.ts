@@ -227,10 +227,12 @@ describe('rewarded views', () => {
     const served = [];
     for (let i = 0; i < MAX_PENDING_VIEWS + 2; i++) served.push(await serve(app, 'cy'));
     expect((await earnings.get('cy')).rewardedViews.map((v) => v.token)).toEqual(served.slice(2).map((v) => v.viewToken));
-    clock.t += served[0]!.durationS! * 1000;
+    // Served together, they get ready one length after another: the third is ready three lengths on.
+    const length = served[0]!.durationS! * 1000;
+    clock.t += 3 * length;
     expect((await report(app, 'cy', { viewToken: served[0]!.viewToken })).status).toBe(404);
     expect((await report(app, 'cy', { viewToken: served[2]!.viewToken })).status).toBe(200);
-    clock.t += VIEW_TOKEN_LIFETIME_MS;
+    clock.t += VIEW_TOKEN_LIFETIME_MS + MAX_PENDING_VIEWS * length;
     expect((await report(app, 'cy', { viewToken: served[3]!.viewToken })).status).toBe(404);
     expect((await earnings.get('cy')).watchedViews).toBe(1);
   });

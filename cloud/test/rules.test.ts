@@ -204,11 +204,37 @@ describe('what was earned', () => {
     expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
 
     expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice, { tickets: 18n }) }])).toBe('permission-denied');
-    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice) }])).toBe('allow');
-    expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 30n })])).toBe('permission-denied');
+    // Today's claim is used: the starting tickets, had once, are not had again.
+    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice) }])).toBe('permission-denied');
+    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice, { tickets: 0n }) }])).toBe('allow');
+    expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 15n })])).toBe('permission-denied');
     expect(await outcome(alice, [upd('users/carol-uid', { coins: 250n }), upd(A, { coins: 125n, codeused: true }), { op: 'update', path: 'referals/9cal', data: { id: 'carol-uid' } }])).toBe('permission-denied');
     expect(await outcome(alice, [{ op: 'increment', path: 'autoid/lastid', field: 'id', by: 1n }])).toBe('permission-denied');
-    expect((await docs.get(OPERATOR, A)).data).toEqual(startingUser(alice));
+    expect((await docs.get(OPERATOR, A)).data).toEqual(startingUser(alice, { tickets: 0n }));
+  });
+
+  it('a document made again while today\'s claim is unused gets the starting tickets as that claim', async () => {
+    await earn(alice.uid, { openPlays: 3, watchedViews: 2, rewardedViews: [{ token: 't', readyAt: 0 }] });
+    expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
+    expect(await earnings(alice.uid)).toMatchObject({ openPlays: 0, watchedViews: 0, rewardedViews: [], startingTicketsGranted: true });
+    expect(await outcome(alice, [{ op: 'set', path: A, data: startingUser(alice) }])).toBe('allow');
+    expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 30n })])).toBe('permission-denied');
+    expect(await outcome(alice, [upd(A, { coins: 15n })])).toBe('permission-denied');
+  });
+
+  it.each([
+    ['an escape sequence', 'Ana\u001b]0;pwned\u0007'],
+    ['a C1 control', 'Ana\u009b2J'],
+    ['DEL', 'Ana\u007f'],
+    ['a right-to-left override', 'Ana\u202egnp.exe'],
+    ['a bidi isolate', '\u2067Ana'],
+    ['a tab inside', 'Ana\tMaria'],
+  ])('refuses a player name holding %s', async (_, playerName) => {
+    expect(await outcome(newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { playerName }) }])).toBe('permission-denied');
+  });
+
+  it.each(['José Ñandú', 'مريم\u200f', '李小龙', 'Ana 🎲'])('accepts the player name %s', async (playerName) => {
+    expect(await outcome(newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { playerName }) }])).toBe('allow');
   });
 
   it('a document from before the earnings were kept still passes on its used code and today\'s claim when deleted', async () => {
@@ -258,11 +284,18 @@ describe('read rules', () => {
   });
 
   it.each([
-    ['an unverified caller', newcomer, ranking],
-    ['another field', alice, { ...ranking, where: { ...ranking.where, field: 'tickets' } }],
-    ['ascending order', alice, { ...ranking, orderBy: 'asc' as const }],
-    ['another collection', alice, { ...ranking, collection: 'referals' }],
-  ])('refuses the ranking for %s', async (_, who, q) => {
-    await expect(docs.query(who, q)).rejects.toMatchObject({ code: 'permission-denied' });
+    ['an unverified caller', newcomer, ranking, 'permission-denied'],
+    ['another collection', alice, { ...ranking, collection: 'referals' }, 'permission-denied'],
+    ['another field', alice, { ...ranking, where: { ...ranking.where, field: 'tickets' } }, 'invalid-argument'],
+    ['ascending order', alice, { ...ranking, orderBy: 'asc' as const }, 'invalid-argument'],
+    ['another bound', alice, { ...ranking, where: { ...ranking.where, value: encodeValue(-1n) } }, 'invalid-argument'],
+    ['the bound as a double', alice, { ...ranking, where: { ...ranking.where, value: encodeValue(0) } }, 'invalid-argument'],
+    ['another operator', alice, { ...ranking, where: { ...ranking.where, op: '>=' as const } }, 'invalid-argument'],
+  ])('refuses the ranking for %s', async (_, who, q, code) => {
+    await expect(docs.query(who, q)).rejects.toMatchObject({ code });
+  });
+
+  it('accepts the ranking the app asks for, and a shorter one', async () => {
+    await expect(docs.query(alice, { ...ranking, limit: 10 })).resolves.toHaveLength(2);
   });
 });

@@ -15,6 +15,7 @@ import { OperatorError, type OperatorCloud } from './operator.ts';
 import { formatPaymentRequest, paymentRequests, paymentRequestsCsv } from './requests.ts';
 import { settleRequest, type Settled } from './settle.ts';
 import { setVariables, variableValue } from './settings.ts';
+import { quoteForTerminal } from './terminal.ts';
 import { listUsers } from './users.ts';
 import { viewsPerDay } from './views.ts';
 
@@ -95,8 +96,10 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
           const v = a.doc?.[f];
           return v === undefined ? '-' : textForm(v);
         };
+        // The name is the player's own typing: quoted, as every player-typed text printed here.
+        const name = typeof a.doc?.playerName === 'string' ? quoteForTerminal(a.doc.playerName) : field('playerName');
         out.log(
-          [a.email, a.verified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
+          [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
         );
       }
       return 0;
@@ -159,9 +162,9 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       if (sub === 'list' && arg === undefined) {
         const { creatives, surveys } = await inventoryList(cloud);
         out.log(`creatives (${creatives.length}):`);
-        for (const c of creatives) out.log(`  ${c.id}  ${c.format}  ${JSON.stringify(c.brand)}  ${JSON.stringify(c.title)}  ${c.active ? 'active' : 'inactive'}`);
+        for (const c of creatives) out.log(`  ${c.id}  ${c.format}  ${quoteForTerminal(c.brand)}  ${quoteForTerminal(c.title)}  ${c.active ? 'active' : 'inactive'}`);
         out.log(`surveys (${surveys.length}):`);
-        for (const s of surveys) out.log(`  ${s.id}  reward=${s.reward}  minutes=${s.minutes}  ${JSON.stringify(s.title)}  ${s.active ? 'active' : 'removed'}`);
+        for (const s of surveys) out.log(`  ${s.id}  reward=${s.reward}  minutes=${s.minutes}  ${quoteForTerminal(s.title)}  ${s.active ? 'active' : 'removed'}`);
         return 0;
       }
       if (sub === 'add' && arg && extra.length === 0) {

@@ -6,6 +6,7 @@
 import { isRequestStatus, parsePath, REQUEST_STATUSES, textForm, Timestamp, USER_REQUESTS, type DocData, type RequestStatus, type Value } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService } from '../documents/DocumentService.ts';
 import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
+import { quoteForTerminal } from './terminal.ts';
 
 export interface PaymentRequestRow {
   id: string;
@@ -55,7 +56,7 @@ export async function listPaymentRequests(documents: DocumentService, status?: R
       quantity: field(data, 'quantity'),
       rewardemailRaw: typeof typed === 'string' ? typed : field(data, 'rewardemail'),
       // Typed by the player: quoted, so an empty address shows and control characters can't reach the terminal.
-      rewardemail: typeof typed === 'string' ? JSON.stringify(typed) : field(data, 'rewardemail'),
+      rewardemail: typeof typed === 'string' ? quoteForTerminal(typed) : field(data, 'rewardemail'),
       millis: stamp instanceof Timestamp ? stamp.millis : NaN,
       time: field(data, 'timestamp'),
       status: requestStatus(data),
@@ -76,7 +77,7 @@ export async function paymentRequests(cloud: OperatorCloud, status?: string): Pr
 
 /** One line per request: user e-mail, type, quantity, reward e-mail, time, id, status (with the reason of a rejection). */
 export function formatPaymentRequest(r: PaymentRequestRow): string {
-  const status = r.status === 'rejected' ? `rejected ${JSON.stringify(r.reason)}` : r.status;
+  const status = r.status === 'rejected' ? `rejected ${quoteForTerminal(r.reason)}` : r.status;
   return [r.email, r.type, r.quantity, r.rewardemail, r.time, r.id, status].join('  ');
 }
 

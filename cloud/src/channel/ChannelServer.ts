@@ -7,6 +7,7 @@ import type { DocumentService, QueryResultDoc, Write } from '../documents/Docume
 import { publicError } from '../http/errors.ts';
 import type { OriginCheck } from '../http/origin.ts';
 import type { Caller, Clock, Logger } from '../ports.ts';
+import { AccountLimits } from './accountLimits.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
 /** A peer that answers no ping for one whole beat is dropped: a silent client is gone within two beats. */
@@ -84,6 +85,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export function attachChannel(opts: ChannelOptions): { close(): void; connections(): number } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const live = new Set<WebSocket>();
+  const accountLimits = new AccountLimits();
 
   const onUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -107,6 +109,12 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
   opts.server.on('upgrade', onUpgradeEvent);
 
   const serve = (ws: WebSocket, initial: VerifiedToken | null) => {
+    const slot = accountLimits.connection();
+    try {
+      slot.bind(initial?.caller.uid ?? null);
+    } catch (e) {
+      return ws.close(1013, publicError(e).message);
+    }
     live.add(ws);
     let identity = initial;
     let alive = true;
@@ -168,6 +176,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
             if (listens.size >= MAX_LISTENS_PER_CONNECTION) {
               throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
             }
+            slot.checkListen();
             const stop = opts.documents.listen(caller(), m.query, (docs) => {
               // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
               try {
@@ -178,7 +187,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
               }
               send(`{"push":${m.id},"docs":${encodedDocs(docs)}}`);
             });
-            listens.set(m.id, stop);
+            listens.set(m.id, slot.counted(stop));
             return { re: m.id, ok: true };
           }
           case 'unlisten':
@@ -187,6 +196,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
             return { re: m.id, ok: true };
           case 'auth': {
             const next = m.token === null ? null : await opts.verifyToken(m.token);
+            slot.bind(next?.caller.uid ?? null);
             if (next?.caller.uid !== identity?.caller.uid || next?.caller.emailVerified !== identity?.caller.emailVerified) dropListens();
             identity = next;
             return { re: m.id, ok: true };
@@ -241,6 +251,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       clearTimeout(authTimer);
       for (const stop of listens.values()) stop();
       listens.clear();
+      slot.release();
       live.delete(ws);
     });
     ws.on('error', () => ws.terminate());

@@ -21,23 +21,22 @@ import { listUsers } from '../admin/users.ts';
 import { viewsPerDay } from '../admin/views.ts';
 import { clientAddress } from '../http/clientAddress.ts';
 import { originCheck } from '../http/origin.ts';
+import { machineTimers, type Timers } from '../ports.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
 import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
-import { ConsoleSessions, sameSecret, type ConsoleSession } from './sessions.ts';
+import { ConsoleSessions, sameSecret, SignInGate, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
   cloud: OperatorCloud;
   rateLimits: RateLimitStore;
   /** The cloud's public base address, known once it listens. */
   publicUrl(): string;
+  /** What sign-in delays wait on; machine timers by default. */
+  timers?: Timers;
 }
 
 const COOKIE = 'vendaro_console';
-const SIGN_IN_WINDOW_MS = 15 * 60_000;
-const SIGN_INS_PER_ADDRESS = 5;
-/** Across every address, so guessing from many machines is slow too. */
-const SIGN_INS_IN_ALL = 50;
 
 type Env = { Variables: { session: ConsoleSession; sessionId: string } };
 
@@ -55,6 +54,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   const password = cloud.settings.adminPassword;
   const now = () => cloud.clock.now();
   const sessions = new ConsoleSessions(now);
+  const gate = new SignInGate(rateLimits, { now, after: opts.timers?.after ?? machineTimers.after });
   const app = new Hono<Env>();
 
   const send = (c: Context, page: Html, status: 200 | 401 | 403 | 429 | 503 = 200) => c.html(toString(page), status);
@@ -82,15 +82,11 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
 
   app.post('/login', bodyLimit({ maxSize: 4096, onError: (c) => c.text('Too large', 413) }), async (c) => {
     const address = addressOf(c);
-    const at = now();
-    const allowed =
-      (await rateLimits.take('console-sign-in', address, at, SIGN_IN_WINDOW_MS, SIGN_INS_PER_ADDRESS)) &&
-      (await rateLimits.take('console-sign-in-all', '*', at, SIGN_IN_WINDOW_MS, SIGN_INS_IN_ALL));
-    if (!allowed) return send(c, loginPage('Too many sign-in attempts. Wait 15 minutes and try again.'), 429);
+    if (!(await gate.admit(address))) return send(c, loginPage('Too many sign-in attempts. Wait 15 minutes and try again.'), 429);
     const body = await c.req.parseBody();
     const given = typeof body.password === 'string' ? body.password : '';
     if (!sameSecret(given, password!)) return send(c, loginPage('That password is not right.'), 401);
-    await rateLimits.reset('console-sign-in', address);
+    await gate.succeeded(address);
     const { id } = sessions.create();
     setCookie(c, COOKIE, id, { path: '/admin', httpOnly: true, sameSite: 'Strict', secure: secure(), maxAge: 8 * 3600 });
     return c.redirect('/admin', 303);

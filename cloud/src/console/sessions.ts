@@ -1,4 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Clock, Timers } from '../ports.ts';
+import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 
 export interface ConsoleSession {
   /** Sent back in every form; a forged request from another site cannot know it. */
@@ -58,4 +60,50 @@ export class ConsoleSessions {
     const now = this.now();
     for (const [k, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(k);
   }
+}
+
+/** Tries of one address before it must wait out the window. */
+export const SIGN_INS_PER_ADDRESS = 5;
+/** Tries from everywhere after which every further try is slowed down. */
+export const SIGN_INS_BEFORE_SLOWING = 50;
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Each try past the free ones waits a second more than the one before, up to this. */
+export const MAX_SIGN_IN_DELAY_MS = 5_000;
+
+/**
+ * The console's sign-in limits. Each address has a few tries per window; past them it waits.
+ * Guesses spread over many addresses are slowed down rather than locked out: a lock over every
+ * address would let anyone keep the operators out with fifty wrong guesses, while a growing
+ * delay costs a guesser time and still lets the right password in from an address of its own.
+ */
+export class SignInGate {
+  constructor(
+    /** Kept in the database, so the limits hold across a restart and across instances. */
+    private readonly counts: RateLimitStore,
+    private readonly clock: Clock & Timers,
+  ) {}
+
+  /**
+   * Resolves once a try from `address` may check its password, false when the address has had
+   * its tries in this window. Tries from everywhere beyond the free ones first wait their delay.
+   */
+  async admit(address: string): Promise<boolean> {
+    const at = this.clock.now();
+    if (!(await this.counts.take('console-sign-in', address, at, SIGN_IN_WINDOW_MS, SIGN_INS_PER_ADDRESS))) return false;
+    const before = await this.counts.count('console-sign-in-all', '*', at - SIGN_IN_WINDOW_MS);
+    await this.counts.hit('console-sign-in-all', '*', at, at - SIGN_IN_WINDOW_MS);
+    const wait = signInDelayMs(before + 1);
+    if (wait > 0) await new Promise<void>((resolve) => this.clock.after(wait, resolve));
+    return true;
+  }
+
+  /** The right password: the address starts afresh. */
+  async succeeded(address: string): Promise<void> {
+    await this.counts.reset('console-sign-in', address);
+  }
+}
+
+/** The wait of the `n`th try in a window, counting tries from every address. */
+export function signInDelayMs(n: number): number {
+  return Math.min(MAX_SIGN_IN_DELAY_MS, Math.max(0, n - SIGN_INS_BEFORE_SLOWING) * 1000);
 }

@@ -40,9 +40,16 @@ function fail(c: Context, code: ErrorCode, message: string, status?: 413): Respo
   return errorResponse(c, code, message, { status, headers: NO_STORE });
 }
 
-/** The earnings after serving one more rewarded video: expired tokens dropped, the newest few kept. */
-function withServedView(views: RewardedView[], served: RewardedView, now: number): RewardedView[] {
-  return [...views.filter((v) => now < v.readyAt + VIEW_TOKEN_LIFETIME_MS), served].slice(-MAX_PENDING_VIEWS);
+/**
+ * The pending views after serving one more video of `lengthMs`: expired tokens dropped, the
+ * newest few kept. A video is ready no sooner than its length after the latest one pending
+ * gets ready, so videos served together are ready one length after another: a player watches
+ * one at a time, and five served at once pay in five lengths, not one.
+ */
+function withServedView(views: RewardedView[], token: string, lengthMs: number, now: number): RewardedView[] {
+  const kept = views.filter((v) => now < v.readyAt + VIEW_TOKEN_LIFETIME_MS);
+  const from = Math.max(now, ...kept.map((v) => v.readyAt));
+  return [...kept, { token, readyAt: from + lengthMs }].slice(-MAX_PENDING_VIEWS);
 }
 
 /**
@@ -87,8 +94,8 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
 
     const viewToken = randomBytes(32).toString('base64url');
     const now = clock.now();
-    const served: RewardedView = { token: viewToken, readyAt: now + (creative.durationS ?? DEFAULT_REWARDED_SECONDS) * 1000 };
-    await earnings.update(c.get('uid'), (e) => ({ next: { ...e, rewardedViews: withServedView(e.rewardedViews, served, now) }, result: undefined }));
+    const lengthMs = (creative.durationS ?? DEFAULT_REWARDED_SECONDS) * 1000;
+    await earnings.update(c.get('uid'), (e) => ({ next: { ...e, rewardedViews: withServedView(e.rewardedViews, viewToken, lengthMs, now) }, result: undefined }));
     const body: { creative: ServedCreative } = { creative: { ...creative, viewToken } };
     return c.json(body, 200, NO_STORE);
   });

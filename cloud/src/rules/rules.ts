@@ -29,6 +29,7 @@ import {
   REQUEST_STAMP,
   requestCost,
   startingUser,
+  STARTING_TICKETS,
   textForm,
   TICKETS_PER_PLAY,
   Timestamp,
@@ -112,6 +113,37 @@ function isUserWrite(o: ResolvedWrite): boolean {
   return parsePath(o.path).kind === 'user';
 }
 
+/**
+ * Characters that would let a name act on a terminal or a page instead of showing: C0 and C1
+ * controls, DEL, and the bidirectional embeddings, overrides and isolates, which reorder what
+ * follows them. The plain direction marks (U+200E, U+200F) are left alone: keyboards for
+ * right-to-left languages type them, and they reorder nothing on their own.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+function isPlayerName(v: Value | undefined): v is string {
+  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && !CONTROL_CHARACTERS.test(v);
+}
+
+/**
+ * The tickets a users document is created with. The starting tickets come once per account,
+ * ever: a document made again after a deletion starts with none, unless today's claim is still
+ * unused, in which case the starting tickets are that claim (and it is spent).
+ */
+async function startingTickets(asked: Value | undefined, uid: string, ctx: RuleContext): Promise<bigint> {
+  const earned = await ctx.earnings(uid);
+  if (!earned.startingTicketsGranted) {
+    earned.startingTicketsGranted = true;
+    return STARTING_TICKETS;
+  }
+  const today = Number(utcDayOfMonth(ctx.now));
+  if (asked === STARTING_TICKETS && earned.lastDailyClaimDay !== today) {
+    earned.lastDailyClaimDay = today;
+    return STARTING_TICKETS;
+  }
+  return 0n;
+}
+
 // ---- reads ---------------------------------------------------------------------------------
 
 export function readGrant(caller: Caller | null, path: string): ReadGrant {
@@ -131,11 +163,23 @@ export function readGrant(caller: Caller | null, path: string): ReadGrant {
   }
 }
 
-/** Only the ranking may be queried: users by points, highest first, at most the ranking's length. */
-export function queryGrant(caller: Caller | null, q: { collection: string; where: { field: string; op: string }; orderBy: string; limit: number }): ReadGrant {
-  if (!caller?.emailVerified) return 'deny';
-  const ranking = q.collection === USERS && q.where.field === RANKING_FIELD && q.where.op === '>' && q.orderBy === 'desc' && q.limit <= RANKING_LIMIT;
-  return ranking ? 'public' : 'deny';
+/**
+ * Only the ranking may be queried: users with points, highest first, at most the ranking's
+ * length. It has one shape, the app's, so every watcher shares one computation of it; a query
+ * of the users in any other shape is refused as malformed ("invalid-argument"), since each
+ * distinct bound or order would cost the store a computation of its own.
+ */
+export function queryGrant(caller: Caller | null, q: { collection: string; where: { field: string; op: string; value: unknown }; orderBy: string; limit: number }): ReadGrant {
+  if (!caller?.emailVerified || q.collection !== USERS) return 'deny';
+  const bound = q.where.value as { integerValue?: unknown } | null;
+  const ranking =
+    q.where.field === RANKING_FIELD &&
+    q.where.op === '>' &&
+    typeof bound === 'object' && bound !== null && Object.keys(bound).length === 1 && bound.integerValue === '0' &&
+    q.orderBy === 'desc' &&
+    q.limit <= RANKING_LIMIT;
+  if (!ranking) throw new CloudError('invalid-argument', 'The players are queried only as the ranking: coins > 0, highest first, at most 50.');
+  return 'public';
 }
 
 export function project(data: DocData, grant: ReadGrant): DocData {
@@ -179,10 +223,11 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     // Unverified accounts may do this one thing: create their own starting document.
     check(after && w.op === 'set' && uid === caller.uid, 'users are created by their owner');
     check(sameKeys(after, USER_FIELDS), 'starting document has exactly the starting fields');
-    check(typeof after.playerName === 'string' && after.playerName.trim() !== '' && after.playerName === after.playerName.trim(), 'player name');
+    check(isPlayerName(after.playerName), 'player name');
     check(typeof after.refcode === 'string' && REFERRAL_CODE.test(after.refcode), 'referral code');
     // Everything but the chosen name and code is the account's or the starting balances.
     const start = startingUser({ uid, email: caller.email, playerName: after.playerName, refcode: after.refcode });
+    start.tickets = await startingTickets(after.tickets, uid, ctx);
     for (const k of USER_FIELDS) check(sameValue(after[k], start[k]), `starting ${k}`);
     return;
   }
@@ -195,6 +240,12 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     // but may neither use a second code nor claim today's tickets twice.
     if (before.codeused === true) earned.referralRedeemed = true;
     if (before.dailyRewardDay === utcDayOfMonth(ctx.now)) earned.lastDailyClaimDay = Number(before.dailyRewardDay);
+    // Plays and videos were earned by the document that goes: none of them pays the next one.
+    // A document from before the flag was kept still had its starting tickets.
+    earned.openPlays = 0;
+    earned.rewardedViews = [];
+    earned.watchedViews = 0;
+    earned.startingTicketsGranted = true;
     return;
   }
   check(w.op === 'update', 'users are changed by update only');

@@ -19,6 +19,7 @@ export function earningsContract(adapter: StoreAdapter): void {
         referralRedeemed: true,
         lastDailyClaimDay: 22,
         startingCodeCreated: true,
+        startingTicketsGranted: true,
       });
       await earnings.update('ana', () => ({ next: full, result: undefined }));
       expect(await earnings.get('ana')).toEqual(full);

@@ -192,7 +192,7 @@ async function channelServer(heartbeatMs: number, now: () => number = () => Date
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/v1/channel`;
-  for (let i = 0; i < 50; i++) await put(f.docs, `users/u${i}`, { ...startingUser(alice), id: `u${i}`, playerName: `player ${i} ${'n'.repeat(40)}`, coins: BigInt(i) });
+  for (let i = 0; i < 50; i++) await put(f.docs, `users/u${i}`, { ...startingUser(alice), id: `u${i}`, playerName: `player ${i} ${'n'.repeat(40)}`, coins: BigInt(i + 1) });
   return {
     f,
     url,
@@ -244,7 +244,7 @@ describe('the channel on its own server', () => {
       await new Promise((r) => slow.once('open', r));
       const slowSocket = s.sockets.at(-1)!;
       const ok = await connect({ wsUrl: s.url } as TestCloud, 'bob');
-      for (let i = 0; i < 16; i++) slow.send(JSON.stringify({ id: i + 1, op: 'listen', query: { ...RANKING, where: { ...RANKING.where, value: { integerValue: String(-1 - i) } } } }));
+      for (let i = 0; i < 16; i++) slow.send(JSON.stringify({ id: i + 1, op: 'listen', query: RANKING }));
       await ok.ask({ op: 'listen', query: RANKING });
       await ok.nextPush((p) => p.docs?.length === 50);
       // Stop reading: from here on the cloud's pushes pile up on its side.

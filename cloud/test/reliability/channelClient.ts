@@ -97,7 +97,7 @@ export async function connect(cloud: TestCloud, idToken?: string, opts: { origin
 }
 export type Connection = Awaited<ReturnType<typeof connect>>;
 
-export const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '-1' } }, orderBy: 'desc', limit: 50 };
+export const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 };
 
 /** A user's starting document, as the app writes it on sign-up. */
 export function startingDoc(uid: string, email: string, name: string, refcode = `${Math.floor(Math.random() * 1e9)}bcd`) {

@@ -2,11 +2,11 @@ import { expect, it } from 'vitest';
 import type { Query } from '@vendaro/protocol';
 import { alice, bob, documentsFixture, put, startingUser } from '../documentsFixture.ts';
 
-const ranking: Query = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '-1' } }, orderBy: 'desc', limit: 50 };
+const ranking: Query = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 };
 
 it('a stream of changes reaches every watcher coalesced, and the last change is always pushed', async () => {
   const { docs } = documentsFixture();
-  await put(docs, 'users/bob-uid', startingUser(bob));
+  await put(docs, 'users/bob-uid', startingUser(bob, { coins: 1n }));
   const seen: bigint[][] = [[], [], []];
   const stops = seen.map((s, i) => docs.listen(i === 0 ? alice : bob, ranking, (d) => s.push(d[0]!.data.coins as bigint)));
   await expect.poll(() => seen.every((s) => s.length === 1)).toBe(true);

@@ -107,7 +107,9 @@ describe('one user cannot touch another', () => {
   ];
   it.each(queries)('refuses a live query of %s', async (_, q) => {
     const query = JSON.parse(JSON.stringify(q).replace('OWNER', owner.uid));
-    expect(await other.ask({ op: 'listen', query })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    // The players in any shape but the ranking's are a malformed query; the rest are not ours to read.
+    const code = (query as { collection: string }).collection === 'users' ? 'invalid-argument' : 'permission-denied';
+    expect(await other.ask({ op: 'listen', query })).toMatchObject({ ok: false, error: { code } });
   });
 
   it('the ranking shows every player as name and points only', async () => {

@@ -6,13 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Query } from '@vendaro/protocol';
+import { startingUser as newPlayer, type Query } from '@vendaro/protocol';
 import { HashGate } from '../../src/accounts/passwords.ts';
 import { MAX_LISTENS_PER_CONNECTION } from '../../src/channel/ChannelServer.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 import { accountsFixture, fromAddress } from '../accountsFixture.ts';
 import { alice, bob, documentsFixture, put, startingUser } from '../documentsFixture.ts';
 import { accountCall, connect, RANKING, startingDoc, verifiedUser } from './channelClient.ts';
+
+/** A player's document as the operator would write it, past the rules. */
+const playerDoc = (u: { uid: string; email: string }, name: string) => newPlayer({ uid: u.uid, email: u.email, playerName: name, refcode: `${u.uid.length}abc` });
 
 const ranking = (value: unknown) => ({ ...RANKING, where: { ...RANKING.where, value } }) as Query;
 
@@ -22,25 +25,26 @@ describe('one live query cannot harm another', () => {
     ['an integer beyond 64 bits', { integerValue: '99999999999999999999' }],
   ])('a bound that is %s is refused when the query opens, and later writes still answer ok', async (_, value) => {
     const { docs } = documentsFixture();
-    await put(docs, 'users/alice-uid', startingUser(alice));
+    await put(docs, 'users/alice-uid', startingUser(alice, { coins: 1n }));
     expect(() => docs.listen(alice, ranking(value), () => {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     const pushed: number[] = [];
-    docs.listen(alice, ranking({ integerValue: '-1' }), (d) => pushed.push(d.length));
-    await put(docs, 'users/bob-uid', startingUser(bob));
+    docs.listen(alice, RANKING as Query, (d) => pushed.push(d.length));
+    await put(docs, 'users/bob-uid', startingUser(bob, { coins: 1n }));
     await expect(docs.commit(bob, [{ op: 'update', path: 'users/bob-uid', data: { tickets: 14n } }])).resolves.toEqual([]);
     await expect.poll(() => pushed.at(-1)).toBe(2);
   });
 
   it('a watcher that throws neither fails the committed write nor starves the other watchers', async () => {
     const { docs } = documentsFixture();
-    docs.listen(alice, ranking({ integerValue: '-1' }), () => {
+    docs.listen(alice, RANKING as Query, () => {
       throw new Error('a broken watcher');
     });
     const pushed: number[] = [];
-    docs.listen(bob, ranking({ integerValue: '-1' }), (d) => pushed.push(d.length));
-    docs.listen(bob, ranking({ integerValue: '5' }), () => {});
-    await put(docs, 'users/alice-uid', startingUser(alice));
+    docs.listen(bob, RANKING as Query, (d) => pushed.push(d.length));
+    docs.listen(bob, { ...RANKING, limit: 5 } as Query, () => {});
+    await put(docs, 'users/alice-uid', startingUser(alice, { coins: 1n }));
     await expect(docs.commit(bob, [{ op: 'set', path: 'users/bob-uid', data: startingUser(bob) }])).resolves.toEqual([]);
+    await put(docs, 'users/bob-uid', startingUser(bob, { coins: 3n }));
     await expect.poll(() => pushed.at(-1)).toBe(2);
   });
 });
@@ -60,6 +64,7 @@ describe('the channel', () => {
       expect(await watcher.ask({ op: 'listen', query: RANKING })).toMatchObject({ ok: true });
       await watcher.nextPush((p) => p.docs?.length === 0);
       expect(await attacker.ask({ op: 'set', path: `users/${a.uid}`, data: startingDoc(a.uid, a.email, 'Ana') })).toMatchObject({ ok: true });
+      await cloud.operatorSet(`users/${a.uid}`, { ...playerDoc(a, 'Ana'), coins: 5n });
       await watcher.nextPush((p) => p.docs?.length === 1);
     } finally {
       attacker.close();
@@ -72,7 +77,7 @@ describe('the channel', () => {
     const c = await connect(cloud, a.idToken);
     try {
       const replies = await Promise.all(
-        Array.from({ length: MAX_LISTENS_PER_CONNECTION + 5 }, (_, i) => c.ask({ op: 'listen', query: ranking({ integerValue: String(i) }) })),
+        Array.from({ length: MAX_LISTENS_PER_CONNECTION + 5 }, (_, i) => c.ask({ op: 'listen', query: { ...RANKING, limit: i + 1 } })),
       );
       expect(replies.filter((r) => r.ok)).toHaveLength(MAX_LISTENS_PER_CONNECTION);
       expect(replies.filter((r) => !r.ok).map((r) => r.error.code)).toEqual(Array(5).fill('resource-exhausted'));
@@ -94,6 +99,7 @@ describe('the channel', () => {
       expect((await accountCall(cloud, 'delete', { idToken: gone.idToken })).status).toBe(200);
       const seen = c.pushes.length;
       await w.ask({ op: 'set', path: `users/${other.uid}`, data: startingDoc(other.uid, other.email, 'Olga') });
+      await cloud.operatorSet(`users/${other.uid}`, { ...playerDoc(other, 'Olga'), coins: 5n });
       await w.nextPush((p) => p.docs?.length === 1);
       const after = await c.nextPush(() => true, seen);
       expect(after).toMatchObject({ error: { code: 'unauthenticated' } });

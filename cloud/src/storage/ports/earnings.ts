@@ -30,6 +30,11 @@ export interface Earnings {
   /** Whether this account has created its own starting referral code. */
   startingCodeCreated: boolean;
   /**
+   * Whether this account has had a users document, and with it the starting tickets: a
+   * document made again after a deletion does not get them a second time.
+   */
+  startingTicketsGranted: boolean;
+  /**
    * The client write ids of this account's latest applied writes, oldest first, each with the
    * ids its adds were given: a write sent again after its answer was lost is answered from here.
    * Absent on rows written before it existed.
@@ -44,7 +49,7 @@ export interface AppliedWrite {
 
 /** A user who has earned nothing yet. */
 export function noEarnings(): Earnings {
-  return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false };
+  return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false, startingTicketsGranted: false };
 }
 
 /** One user's earnings inside a document transaction: reads see the transaction's own puts. */
