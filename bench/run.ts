@@ -16,6 +16,7 @@ import { weight } from './weight.ts';
 import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
 import { pgBench } from './pg.ts';
+import { rankingBench } from './ranking.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -144,3 +145,4 @@ if (want('weight')) await weight();
 if (want('wheel')) await wheelBench();
 if (want('ranking-load')) await loadBench(loadOptionsFromEnv());
 if (want('postgres')) await pgBench();
+if (want('ranking-send-to-push')) await rankingBench();

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeData, encodeValue, Timestamp } from '@vendaro/protocol';
+import { applyDelta, encodeData, encodeValue, Timestamp, type ResultDelta, type WireDoc } from '@vendaro/protocol';
 import { seedDocuments } from '../src/seed.ts';
 import { openPgStores, type PgChangeFeed } from '../src/storage/postgres/index.ts';
 import { OPERATOR, type Write } from '../src/documents/DocumentService.ts';
@@ -18,9 +18,13 @@ async function connect(wsUrl: string, idToken: string) {
   const ws = new WebSocket(`${wsUrl}?token=${idToken}`);
   const waiting = new Map<number, (reply: any) => void>();
   const pushWaiters = new Set<(push: any) => void>();
+  const results = new Map<number, WireDoc[]>();
   ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString()) as { re?: number; push?: number };
+    const m = JSON.parse(raw.toString()) as { re?: number; push?: number; docs?: WireDoc[]; delta?: ResultDelta };
     if (m.re !== undefined) waiting.get(m.re)?.(m);
+    // Read as the app reads it: a change is applied to the result before it.
+    if (m.push !== undefined && m.delta) m.docs = applyDelta(results.get(m.push) ?? [], m.delta) ?? undefined;
+    if (m.push !== undefined && m.docs) results.set(m.push, m.docs);
     if (m.push !== undefined) for (const w of pushWaiters) w(m);
   });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));

@@ -11,6 +11,7 @@ import type {
   clientMessageSchema,
   credentialSchema,
   querySchema,
+  resultDeltaSchema,
   serverMessageSchema,
   wireDocSchema,
   wireErrorSchema,
@@ -32,6 +33,7 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type WireError = z.infer<typeof wireErrorSchema>;
 export type WireDoc = z.infer<typeof wireDocSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type ResultDelta = z.infer<typeof resultDeltaSchema>;
 export type Credential = z.infer<typeof credentialSchema>;
 export type AccountErrorBody = z.infer<typeof accountErrorBodySchema>;
 

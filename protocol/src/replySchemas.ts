@@ -21,6 +21,18 @@ const errorCodeSchema = z.pipe(z.string(), z.transform((code): ErrorCode => (isE
 export const wireErrorSchema = z.object({ code: errorCodeSchema, message: z.string() });
 export const wireDocSchema = z.object({ id: z.string(), data: wireDataSchema });
 
+const position = z.number().check(z.int(), z.nonnegative());
+/**
+ * A live result as a change of the one pushed before it on the same listen: the documents that
+ * entered or changed, whole, and the new order. In `order` a number is a position in the
+ * previous result, a pair `[a, b]` the run of positions a..b, and a string the id of a document
+ * of `docs` that was not there before; a previous document left out of `order` has left.
+ */
+export const resultDeltaSchema = z.object({
+  docs: z.array(wireDocSchema),
+  order: z.array(z.union([position, z.tuple([position, position]), z.string()])),
+});
+
 export const serverMessageSchema = z.union([
   z.object({ re: z.nullable(idSchema), ok: z.literal(false), error: wireErrorSchema }),
   z.object({
@@ -32,6 +44,7 @@ export const serverMessageSchema = z.union([
     docIds: z.optional(z.array(z.string())),
   }),
   z.object({ push: idSchema, docs: z.array(wireDocSchema) }),
+  z.object({ push: idSchema, delta: resultDeltaSchema }),
   z.object({ push: idSchema, error: wireErrorSchema }),
 ]);
 

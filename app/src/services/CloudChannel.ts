@@ -1,4 +1,4 @@
-import { CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
+import { applyDelta, CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
 import { serverMessageSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock } from '../toolkit/clock.ts';
 
@@ -25,6 +25,8 @@ interface Watch {
   query: Query;
   onNext(docs: WireDoc[]): void;
   onError(e: Error): void;
+  /** The whole result last pushed on the current listen, which the next delta changes. */
+  last?: WireDoc[];
 }
 
 const OPEN = 1;
@@ -212,8 +214,23 @@ export class CloudChannel {
     if ('push' in m) {
       const w = this.watches.get(m.push);
       if (!w) return;
-      if ('docs' in m) w.onNext(m.docs);
-      else if (m.error.code === 'unauthenticated' && this.connected) {
+      if ('docs' in m) {
+        w.last = m.docs;
+        w.onNext(m.docs);
+      } else if ('delta' in m) {
+        const next = w.last && applyDelta(w.last, m.delta);
+        if (next) {
+          w.last = next;
+          w.onNext(next);
+        } else if (this.connected) {
+          // A change to a result we don't hold: start the listen afresh, whose first push is whole.
+          this.request({ op: 'unlisten', listen: m.push }).catch(() => {});
+          this.watches.delete(m.push);
+          const id = this.nextId++;
+          this.watches.set(id, w);
+          this.subscribe(id, w);
+        }
+      } else if (m.error.code === 'unauthenticated' && this.connected) {
         // The connection's identity changed (a new sign-in, a sign-out): the cloud dropped the
         // query, and it is asked again as whoever the connection is now. If that identity may
         // not see it, the refusal of the new listen reaches onError.
@@ -304,6 +321,7 @@ export class CloudChannel {
 
   /** Sends the listen of a watch; a refusal ends the watch through its onError. */
   private subscribe(id: number, w: Watch): void {
+    w.last = undefined;
     this.pending.set(id, {
       resolve: () => {},
       reject: (e) => {

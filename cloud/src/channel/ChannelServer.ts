@@ -3,11 +3,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
-import type { DocumentService, QueryResultDoc, Write } from '../documents/DocumentService.ts';
+import type { DocumentService, Write } from '../documents/DocumentService.ts';
 import { publicError } from '../http/errors.ts';
 import type { OriginCheck } from '../http/origin.ts';
 import type { Caller, Clock, Logger } from '../ports.ts';
 import { AccountLimits } from './accountLimits.ts';
+import { PushBudget, PushLane } from './PushLane.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
 /** A peer that answers no ping for one whole beat is dropped: a silent client is gone within two beats. */
@@ -59,20 +60,6 @@ function toWrite(w: WriteOp): Write {
   }
 }
 
-/**
- * One live result goes to every watcher of its query: encode it once, not once per watcher,
- * so a thousand watchers cost the cloud one encoding per change.
- */
-const encodedResults = new WeakMap<readonly QueryResultDoc[], string>();
-function encodedDocs(docs: readonly QueryResultDoc[]): string {
-  let text = encodedResults.get(docs);
-  if (text === undefined) {
-    text = JSON.stringify(docs.map((d) => ({ id: d.id, data: encodeData(d.data) })));
-    encodedResults.set(docs, text);
-  }
-  return text;
-}
-
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -86,6 +73,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const live = new Set<WebSocket>();
   const accountLimits = new AccountLimits();
+  const pushBudget = new PushBudget();
 
   const onUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -102,13 +90,13 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         return refuse(socket, 401, 'Unauthorized');
       }
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, identity));
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, socket, identity));
   };
   // An upgrade that fails unexpectedly drops its socket rather than the process.
   const onUpgradeEvent = (req: IncomingMessage, socket: Duplex, head: Buffer) => void onUpgrade(req, socket, head).catch(() => socket.destroy());
   opts.server.on('upgrade', onUpgradeEvent);
 
-  const serve = (ws: WebSocket, initial: VerifiedToken | null) => {
+  const serve = (ws: WebSocket, socket: Duplex, initial: VerifiedToken | null) => {
     const slot = accountLimits.connection();
     try {
       slot.bind(initial?.caller.uid ?? null);
@@ -132,7 +120,8 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       if (ws.readyState !== ws.OPEN) return;
       const text = typeof m === 'string' ? m : JSON.stringify(m);
       // Checked before queuing (with the frame's header), so what waits for a slow reader never passes the bound.
-      if (ws.bufferedAmount + Buffer.byteLength(text) + 14 > MAX_BUFFERED_BYTES) {
+      // Pushes keep their own bound (the lane holds them back), so only the replies count here.
+      if (ws.bufferedAmount - lane.queued + Buffer.byteLength(text) + 14 > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
@@ -151,6 +140,18 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       if (!identity.stillValid()) throw new CloudError('unauthenticated', 'This account no longer exists or signed in elsewhere with a new password.');
       return identity.caller;
     };
+    // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
+    const mayPush = (): boolean => {
+      if (ws.readyState !== ws.OPEN) return false;
+      try {
+        caller();
+        return true;
+      } catch (e) {
+        dropListens(publicError(e).message);
+        return false;
+      }
+    };
+    const lane = new PushLane(socket, pushBudget, mayPush);
 
     const handle = async (m: ClientMessage): Promise<ServerMessage> => {
       try {
@@ -177,17 +178,23 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
               throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
             }
             slot.checkListen();
-            const stop = opts.documents.listen(caller(), m.query, (docs) => {
-              // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
-              try {
-                caller();
-              } catch (e) {
-                dropListens(publicError(e).message);
-                return;
-              }
-              send(`{"push":${m.id},"docs":${encodedDocs(docs)}}`);
-            });
-            listens.set(m.id, slot.counted(stop));
+            const id = m.id;
+            lane.open(id);
+            try {
+              const stop = opts.documents.listenResults(caller(), m.query, (result) => {
+                if (mayPush()) lane.push(id, result);
+              });
+              listens.set(
+                id,
+                slot.counted(() => {
+                  stop();
+                  lane.forget(id);
+                }),
+              );
+            } catch (e) {
+              lane.forget(id);
+              throw e;
+            }
             return { re: m.id, ok: true };
           }
           case 'unlisten':
@@ -249,6 +256,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     ws.on('close', () => {
       clearInterval(beat);
       clearTimeout(authTimer);
+      lane.close();
       for (const stop of listens.values()) stop();
       listens.clear();
       slot.release();

@@ -5,7 +5,7 @@ import type { Storage } from '../storage/ports/documents.ts';
 import type { CashNote } from './cashLedger.ts';
 import type { ChangeFeed } from './ChangeFeed.ts';
 import { Committer, type CommitHook, type WritePlan } from './commit.ts';
-import { LiveQueries } from './LiveQueries.ts';
+import { LiveQueries, type ResultWatcher } from './LiveQueries.ts';
 import { OPERATOR, queryAccess, readAccess, type Principal } from './principal.ts';
 import { decodedBound } from './queryMatch.ts';
 import { runQuery, type QueryResultDoc } from './runQuery.ts';
@@ -15,7 +15,8 @@ export type { Write };
 export type { CashNote } from './cashLedger.ts';
 export type { CommitContext, CommitHook, WritePlan } from './commit.ts';
 export { autoId } from './autoId.ts';
-export { MIN_PUSH_INTERVAL_MS } from './LiveQueries.ts';
+export { MIN_PUSH_INTERVAL_MS, type ResultWatcher } from './LiveQueries.ts';
+export type { LiveResult } from './liveResult.ts';
 export { OPERATOR, type Principal } from './principal.ts';
 export type { QueryResultDoc } from './runQuery.ts';
 
@@ -71,9 +72,17 @@ export class DocumentService {
    * that alters it. Returns the function that stops watching.
    */
   listen(who: Principal, query: Query, onNext: (docs: QueryResultDoc[]) => void): () => void {
+    return this.listenResults(who, query, (r) => onNext(r.docs));
+  }
+
+  /**
+   * Watches a query as the channel does: each result comes with its encodings and its change
+   * from the one before, built once for every watcher of an equal query.
+   */
+  listenResults(who: Principal, query: Query, onResult: ResultWatcher): () => void {
     checkCollectionPath(query.collection);
     const grant = queryAccess(who, query);
-    return this.live.watch(query, grant, decodedBound(query), onNext);
+    return this.live.watch(query, grant, decodedBound(query), onResult);
   }
 
   /** Runs a query once. */

@@ -4,7 +4,9 @@ import fc from 'fast-check';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { attachChannel, MAX_BUFFERED_BYTES } from '../../src/channel/ChannelServer.ts';
+import { attachChannel } from '../../src/channel/ChannelServer.ts';
+import { PUSH_BACKLOG_BYTES } from '../../src/channel/PushLane.ts';
+import { OPERATOR } from '../../src/documents/DocumentService.ts';
 import { silentLogger } from '../../src/ports.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 import { alice, bob, documentsFixture, put, startingUser } from '../documentsFixture.ts';
@@ -236,38 +238,55 @@ describe('the channel on its own server', () => {
     }
   });
 
-  it('closes a consumer that stops reading once its buffer would pass 1 MiB; other clients are unaffected', { timeout: 60_000 }, async () => {
+  it('holds back pushes for a consumer that stops reading, without passing its bound, and hands it the newest result whole once it reads again', { timeout: 60_000 }, async () => {
     const s = await channelServer(3600_000);
     const { f } = s;
     try {
-      const slow = new WebSocket(`${s.url}?token=alice`);
-      await new Promise((r) => slow.once('open', r));
+      const slow = await connect({ wsUrl: s.url } as TestCloud, 'alice');
       const slowSocket = s.sockets.at(-1)!;
       const ok = await connect({ wsUrl: s.url } as TestCloud, 'bob');
-      for (let i = 0; i < 16; i++) slow.send(JSON.stringify({ id: i + 1, op: 'listen', query: RANKING }));
+      for (let i = 0; i < 16; i++) await slow.ask({ op: 'listen', query: RANKING });
       await ok.ask({ op: 'listen', query: RANKING });
       await ok.nextPush((p) => p.docs?.length === 50);
       // Stop reading: from here on the cloud's pushes pile up on its side.
-      (slow as unknown as { _socket: Socket })._socket.pause();
+      (slow.ws as unknown as { _socket: Socket })._socket.pause();
       let peak = 0;
-      let sent = 0;
-      // Long names make each push about 25 KB; bounded in time, the loop stops once the reader is dropped.
-      const deadline = Date.now() + 45_000;
-      while (!slowSocket.destroyed && Date.now() < deadline) {
-        await put(f.docs, `users/u${sent % 50}`, { ...startingUser(alice), id: `u${sent % 50}`, playerName: `player ${sent} ${'n'.repeat(400)}`, coins: BigInt(100 + sent) });
-        sent++;
+      let round = 0;
+      // Every player renamed at once: each push is the whole result, about 25 KB; bounded in time.
+      const renameAll = () =>
+        f.docs.commit(
+          OPERATOR,
+          Array.from({ length: 50 }, (_, i) => ({ op: 'update' as const, path: `users/u${i}`, data: { playerName: `player ${i} round ${round} ${'n'.repeat(400)}` } })),
+        );
+      const deadline = Date.now() + 40_000;
+      let heldSince = 0;
+      while (Date.now() < deadline && (!heldSince || round - heldSince < 40)) {
+        await renameAll();
+        round++;
         peak = Math.max(peak, slowSocket.writableLength);
-        await new Promise((r) => setImmediate(r));
+        if (!heldSince && slowSocket.writableLength > PUSH_BACKLOG_BYTES) heldSince = round;
+        await new Promise((r) => setTimeout(r, 10));
       }
-      expect(slowSocket.destroyed).toBe(true);
-      expect(peak).toBeGreaterThan(MAX_BUFFERED_BYTES / 2);
-      expect(peak).toBeLessThanOrEqual(MAX_BUFFERED_BYTES);
+      expect(heldSince).toBeGreaterThan(0);
+      // Past the backlog by at most one push per listen, and far below what would drop the consumer.
+      expect(peak).toBeLessThan(PUSH_BACKLOG_BYTES + 16 * 30_000);
+      expect(slowSocket.destroyed).toBe(false);
       expect(await ok.ask({ op: 'get', path: 'users/u1' })).toMatchObject({ ok: true, exists: true });
-      const seen = ok.pushes.length;
-      await put(f.docs, 'users/u0', { ...startingUser(alice), id: 'u0', playerName: 'last', coins: 1_000_000n });
-      await ok.nextPush((p) => p.docs?.[0]?.data.playerName !== undefined, seen);
+
+      const firstAfter = slow.pushes.length;
+      (slow.ws as unknown as { _socket: Socket })._socket.resume();
+      const newest = `player 7 round ${round - 1} ${'n'.repeat(400)}`;
+      for (let id = 1_000_001; id <= 1_000_016; id++) {
+        const last = await slow.nextPush((p) => p.push === id && p.docs?.some((d) => (d.data.playerName as { stringValue: string }).stringValue === newest) === true);
+        // The newest result came as a whole result, not as a change to one the consumer never got.
+        expect(last.delta).toBeUndefined();
+        expect(last.docs).toHaveLength(50);
+      }
+      // Fewer pushes than rounds reached it: the held ones were dropped, not queued.
+      expect(slow.pushes.length - firstAfter).toBeLessThan(16 * round);
+      expect(await slow.ask({ op: 'get', path: 'users/u1' })).toMatchObject({ ok: true, exists: true });
       ok.close();
-      slow.terminate();
+      slow.close();
     } finally {
       await s.close();
     }

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { applyDelta, type ResultDelta, type WireDoc } from '@vendaro/protocol';
 import type { TestCloud } from '../../src/testing.ts';
 
 /** Posts JSON to an account endpoint and returns its status and body. */
@@ -32,7 +33,9 @@ export async function verifiedUser(cloud: TestCloud, name = 'player') {
 
 export interface Push {
   push: number;
+  /** The whole result, also for a push that came as a change (`delta` is then set too). */
   docs?: Array<{ id: string; data: Record<string, unknown> }>;
+  delta?: ResultDelta;
   error?: { code: string; message: string };
 }
 
@@ -42,9 +45,13 @@ export async function connect(cloud: TestCloud, idToken?: string, opts: { origin
   const waiting = new Map<number | null, Array<(reply: any) => void>>();
   const pushes: Push[] = [];
   const pushWaiters = new Set<() => void>();
+  const results = new Map<number, WireDoc[]>();
   ws.on('message', (raw) => {
     const m = JSON.parse(raw.toString());
     if ('push' in m) {
+      // Read as the app reads it: a change is applied to the result before, so every push shows the whole result.
+      if (m.delta) m.docs = applyDelta(results.get(m.push) ?? [], m.delta) ?? undefined;
+      if (m.docs) results.set(m.push, m.docs);
       pushes.push(m);
       for (const w of pushWaiters) w();
       return;

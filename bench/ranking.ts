@@ -1,0 +1,336 @@
+/**
+ * The live ranking on the players' own write path, side by side with two bare `ws` servers:
+ *   npx tsx bench/ranking.ts      (RANK_WATCHERS=1000,5000,10000  RANK_SECONDS=10  RANK_RATE=200)
+ *
+ * Fifty players raise their own points through the channel (rules and earnings judge every
+ * raise, as for a real player) at RANK_RATE writes a second in all, while the watchers, in
+ * child processes, listen to the ranking. Each server runs in a child process of its own:
+ *   cloud       the cloud on a SQLite file, as deployed;
+ *   bare-full   a bare `ws` server keeping the top 50 in memory and broadcasting it whole every 50 ms;
+ *   bare-delta  the same, broadcasting only the changed rows and the order: the floor for this machine.
+ * Writer w's j-th raise sets its points to BASE + j·STEP on a fixed schedule, so a watcher that is
+ * shown writer w at j has been delivered every raise of w up to j; each delay counts from its
+ * scheduled send. The write ack is the time from a writer's send to its reply.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+import { applyDelta, type ResultDelta, type WireDoc } from '@vendaro/protocol';
+
+const BASE = 1_000_000n;
+const STEP = 10n;
+const WRITERS = 50;
+const HIST_MS = 20_000;
+const PACE_MS = 50;
+const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 };
+/** Watchers per child process: well below the 20,000 open files one process may hold here, and few enough that their parsing never is what is measured. */
+const PER_CHILD = 1500;
+const MIN_CHILDREN = 4;
+const self = fileURLToPath(import.meta.url);
+const now = () => performance.timeOrigin + performance.now();
+
+type Kind = 'cloud' | 'bare-full' | 'bare-delta';
+interface Ready {
+  url: string;
+  writers: Array<{ uid: string; token: string }>;
+  watcherToken: string;
+}
+
+function line(name: string, value: number, goal: string): void {
+  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
+}
+
+function percentile(hist: number[], p: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let ms = 0; ms < hist.length; ms++) {
+    seen += hist[ms]!;
+    if (seen >= total * p) return ms;
+  }
+  return hist.length;
+}
+
+/** Lines from a child's stdout, awaited by prefix. */
+function lines(child: ChildProcess) {
+  let out = '';
+  const waiters: Array<{ prefix: string; resolve: (l: string) => void }> = [];
+  child.stdout!.on('data', (b: Buffer) => {
+    out += b.toString();
+    const ls = out.split('\n');
+    out = ls.pop()!;
+    for (const l of ls) {
+      const i = waiters.findIndex((w) => l.startsWith(w.prefix));
+      if (i >= 0) waiters.splice(i, 1)[0]!.resolve(l);
+    }
+  });
+  return (prefix: string) => new Promise<string>((resolve) => waiters.push({ prefix, resolve: (l) => resolve(l.slice(prefix.length).trim()) }));
+}
+
+function child(args: string[], env: Record<string, string> = {}, nodeFlags: string[] = []) {
+  const c = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', self, ...args], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  return { c, next: lines(c), send: (l: string) => c.stdin!.write(`${l}\n`) };
+}
+
+// ---- the servers -------------------------------------------------------------------------
+
+async function cloudServer(): Promise<void> {
+  const cloudModule = await import('@vendaro/cloud');
+  const { loadSettings, silentLogger, startCloud } = cloudModule;
+  const dir = mkdtempSync(join(process.env.RANK_DIR ?? tmpdir(), 'vendaro-rank-'));
+  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, appDist: '/nonexistent', scryptN: 2 ** 14, signUpsPerHour: 100_000 }), silentLogger);
+  const post = async (path: string, body: object) =>
+    (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { uid: string; idToken: string };
+  const writers: Ready['writers'] = [];
+  for (let i = 0; i <= WRITERS; i++) {
+    const r = await post('signUp', { email: `rank${i}@example.com`, password: 'rank-password' });
+    await cloud.stores.accounts.markVerified(r.uid);
+    writers.push({ uid: r.uid, token: (await post('signIn', { email: `rank${i}@example.com`, password: 'rank-password' })).idToken });
+  }
+  const watcher = writers.pop()!;
+  for (const [i, w] of writers.entries()) {
+    await cloud.documents.commit(cloudModule.OPERATOR, [
+      { op: 'set', path: `users/${w.uid}`, data: { id: w.uid, email: `rank${i}@example.com`, playerName: `Player ${i}`, coins: BASE, refcode: `r${i}`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n } },
+    ]);
+    await cloud.stores.earnings.update(w.uid, (e) => ({ next: { ...e, openPlays: 1_000_000 }, result: undefined }));
+  }
+  const url = `${cloud.url.replace(/^http/, 'ws')}/v1/channel`;
+  serveCommands({ url, writers, watcherToken: watcher.token }, async () => {
+    await cloud.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+/** A bare `ws` server: the top 50 in memory, answered at once, broadcast every 50 ms when it changed. */
+async function bareServer(delta: boolean): Promise<void> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `bare${i}`, token: '' }));
+  const coins = new Map<string, bigint>(writers.map((w) => [w.uid, BASE]));
+  const name = new Map(writers.map((w, i) => [w.uid, `Player ${i}`]));
+  const doc = (id: string): WireDoc => ({ id, data: { playerName: { stringValue: name.get(id)! }, coins: { integerValue: String(coins.get(id)) } } });
+  const top = () => [...coins.keys()].sort((a, b) => (coins.get(b)! > coins.get(a)! ? 1 : coins.get(b)! < coins.get(a)! ? -1 : a < b ? 1 : -1)).slice(0, 50);
+  let shown: string[] = [];
+  let shownCoins = new Map<string, bigint>();
+  let dirty = false;
+  const watchers = new Set<WebSocket>();
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { id: number; op: string; path?: string; data?: { coins?: { integerValue: string } } };
+      if (m.op === 'listen') {
+        watchers.add(ws);
+        ws.send(JSON.stringify({ push: m.id, docs: shown.map(doc) }));
+      } else if (m.op === 'update' && m.path && m.data?.coins) {
+        coins.set(m.path.slice('users/'.length), BigInt(m.data.coins.integerValue));
+        dirty = true;
+      }
+      ws.send(JSON.stringify({ re: m.id, ok: true }));
+    });
+    ws.on('close', () => watchers.delete(ws));
+  });
+  shown = top();
+  shownCoins = new Map(coins);
+  setInterval(() => {
+    if (!dirty) return;
+    dirty = false;
+    const next = top();
+    let text: string;
+    if (delta) {
+      const at = new Map(shown.map((id, i) => [id, i]));
+      const d: ResultDelta = { docs: next.filter((id) => shownCoins.get(id) !== coins.get(id) || !at.has(id)).map(doc), order: next.map((id) => at.get(id) ?? id) };
+      text = JSON.stringify({ push: 1, delta: d });
+    } else text = JSON.stringify({ push: 1, docs: next.map(doc) });
+    shown = next;
+    shownCoins = new Map(coins);
+    for (const ws of watchers) ws.send(text);
+  }, PACE_MS);
+  serveCommands({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, writers, watcherToken: '' }, async () => wss.close());
+}
+
+function serveCommands(ready: Ready, stop: () => Promise<void>): void {
+  process.stdout.write(`ready ${JSON.stringify(ready)}\n`);
+  let peak = 0;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 500).unref();
+  process.stdin.on('data', (b: Buffer) => {
+    for (const l of b.toString().split('\n')) {
+      if (l === 'rss') process.stdout.write(`rss ${peak}\n`);
+      if (l === 'stop') void stop().then(() => process.exit(0));
+    }
+  });
+}
+
+// ---- the watchers ------------------------------------------------------------------------
+
+async function watcherProcess(url: string, token: string, count: number): Promise<void> {
+  const hist = new Array<number>(HIST_MS + 1).fill(0);
+  let writers = new Map<string, number>();
+  let t0 = 0;
+  let interval = 0;
+  let ready = 0;
+  let bytes = 0;
+  const conns: WebSocket[] = [];
+  const open = (): Promise<void> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(token ? `${url}?token=${token}` : url);
+      let docs: WireDoc[] = [];
+      let first = true;
+      const lastJ = new Map<string, number>();
+      ws.on('message', (raw: Buffer) => {
+        bytes += raw.length;
+        const m = JSON.parse(raw.toString()) as { push?: number; docs?: WireDoc[]; delta?: ResultDelta };
+        if (m.push === undefined) return;
+        if (m.docs) docs = m.docs;
+        else if (m.delta) docs = applyDelta(docs, m.delta) ?? docs;
+        if (first) {
+          first = false;
+          ready++;
+          resolve();
+        }
+        if (t0 === 0) return;
+        const at = now();
+        for (const d of m.delta ? m.delta.docs : docs) {
+          const w = writers.get(d.id);
+          if (w === undefined) continue;
+          const j = Number((BigInt((d.data.coins as { integerValue: string }).integerValue) - BASE) / STEP);
+          for (let jj = (lastJ.get(d.id) ?? 0) + 1; jj <= j; jj++) {
+            const k = (jj - 1) * WRITERS + w;
+            hist[Math.min(HIST_MS, Math.max(0, Math.round(at - (t0 + k * interval))))]!++;
+          }
+          if (j > (lastJ.get(d.id) ?? 0)) lastJ.set(d.id, j);
+        }
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'listen', query: RANKING })));
+      ws.once('error', () => resolve());
+      conns.push(ws);
+    });
+  for (let i = 0; i < count; i += 200) await Promise.all(Array.from({ length: Math.min(200, count - i) }, open));
+  process.stdout.write(`ready ${ready}\n`);
+  process.stdin.on('data', (b: Buffer) => {
+    for (const l of b.toString().split('\n')) {
+      const [cmd, ...rest] = l.split(' ');
+      if (cmd === 'start') {
+        t0 = Number(rest[0]);
+        interval = Number(rest[1]);
+        writers = new Map(rest.slice(2).map((uid, i) => [uid, i]));
+        bytes = 0;
+      } else if (cmd === 'report') {
+        process.stdout.write(`report ${JSON.stringify({ hist, bytes })}\n`);
+        for (const ws of conns) ws.terminate();
+        process.exit(0);
+      }
+    }
+  });
+}
+
+// ---- one run -----------------------------------------------------------------------------
+
+interface RunResult {
+  pushP99: number;
+  ackP99: number;
+  delivered: number;
+  expected: number;
+  bytesPerWatcher: number;
+  rssMb: number;
+}
+
+async function runOne(kind: Kind, watchers: number, seconds: number, rate: number): Promise<RunResult> {
+  const profile = process.env.RANK_PROFILE && kind === 'cloud' && String(watchers) === process.env.RANK_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RANK_PROFILE_DIR ?? 'bench/.profiles'] : [];
+  const server = child(['server', kind], {}, profile);
+  const ready = JSON.parse(await server.next('ready')) as Ready;
+  const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / PER_CHILD));
+  const kids = Array.from({ length: lanes }, (_, i) => child(['watchers', ready.url, ready.watcherToken || '-', String(Math.floor(watchers / lanes) + (i < watchers % lanes ? 1 : 0))]));
+  await Promise.all(kids.map((k) => k.next('ready')));
+
+  const writers = await Promise.all(
+    ready.writers.map(async (w) => {
+      const ws = new WebSocket(w.token ? `${ready.url}?token=${w.token}` : ready.url);
+      await new Promise((r) => ws.once('open', r));
+      return ws;
+    }),
+  );
+  const sentAt = new Map<number, number>();
+  const acks: number[] = [];
+  for (const ws of writers) {
+    ws.on('message', (raw: Buffer) => {
+      const m = JSON.parse(raw.toString()) as { re?: number; ok?: boolean };
+      const t = m.re === undefined ? undefined : sentAt.get(m.re);
+      if (t !== undefined) {
+        acks.push(now() - t);
+        sentAt.delete(m.re!);
+      }
+    });
+  }
+  const interval = 1000 / rate;
+  const t0 = now() + 300;
+  for (const k of kids) k.send(`start ${t0} ${interval} ${ready.writers.map((w) => w.uid).join(' ')}`);
+  const total = Math.round(seconds * rate);
+  for (let k = 0; k < total; k++) {
+    const wait = t0 + k * interval - now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const w = k % WRITERS;
+    const j = Math.floor(k / WRITERS) + 1;
+    sentAt.set(k + 1, now());
+    writers[w]!.send(JSON.stringify({ id: k + 1, op: 'update', path: `users/${ready.writers[w]!.uid}`, data: { coins: { integerValue: String(BASE + BigInt(j) * STEP) } } }));
+  }
+  await new Promise((r) => setTimeout(r, 2000));
+  server.send('rss');
+  const rss = Number(await server.next('rss'));
+  const reports = await Promise.all(
+    kids.map(async (k) => {
+      const r = k.next('report');
+      k.send('report');
+      return JSON.parse(await r) as { hist: number[]; bytes: number };
+    }),
+  );
+  for (const ws of writers) ws.terminate();
+  server.send('stop');
+  await new Promise((r) => server.c.once('exit', r));
+  const hist = new Array<number>(HIST_MS + 1).fill(0);
+  for (const r of reports) r.hist.forEach((n, ms) => (hist[ms]! += n));
+  const sorted = acks.sort((a, b) => a - b);
+  return {
+    pushP99: percentile(hist, 0.99),
+    ackP99: sorted[Math.floor(sorted.length * 0.99)] ?? HIST_MS,
+    delivered: hist.reduce((a, b) => a + b, 0),
+    expected: total * watchers,
+    bytesPerWatcher: reports.reduce((n, r) => n + r.bytes, 0) / watchers,
+    rssMb: rss / 2 ** 20,
+  };
+}
+
+/** Every size, each server in turn; prints the `bench:` lines and a table for the README. */
+export async function rankingBench(): Promise<void> {
+  const sizes = (process.env.RANK_WATCHERS ?? '1000,5000,10000').split(',').map(Number);
+  const seconds = Number(process.env.RANK_SECONDS ?? 10);
+  const rate = Number(process.env.RANK_RATE ?? 200);
+  const table: string[] = ['| watchers | server | send→push p99 | write ack p99 | delivered | bytes/watcher/s | peak RSS |', '|---|---|---|---|---|---|---|'];
+  for (const w of sizes) {
+    const r: Partial<Record<Kind, RunResult>> = {};
+    for (const kind of ['cloud', 'bare-full', 'bare-delta'] as Kind[]) {
+      r[kind] = await runOne(kind, w, seconds, rate);
+      const x = r[kind]!;
+      table.push(`| ${w.toLocaleString('en')} | ${kind} | ${x.pushP99} ms | ${x.ackP99.toFixed(1)} ms | ${((100 * x.delivered) / x.expected).toFixed(1)} % | ${Math.round(x.bytesPerWatcher / seconds)} | ${x.rssMb.toFixed(0)} MB |`);
+      console.log(`# ${table.at(-1)}`);
+    }
+    const k = w >= 1000 ? `${Math.round(w / 1000)}k` : String(w);
+    const cloud = r.cloud!;
+    const ratio = (a: number, b: number) => a / Math.max(1, b);
+    line(`ranking-send-to-push-p99-vs-bare-full-${k}`, ratio(cloud.pushP99, r['bare-full']!.pushP99), w >= 10_000 ? '<= 0.5' : '<= 1.0');
+    line(`ranking-send-to-push-p99-vs-bare-delta-${k}`, ratio(cloud.pushP99, r['bare-delta']!.pushP99), '<= 1.3');
+    if (w === 10_000) line('ranking-write-ack-p99-vs-bare-delta-10k', cloud.ackP99 / Math.max(0.1, r['bare-delta']!.ackP99), '<= 1.5');
+    line(`ranking-delivered-share-${k}`, cloud.delivered / cloud.expected, '>= 0.99');
+  }
+  console.log(`# SQLite, ${rate} writes/s by ${WRITERS} players for ${seconds} s, pushes paced at ${PACE_MS} ms:`);
+  for (const l of table) console.log(`# ${l}`);
+}
+
+if (process.argv[1] === self) {
+  const [cmd, a, b, c] = process.argv.slice(2);
+  if (cmd === 'server') {
+    if (a === 'cloud') await cloudServer();
+    else await bareServer(a === 'bare-delta');
+  } else if (cmd === 'watchers') await watcherProcess(a!, b === '-' ? '' : b!, Number(c));
+  else await rankingBench();
+}

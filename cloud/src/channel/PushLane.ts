@@ -1,0 +1,124 @@
+import type { Duplex } from 'node:stream';
+import type { LiveResult } from '../documents/DocumentService.ts';
+import { deltaTail, fullTail, pushHead } from './pushFrames.ts';
+
+/** A connection with more push bytes than this still waiting for its reader gets no more pushes until it drains. */
+export const PUSH_BACKLOG_BYTES = 64 * 1024;
+/** All connections together: past this many push bytes waiting for slow readers, no busy connection is handed more. */
+export const PUSH_BUDGET_BYTES = 64 * 1024 * 1024;
+/** How often a connection that fell behind is looked at again. */
+const CATCH_UP_MS = 50;
+
+function later(fn: () => void): ReturnType<typeof setTimeout> {
+  const t = setTimeout(fn, CATCH_UP_MS);
+  t.unref();
+  return t;
+}
+
+/** The push bytes waiting in the sockets of every connection of one channel. */
+export class PushBudget {
+  queued = 0;
+  constructor(readonly max = PUSH_BUDGET_BYTES) {}
+}
+
+interface Listen {
+  head: Buffer;
+  /** The newest result this listen's reader has been sent; -1 before the first. */
+  sentSeq: number;
+  /** The newest result it has not been sent, held while the connection is behind. */
+  held: LiveResult | undefined;
+}
+
+/**
+ * The pushes of one connection, written straight to its socket as pre-framed buffers shared
+ * with every other watcher. A reader that holds the result before gets only the change; one
+ * that has nothing, or fell behind, gets the whole result. A slow reader is never queued a
+ * backlog: only the newest result waits for it, and goes out whole once its socket drains.
+ * Writes are corked for the rest of the turn, so a turn costs a socket one system call.
+ */
+export class PushLane {
+  private readonly listens = new Map<number, Listen>();
+  /** Push bytes written to the socket and not yet handed to the kernel. */
+  queued = 0;
+  private corked = false;
+  private catchUp: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly socket: Duplex,
+    private readonly budget: PushBudget,
+    /** Whether the connection may still be pushed to (open, and its identity still good). */
+    private readonly mayPush: () => boolean,
+    private readonly backlogBytes = PUSH_BACKLOG_BYTES,
+  ) {}
+
+  open(listenId: number): void {
+    this.listens.set(listenId, { head: pushHead(listenId), sentSeq: -1, held: undefined });
+  }
+
+  forget(listenId: number): void {
+    this.listens.delete(listenId);
+  }
+
+  /** Hands the reader of the listen this result, as a change where it can. */
+  push(listenId: number, result: LiveResult): void {
+    const l = this.listens.get(listenId);
+    if (!l || l.sentSeq >= result.seq) return;
+    if (this.behind()) {
+      l.held = result;
+      this.catchUp ??= later(() => this.retry());
+      return;
+    }
+    l.held = undefined;
+    const tail = (l.sentSeq === result.seq - 1 && deltaTail(result)) || fullTail(result);
+    l.sentSeq = result.seq;
+    this.write(l.head, tail);
+  }
+
+  close(): void {
+    clearTimeout(this.catchUp);
+    this.catchUp = undefined;
+    this.listens.clear();
+  }
+
+  private behind(): boolean {
+    return this.socket.writableLength > this.backlogBytes || (this.queued > 0 && this.budget.queued > this.budget.max);
+  }
+
+  private retry(): void {
+    this.catchUp = undefined;
+    if (this.listens.size === 0 || this.socket.destroyed) return;
+    if (this.behind()) {
+      this.catchUp = later(() => this.retry());
+      return;
+    }
+    if (!this.mayPush()) return;
+    for (const l of this.listens.values()) {
+      const held = l.held;
+      if (!held) continue;
+      l.held = undefined;
+      l.sentSeq = held.seq;
+      this.write(l.head, fullTail(held));
+    }
+  }
+
+  private write(head: Buffer, tail: Buffer): void {
+    const s = this.socket;
+    if (s.destroyed || !s.writable) return;
+    if (!this.corked) {
+      this.corked = true;
+      s.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        s.uncork();
+      });
+    }
+    const n = head.length + tail.length;
+    this.queued += n;
+    this.budget.queued += n;
+    s.write(head);
+    s.write(tail, () => {
+      this.queued -= n;
+      this.budget.queued -= n;
+    });
+  }
+}
