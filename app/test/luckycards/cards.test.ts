@@ -166,8 +166,8 @@ describe('the ticket refill', () => {
     press(c.ui.dialogs.dialogs[0], 'Watch Video');
     expect(c.cards.ticketVideoPending).toBe(true);
     c.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
-    // A failed refill video stays pending and says nothing on this screen.
-    expect(c.ui.notices.bottom).toBeNull();
+    // A failed refill video stays pending, and the player is told.
+    expect(c.ui.notices.bottom?.text).toBe('Video not available');
 
     // Tickets arrive from elsewhere and a play is made with the refill still pending.
     await operatorSet(env.cloud, `users/${c.uid}`, { ...(await c.stored()), tickets: 2n });
