@@ -71,11 +71,19 @@ describe('AppLocalizations', () => {
   });
 });
 
+/** Texts of our own, beyond the screens' 46 keys, that Spanish players read in Spanish too. */
+const OUR_OWN = [
+  'No share menu here: your invitation was copied, paste it to your friends',
+  'Copy it from here',
+  'The code could not be applied right now. Please try again.',
+];
+
 describe('translation files', () => {
-  test('English and Spanish hold the same 46 keys, every text non-empty', async () => {
+  test('English and Spanish hold the same 46 keys and our own texts, every text non-empty', async () => {
     const en = keysOf('lang/en.json');
     const es = keysOf('lang/es.json');
-    expect(en).toHaveLength(46);
+    expect(en).toHaveLength(46 + OUR_OWN.length);
+    expect(en).toEqual(expect.arrayContaining(OUR_OWN));
     expect([...es].sort()).toEqual([...en].sort());
     const tables = await Promise.all(['en', 'es'].map(async (l) => JSON.parse(await readAsset(`lang/${l}.json`))));
     for (const table of tables) for (const key of en) expect(table[key], key).toMatch(/\S/);
