@@ -114,8 +114,8 @@ describe('the games', () => {
       await rewardDialog(page).waitFor();
       const first = await drawnSector(screen.getByTestId('wheel'));
       const v1 = SECTOR_POINTS[first - 1]!;
-      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned${v1}Points`);
-      expect(await screen.getByTestId('wheel-result').textContent()).toContain(`earned${v1}Points`);
+      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned ${v1} Points`);
+      expect(await screen.getByTestId('wheel-result').textContent()).toContain(`earned ${v1} Points`);
       await shot(page, 'wheel-reward');
       await rewardDialog(page).getByRole('button', { name: 'Collect' }).click();
 
@@ -158,7 +158,7 @@ describe('the games', () => {
       expect(left).toBeLessThanOrEqual(7);
       expect(right).toBeGreaterThanOrEqual(1);
       expect(right).toBeLessThanOrEqual(5);
-      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned${left + right}Points`);
+      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned ${left + right} Points`);
       await shot(page, 'cards-reward');
       await rewardDialog(page).getByRole('button', { name: 'Collect' }).click();
       await screen.getByRole('button', { name: 'Try your Luck' }).waitFor();

@@ -80,7 +80,7 @@ describe.each(GAMES)('$key and the rewarded slot', (game) => {
 
     await screen.play();
     const reward = p.ui.dialogs.dialogs[0]!;
-    const won = BigInt(/earned(\d+)Points/.exec(String(reward.options.message?.text))![1]!);
+    const won = BigInt(/earned (\d+) Points/.exec(String(reward.options.message?.text))![1]!);
     press(reward, 'GET X5');
     await vi.waitFor(() => expect(shown('ad-rewarded')).toBe(true));
     if (closeFirst) screen.dispose();

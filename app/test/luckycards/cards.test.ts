@@ -69,10 +69,10 @@ describe('a play', () => {
     expect(c.cards.playInProgress).toBe(false);
     expect(read(c.ui.dialogs.dialogs[0])).toEqual({
       title: 'Amazing!',
-      text: 'Congratulation, you have earned7Points. Watch a video and get X2',
+      text: 'Congratulation, you have earned 7 Points. Watch a video and get X5',
       buttons: ['Collect', 'GET X5'],
     });
-    expect(c.cards.announcement).toContain('earned7Points');
+    expect(c.cards.announcement).toContain('earned 7 Points');
   });
 
   it('with no ticket shows the no-tickets dialog, writes nothing and leaves the cards face down', async () => {

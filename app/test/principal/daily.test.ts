@@ -33,7 +33,7 @@ describe('the daily claim against the cloud', () => {
     expect(UserSession).toMatchObject({ userDailyRewardDay: today, userDailyRewardDate: date, userTickets: 30n });
     expect(h.home.ticketsText).toBe('30');
     const dialog = h.ui.dialogs.dialogs[0];
-    expect(dialogText(dialog)).toMatch(/Daily Reward!.*Congratulations!.*15 Points received!.*AWESOME!/);
+    expect(dialogText(dialog)).toMatch(/Daily Reward!.*Congratulations!.*15 Tickets received!.*AWESOME!/);
     expect(dialog?.options.barrierDismissible).toBe(true);
 
     press(dialog, 'AWESOME!');

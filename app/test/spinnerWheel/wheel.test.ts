@@ -70,7 +70,7 @@ describe('a paid spin', () => {
     const dialog = read(w.ui.dialogs.dialogs[0]);
     expect(dialog).toEqual({
       title: 'Amazing!',
-      text: 'Congratulation, you have earned15Points. Watch a video and get X2',
+      text: 'Congratulation, you have earned 15 Points. Watch a video and get X5',
       buttons: ['Collect', 'GET X5'],
     });
     expect(w.wheel.announcement).toBe(dialog!.text);
