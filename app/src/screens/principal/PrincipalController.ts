@@ -281,6 +281,18 @@ export class PrincipalController extends Controller {
     this.redraw();
   }
 
+  // ---- signing out ---------------------------------------------------------------------
+
+  /** "Sign out": the kept session is forgotten and ended on the cloud; a new login screen replaces everything. */
+  async signOut(): Promise<void> {
+    const { session, accounts, ui, screens } = this.s;
+    // Ended on the cloud without waiting: the device forgets the token whatever the network says.
+    const ended = session ? session.signOut() : accounts.signOut();
+    ended.catch(() => {});
+    ui.navigator.replaceAll(screens.login());
+    await ended.catch(() => {});
+  }
+
   // ---- account deletion ----------------------------------------------------------------
 
   openDeleteDialog(): void {
