@@ -78,6 +78,8 @@ const OUR_OWN = [
   'The code could not be applied right now. Please try again.',
   'Your request could not be sent and nothing was spent. Please try again.',
   'Sign out',
+  'No players yet',
+  'Not in the top 50 yet',
 ];
 
 describe('translation files', () => {
