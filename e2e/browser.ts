@@ -12,6 +12,11 @@ export function cloudUrl(): string {
   return inject('cloudUrl');
 }
 
+/** The second cloud of the run, whose ads are never filled. */
+export function unfilledCloudUrl(): string {
+  return inject('unfilledCloudUrl');
+}
+
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: (findChromium as () => string)(),
@@ -83,16 +88,16 @@ export interface Mail {
   text: string;
 }
 
-export async function mailsTo(to: string): Promise<Mail[]> {
-  const all = (await (await fetch(`${cloudUrl()}/dev/outbox.json`)).json()) as Mail[];
+export async function mailsTo(to: string, base = cloudUrl()): Promise<Mail[]> {
+  const all = (await (await fetch(`${base}/dev/outbox.json`)).json()) as Mail[];
   return all.filter((m) => m.to.toLowerCase() === to.toLowerCase());
 }
 
 /** The link in the newest mail to this address, once that mail is in the outbox. */
-export async function linkMailedTo(to: string): Promise<string> {
+export async function linkMailedTo(to: string, base = cloudUrl()): Promise<string> {
   return vi.waitFor(
     async () => {
-      const link = (await mailsTo(to)).at(-1)?.text.match(/https?:\/\/\S+/)?.[0];
+      const link = (await mailsTo(to, base)).at(-1)?.text.match(/https?:\/\/\S+/)?.[0];
       if (!link) throw new Error(`no link mailed to ${to}`);
       return link;
     },
@@ -103,9 +108,9 @@ export async function linkMailedTo(to: string): Promise<string> {
 export const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
 
 /** Signs a new player up, confirms the address from the mail and signs in, up to the home screen. */
-export async function signUpAndSignIn(page: Page, who: { name: string; email: string; password?: string }): Promise<void> {
+export async function signUpAndSignIn(page: Page, who: { name: string; email: string; password?: string }, base = cloudUrl()): Promise<void> {
   const password = who.password ?? 'secret12';
-  await page.goto(cloudUrl());
+  await page.goto(base);
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
   await page.getByRole('tab', { name: 'New', exact: true }).click();
   const signUp = page.getByTestId('signup-page');
@@ -113,7 +118,7 @@ export async function signUpAndSignIn(page: Page, who: { name: string; email: st
   await signUp.getByPlaceholder('Email').fill(who.email);
   await signUp.getByPlaceholder('Password').fill(password);
   await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-  const verified = await fetch(await linkMailedTo(who.email));
+  const verified = await fetch(await linkMailedTo(who.email, base));
   if (!verified.ok) throw new Error(`verification link answered ${verified.status}`);
   await page.getByRole('tab', { name: 'Existing', exact: true }).click();
   const signIn = page.getByTestId('signin-page');

@@ -114,8 +114,8 @@ describe('the games', () => {
       await rewardDialog(page).waitFor();
       const first = await drawnSector(screen.getByTestId('wheel'));
       const v1 = SECTOR_POINTS[first - 1]!;
-      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned${v1}Points`);
-      expect(await screen.getByTestId('wheel-result').textContent()).toContain(`earned${v1}Points`);
+      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned ${v1} Points`);
+      expect(await screen.getByTestId('wheel-result').textContent()).toContain(`earned ${v1} Points`);
       await shot(page, 'wheel-reward');
       await rewardDialog(page).getByRole('button', { name: 'Collect' }).click();
 
@@ -124,8 +124,9 @@ describe('the games', () => {
       await rewardDialog(page).getByRole('button', { name: 'GET X5' }).click();
       await watchRewardedVideo(page);
 
-      // A video the network can't fill: the notice, above the banner.
-      await spin(page);
+      // A video the network can't fill: the notice, above the banner, and the plain win.
+      const third = await spin(page);
+      const v3 = SECTOR_POINTS[third - 1]!;
       await unfilledVideos(page, true);
       await rewardDialog(page).getByRole('button', { name: 'GET X5' }).click();
       await expectNoticeAboveBanner(page, 'Video not available');
@@ -134,7 +135,7 @@ describe('the games', () => {
 
       await screen.getByRole('button', { name: 'Back', exact: true }).click();
       await homePage(page).waitFor();
-      await expect.poll(() => points(page), { timeout: 10_000 }).toBe(v1 + 5 * v2);
+      await expect.poll(() => points(page), { timeout: 10_000 }).toBe(v1 + 5 * v2 + v3);
       expect(await page.getByTestId('ticket-chip').textContent()).toBe('12');
     });
   });
@@ -158,13 +159,14 @@ describe('the games', () => {
       expect(left).toBeLessThanOrEqual(7);
       expect(right).toBeGreaterThanOrEqual(1);
       expect(right).toBeLessThanOrEqual(5);
-      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned${left + right}Points`);
+      await expect(rewardDialog(page).textContent()).resolves.toContain(`earned ${left + right} Points`);
       await shot(page, 'cards-reward');
       await rewardDialog(page).getByRole('button', { name: 'Collect' }).click();
       await screen.getByRole('button', { name: 'Try your Luck' }).waitFor();
 
       await screen.getByRole('button', { name: 'Try your Luck' }).click();
       await rewardDialog(page).waitFor();
+      const secondSum = Number(await screen.getByTestId('left-card-value').textContent()) + Number(await screen.getByTestId('right-card-value').textContent());
       await unfilledVideos(page, true);
       await rewardDialog(page).getByRole('button', { name: 'GET X5' }).click();
       await expectNoticeAboveBanner(page, 'Video not available');
@@ -174,7 +176,8 @@ describe('the games', () => {
 
       await screen.getByRole('button', { name: 'Back', exact: true }).click();
       await homePage(page).waitFor();
-      await expect.poll(() => points(page), { timeout: 10_000 }).toBe(left + right);
+      // The unfilled video paid the second play's plain win.
+      await expect.poll(() => points(page), { timeout: 10_000 }).toBe(left + right + secondSum);
       expect(await page.getByTestId('ticket-chip').textContent()).toBe('13');
     });
   });

@@ -7,22 +7,29 @@ import type { TestProject } from 'vitest/node';
 /** The operator console's password in the browser journeys' cloud. */
 export const CONSOLE_PASSWORD = 'e2e operator password';
 
-let cloud: ChildProcess | undefined;
-let dataDir = '';
+interface RunningCloud {
+  process: ChildProcess;
+  url: string;
+  dataDir: string;
+}
 
-/** One fresh cloud, with its own temporary database, for the whole browser run. */
-export async function setup(project: TestProject): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'vendaro-e2e-'));
+const clouds: RunningCloud[] = [];
+
+/** Starts a cloud with its own temporary database; gives up after 30 seconds. */
+async function startCloud(extraEnv: Record<string, string>): Promise<RunningCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vendaro-e2e-'));
   const root = new URL('..', import.meta.url).pathname;
-  cloud = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+  const cloud = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', SIGN_UPS_PER_HOUR: '1000', AD_FILL_RATE: '1', ADMIN_PASSWORD: CONSOLE_PASSWORD },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_N: '16384', SIGN_UPS_PER_HOUR: '1000', AD_FILL_RATE: '1', ADMIN_PASSWORD: CONSOLE_PASSWORD, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const running: RunningCloud = { process: cloud, url: '', dataDir };
+  clouds.push(running);
+  running.url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${out}`)), 30_000);
-    cloud!.stdout!.on('data', (b: Buffer) => {
+    cloud.stdout!.on('data', (b: Buffer) => {
       out += b;
       const m = out.match(/running: open (\S+)/);
       if (m) {
@@ -30,26 +37,42 @@ export async function setup(project: TestProject): Promise<void> {
         resolve(m[1]!);
       }
     });
-    cloud!.stderr!.on('data', (b: Buffer) => (out += b));
-    cloud!.once('exit', (code) => reject(new Error(`cloud exited (${code}):\n${out}`)));
+    cloud.stderr!.on('data', (b: Buffer) => (out += b));
+    cloud.once('exit', (code) => reject(new Error(`cloud exited (${code}):\n${out}`)));
   });
-  project.provide('cloudUrl', url);
-  project.provide('dataDir', dataDir);
+  return running;
+}
+
+/**
+ * One fresh cloud, with its own temporary database, for the whole browser run; and a second
+ * whose ad inventory never fills, for the journeys of a player no video can be shown to.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  const [main, unfilled] = await Promise.all([startCloud({}), startCloud({ AD_FILL_RATE: '0' })]);
+  project.provide('cloudUrl', main.url);
+  project.provide('dataDir', main.dataDir);
+  project.provide('unfilledCloudUrl', unfilled.url);
 }
 
 export async function teardown(): Promise<void> {
-  // The database goes only once the cloud has let go of it.
-  if (cloud && cloud.exitCode === null && cloud.signalCode === null) {
-    const exited = new Promise((r) => cloud!.once('exit', r));
-    cloud.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all(
+    clouds.splice(0).map(async ({ process: cloud, dataDir }) => {
+      // The database goes only once the cloud has let go of it.
+      if (cloud.exitCode === null && cloud.signalCode === null) {
+        const exited = new Promise((r) => cloud.once('exit', r));
+        cloud.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }),
+  );
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     cloudUrl: string;
     dataDir: string;
+    /** A cloud started with AD_FILL_RATE=0: no ad is ever filled. */
+    unfilledCloudUrl: string;
   }
 }

@@ -13,6 +13,7 @@ import { HttpAccounts } from './services/HttpAccounts.ts';
 import { IndexedDbPendingWrites, MemoryPendingWrites } from './services/PendingWrites.ts';
 import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
+import { LocalStorageVault, MemoryVault, SessionKeeper, type TokenVault } from './services/sessionKeeper.ts';
 import type { Services } from './services/Services.ts';
 import type { AppLocalizations } from './l10n/AppLocalizations.ts';
 import { registerServiceWorker } from './registerServiceWorker.ts';
@@ -41,6 +42,18 @@ function adoptEarlySocket(): (url: string) => SocketLike {
   };
 }
 
+/** Local storage where the browser allows it (private modes and locked-down pages may not): the session then lasts one visit. */
+function tokenVault(): TokenVault {
+  try {
+    const probe = '__vendaro_probe__';
+    localStorage.setItem(probe, '1');
+    localStorage.removeItem(probe);
+    return new LocalStorageVault(localStorage);
+  } catch {
+    return new MemoryVault();
+  }
+}
+
 /** Builds the real adapters and starts the app. */
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
@@ -50,6 +63,7 @@ async function main(): Promise<void> {
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   channel.useTokenRenewal(() => accounts.renewIdToken());
+  const session = new SessionKeeper(tokenVault(), accounts);
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
@@ -82,6 +96,7 @@ async function main(): Promise<void> {
         ui,
         l10n: l10n!,
         settings: config,
+        session,
         screens: {
           login: () => createLoginPage(services),
           principal: () => createPrincipalPage(services),

@@ -3,7 +3,7 @@
 // adapters and procedures against the whole cloud, first as an honest app, then as a client
 // that writes whatever it likes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths, startingUser } from '@vendaro/protocol';
+import { dailyClaimStamp, paths, startingUser } from '@vendaro/protocol';
 import { LoginController, type LoginDialogViews } from '../src/screens/login/LoginController.ts';
 import { dailyTicketsWriteBack, pointsCredit, pointsRefresh, ticketsWriteBack } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
@@ -117,7 +117,7 @@ describe('a client writing what it likes', () => {
 
   it('claims the day\'s tickets once, even by deleting and re-making its document', async () => {
     const p = await player();
-    const today = BigInt(new Date(Date.now() + cloud.cloud.clock.offsetMs()).getUTCDate());
+    const today = dailyClaimStamp(Date.now() + cloud.cloud.clock.offsetMs());
     await dailyTicketsWriteBack(p.client.store, today, 15n);
     expect(UserSession.userTickets).toBe(30n);
     await dailyTicketsWriteBack(p.client.store, today, 15n);

@@ -71,20 +71,47 @@ describe('AppLocalizations', () => {
   });
 });
 
+/** Texts of our own, beyond the screens' 46 keys, that Spanish players read in Spanish too. */
+const OUR_OWN = [
+  'No share menu here: your invitation was copied, paste it to your friends',
+  'Copy it from here',
+  'The code could not be applied right now. Please try again.',
+  'Your request could not be sent and nothing was spent. Please try again.',
+  'Sign out',
+  'No players yet',
+  'Not in the top 50 yet',
+  'Session ended',
+  'Please sign in again.',
+  'Something went wrong, please try again.',
+];
+
 describe('translation files', () => {
-  test('English and Spanish hold the same 49 keys, every text non-empty', async () => {
+  test('English and Spanish hold the same 46 keys and our own texts, every text non-empty', async () => {
     const en = keysOf('lang/en.json');
     const es = keysOf('lang/es.json');
-    expect(en).toHaveLength(49);
+    expect(en).toHaveLength(46 + OUR_OWN.length);
+    expect(en).toEqual(expect.arrayContaining(OUR_OWN));
     expect([...es].sort()).toEqual([...en].sort());
     const tables = await Promise.all(['en', 'es'].map(async (l) => JSON.parse(await readAsset(`lang/${l}.json`))));
     for (const table of tables) for (const key of en) expect(table[key], key).toMatch(/\S/);
   });
 
-  test('English maps its keys to themselves, apart from the two symbolic ones', async () => {
+  test('English maps its keys to themselves, apart from the two symbolic ones and the texts that said what is not so', async () => {
     const en = JSON.parse(await readAsset('lang/en.json')) as Record<string, string>;
     const notSelf = Object.keys(en).filter((k) => en[k] !== k);
-    expect(notSelf.sort()).toEqual(['introTutoRewards', 'rewardsInfoTuto']);
+    expect(notSelf.sort()).toEqual(['15 Points received!', 'Congratulation, you have earned', 'Points. Watch a video and get X2', 'introTutoRewards', 'rewardsInfoTuto']);
+    // The reward dialog's parts are joined as they are, around the points: the spaces and the true factor are in the values.
+    expect(en['Congratulation, you have earned'] + '7' + en['Points. Watch a video and get X2']).toBe('Congratulation, you have earned 7 Points. Watch a video and get X5');
+    expect(en['15 Points received!']).toBe('15 Tickets received!');
+    expect(en.rewardsInfoTuto).toMatch(/midnight \(UTC\): the prizes are for the standings at that moment/);
+  });
+
+  test('every text has a Spanish value of its own, the reward dialog\'s with its spaces and X5', async () => {
+    const en = JSON.parse(await readAsset('lang/en.json')) as Record<string, string>;
+    const es = JSON.parse(await readAsset('lang/es.json')) as Record<string, string>;
+    expect(Object.keys(en).filter((k) => es[k] === en[k])).toEqual([]);
+    expect(es['Congratulation, you have earned'] + '7' + es['Points. Watch a video and get X2']).toBe('Enhorabuena, has ganado 7 puntos. Mira un vídeo y consigue X5');
+    expect(es['15 Points received!']).toContain('boletos');
   });
 });
 

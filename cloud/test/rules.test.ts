@@ -5,6 +5,8 @@ import { noEarnings, type Earnings, type Stores } from '../src/storage/ports/ind
 import { alice, bob, documentsFixture, newcomer, put, startingUser } from './documentsFixture.ts';
 
 const TODAY = 22n; // the fixture's clock reads 2026-12-22 UTC
+/** The same date as days since the epoch. */
+const DATE = BigInt(Date.UTC(2026, 11, 22) / 86_400_000);
 
 function request(extra: DocData = {}): DocData {
   return {
@@ -64,6 +66,7 @@ describe('write rules', () => {
     // creation at sign-up
     ['unverified owner creates the starting document', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer) }], 'allow'],
     ['starting document with points', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { coins: 100n }) }], 'permission-denied'],
+    ['starting document with a claim date', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { dailyRewardDate: 0n }) }], 'permission-denied'],
     ['starting cash stored as an integer', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { billetes: 0n }) }], 'permission-denied'],
     ['starting document with a foreign e-mail', newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { email: bob.email }) }], 'permission-denied'],
     ['creating a document for another uid', newcomer, [{ op: 'set', path: 'users/other', data: startingUser({ ...newcomer, uid: 'other' }) }], 'permission-denied'],
@@ -109,6 +112,12 @@ describe('write rules', () => {
     ['daily claim without its tickets', alice, [upd(A, { dailyRewardDay: TODAY })], 'permission-denied'],
     ['daily claim when today was claimed by a document since deleted', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'permission-denied', { lastDailyClaimDay: Number(TODAY) }],
     ['daily claim when yesterday was the last', alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })], 'allow', { lastDailyClaimDay: Number(TODAY) - 1 }],
+    ['daily claim with today\'s full date', alice, [upd(A, { dailyRewardDay: TODAY, dailyRewardDate: DATE, tickets: 18n })], 'allow'],
+    ['daily claim with today\'s day but another date', alice, [upd(A, { dailyRewardDay: TODAY, dailyRewardDate: DATE - 30n, tickets: 18n })], 'permission-denied'],
+    ['a claim\'s date stored as a double', alice, [upd(A, { dailyRewardDay: TODAY, dailyRewardDate: Number(DATE), tickets: 18n })], 'permission-denied'],
+    ['a date moved without the claim\'s tickets', alice, [upd(A, { dailyRewardDate: DATE })], 'permission-denied'],
+    ['daily claim when today\'s date was claimed by a document since deleted', alice, [upd(A, { dailyRewardDay: TODAY, dailyRewardDate: DATE, tickets: 18n })], 'permission-denied', { lastDailyClaimDay: Number(DATE) }],
+    ['daily claim when the same day of last month was the last', alice, [upd(A, { dailyRewardDay: TODAY, dailyRewardDate: DATE, tickets: 18n })], 'allow', { lastDailyClaimDay: Number(DATE) - 30 }],
     // fixed fields
     ['owner renames the player', alice, [upd(A, { playerName: 'Queen' })], 'permission-denied'],
     ['owner changes the e-mail', alice, [upd(A, { email: 'x@example.com' })], 'permission-denied'],
@@ -241,7 +250,16 @@ describe('what was earned', () => {
     await put(docs, A, startingUser(alice, { codeused: true, dailyRewardDay: TODAY }));
     expect(await earnings(alice.uid)).toEqual(noEarnings());
     expect(await outcome(alice, [{ op: 'delete', path: A }])).toBe('allow');
-    expect(await earnings(alice.uid)).toMatchObject({ referralRedeemed: true, lastDailyClaimDay: Number(TODAY) });
+    expect(await earnings(alice.uid)).toMatchObject({ referralRedeemed: true, lastDailyClaimDay: Number(DATE) });
+  });
+
+  it('a claim on the same day of the next month keeps the day and moves the date', async () => {
+    // Claimed on 22 November; a document from before the date was kept could not tell.
+    await put(docs, A, startingUser(alice, { dailyRewardDay: TODAY, dailyRewardDate: DATE - 30n }));
+    await earn(alice.uid, { lastDailyClaimDay: Number(DATE) - 30 });
+    expect(await outcome(alice, [upd(A, { dailyRewardDate: DATE, tickets: 30n })])).toBe('allow');
+    expect(await outcome(alice, [upd(A, { dailyRewardDate: DATE + 1n, tickets: 45n })])).toBe('permission-denied');
+    expect(await earnings(alice.uid)).toMatchObject({ lastDailyClaimDay: Number(DATE) });
   });
 
   it('the counter counts each account once, even one that deletes its document', async () => {

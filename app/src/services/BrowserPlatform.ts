@@ -26,16 +26,22 @@ export class BrowserPlatform implements Platform {
     this.openUrl(this.storePageUrl + encodeURIComponent(androidPackage));
   }
 
-  async share(text: string): Promise<'shared' | 'copied'> {
+  async share(text: string): Promise<'shared' | 'copied' | 'unavailable'> {
     if (navigator.share) {
       await navigator.share({ text });
       return 'shared';
     }
-    await this.copyToClipboard(text);
+    try {
+      await this.copyToClipboard(text);
+    } catch {
+      return 'unavailable';
+    }
     return 'copied';
   }
 
+  /** Pages served over plain http (other than localhost) have no clipboard API at all. */
   async copyToClipboard(text: string): Promise<void> {
+    if (!navigator.clipboard) throw new Error('No clipboard on this page');
     await navigator.clipboard.writeText(text);
   }
 

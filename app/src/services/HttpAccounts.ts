@@ -16,11 +16,13 @@ interface SignedIn {
 
 /**
  * E-mail and password accounts over the cloud's HTTP endpoints. The signed-in state lives
- * only in memory: every start of the app begins at the login screen.
+ * in memory; whoever keeps sessions across starts listens to the credentials here and
+ * resumes from a kept refresh token.
  */
 export class HttpAccounts implements Accounts {
   private session: SignedIn | null = null;
   private refreshTimer: Cancel | null = null;
+  private credentialListener: (c: { user: AuthUser; refreshToken: string } | null) => void = () => {};
 
   constructor(
     private readonly baseUrl: string,
@@ -63,7 +65,18 @@ export class HttpAccounts implements Accounts {
     void this.channel.authenticate(c.idToken).catch(() => {});
     this.refreshTimer?.();
     this.refreshTimer = this.clock.after(Math.max(c.expiresIn - 120, 30) * 1000, () => void this.refresh().catch(() => {}));
+    this.credentialListener({ user, refreshToken: c.refreshToken });
     return user;
+  }
+
+  /** Told of every credential taken (the refresh token rotates each time) and of the session's end. */
+  onCredential(fn: (c: { user: AuthUser; refreshToken: string } | null) => void): void {
+    this.credentialListener = fn;
+  }
+
+  /** Starts a session from a refresh token kept from an earlier start. */
+  async resume(refreshToken: string): Promise<AuthUser> {
+    return this.adopt(await this.credential('refresh', { refreshToken }));
   }
 
   private forget(): void {
@@ -71,6 +84,7 @@ export class HttpAccounts implements Accounts {
     this.refreshTimer = null;
     this.session = null;
     void this.channel.authenticate(null).catch(() => {});
+    this.credentialListener(null);
   }
 
   private async refresh(): Promise<void> {

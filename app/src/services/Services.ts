@@ -5,6 +5,7 @@ import type { Page } from '../toolkit/Navigator.ts';
 import type { UI } from '../toolkit/ui.ts';
 import type { AdService } from './ads/AdService.ts';
 import type { NetworkTime } from './networkTime.ts';
+import type { SessionKeeper } from './sessionKeeper.ts';
 import type { Accounts, DocumentStore, Platform, Preferences } from './ports.ts';
 import type { SurveyService } from './surveys/SurveyService.ts';
 
@@ -35,4 +36,6 @@ export interface Services {
   /** Deployment settings; controllers read them here, never from the module. */
   settings: AppSettings;
   screens: Screens;
+  /** Keeps a verified player signed in across starts; absent, every start begins at the login screen. */
+  session?: SessionKeeper;
 }

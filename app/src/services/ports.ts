@@ -64,8 +64,11 @@ export interface Platform {
   openUrl(url: string): void;
   /** The app's page in the store, by the Android package id (and an iOS id, unused on the web). */
   openStorePage(androidPackage: string, iosAppId?: string): void;
-  /** The system share sheet; where there is none the text is copied instead, and it says which. */
-  share(text: string): Promise<'shared' | 'copied'>;
+  /**
+   * The system share sheet; where there is none the text is copied instead, and it says
+   * which ('unavailable': neither a share sheet nor a clipboard took it).
+   */
+  share(text: string): Promise<'shared' | 'copied' | 'unavailable'>;
   copyToClipboard(text: string): Promise<void>;
   /** Ends the app: on the web a closed screen, and the window is asked to close. */
   exit(code: number): void;

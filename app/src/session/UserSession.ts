@@ -6,6 +6,8 @@ export interface UserSessionRecord {
   userRefCode?: string;
   userCodeUsed?: boolean;
   userDailyRewardDay?: bigint;
+  /** The last claim's UTC date in days since the epoch; absent on documents written before it was kept. */
+  userDailyRewardDate?: bigint;
   userTickets?: bigint;
   userBilletes?: number;
   storeAppId?: string;

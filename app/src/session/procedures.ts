@@ -38,7 +38,11 @@ const COPY: Record<string, (d: DocData) => void> = {
   refcode: (d) => (S.userRefCode = asStored(d, 'refcode', 'text')),
   billetes: (d) => (S.userBilletes = textToDouble(d, 'billetes')),
   codeused: (d) => (S.userCodeUsed = asStored(d, 'codeused', 'truth')),
-  dailyRewardDay: (d) => (S.userDailyRewardDay = asStored(d, 'dailyRewardDay', 'integer')),
+  dailyRewardDay: (d) => {
+    S.userDailyRewardDay = asStored(d, 'dailyRewardDay', 'integer');
+    // Kept beside the day by newer claims only: its absence is no fault and ends nothing.
+    S.userDailyRewardDate = typeof d.dailyRewardDate === 'bigint' ? d.dailyRewardDate : undefined;
+  },
   tickets: (d) => (S.userTickets = asStored(d, 'tickets', 'integer')),
 };
 
@@ -95,10 +99,13 @@ export async function ticketsWriteBack(store: DocumentStore, change: bigint): Pr
   S.userTickets = textToInteger(d, 'tickets');
 }
 
-/** The daily claim's write-back: `dailyRewardDay` and `tickets` in one update, then `id`, `dailyRewardDay`, `tickets`. */
-export async function dailyTicketsWriteBack(store: DocumentStore, day: bigint, change: bigint): Promise<void> {
+/**
+ * The daily claim's write-back: the claim's day of the month and full date with `tickets` in
+ * one update, then `id`, `dailyRewardDay` (and the date), `tickets`.
+ */
+export async function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyRewardDay: bigint; dailyRewardDate: bigint }, change: bigint): Promise<void> {
   const path = userPath();
-  unawaited(store.update(path, { dailyRewardDay: day, tickets: ticketsPlus(change) }), 'daily reward');
+  unawaited(store.update(path, { ...claim, tickets: ticketsPlus(change) }), 'daily reward');
   const d = await readUser(store);
   COPY.id!(d);
   COPY.dailyRewardDay!(d);

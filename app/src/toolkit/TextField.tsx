@@ -18,6 +18,10 @@ export interface TextFieldProps {
   class?: string;
   /** Accessible name; defaults to the hint. */
   label?: string;
+  /** What the browser's password manager and autofill put here; by default from the type. */
+  autocomplete?: string;
+  /** Whether the keyboard starts words in capitals; by default only plain text does. */
+  autocapitalize?: 'none' | 'sentences';
 }
 
 /**
@@ -42,8 +46,8 @@ export function TextField(props: TextFieldProps) {
         // only satisfies the typings' per-type unions.
         type={(concealed ? 'password' : 'text') as 'text'}
         inputMode={type === 'email' ? 'email' : 'text'}
-        autocomplete={type === 'email' ? 'email' : type === 'password' ? 'current-password' : 'off'}
-        autocapitalize={type === 'text' ? 'sentences' : 'none'}
+        autocomplete={props.autocomplete ?? (type === 'email' ? 'email' : type === 'password' ? 'current-password' : 'off')}
+        autocapitalize={props.autocapitalize ?? (type === 'text' ? 'sentences' : 'none')}
         spellcheck={false}
         placeholder={hint}
         aria-label={props.label ?? hint}

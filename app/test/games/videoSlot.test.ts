@@ -1,6 +1,7 @@
 // @vitest-environment node
 // A game holds the process-wide rewarded slot only while its screen is open: a five-fold
-// video still playing when the screen closes pays nothing to the closed screen. Played with
+// video still playing when the screen closes reaches no closed screen, and the play it was
+// asked for is paid its plain win once, when the screen closes. Played with
 // the real ad adapter against the cloud's own ad endpoints; only the overlay gets a DOM.
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -65,7 +66,7 @@ const GAMES: Game[] = [
 describe.each(GAMES)('$key and the rewarded slot', (game) => {
   it.each([
     ['stays open', 'is paid five-fold', false],
-    ['closes', 'pays the closed screen nothing', true],
+    ['closes', 'pays the plain win once, at the close', true],
   ])('a five-fold video watched to its end while the screen %s %s', async (_when, _outcome, closeFirst) => {
     const p = await signedInPlayer(env);
     ads = new HouseAds({ baseUrl: env.cloud.url, clock: p.clock, idToken: () => p.client.accounts.idToken() });
@@ -79,7 +80,7 @@ describe.each(GAMES)('$key and the rewarded slot', (game) => {
 
     await screen.play();
     const reward = p.ui.dialogs.dialogs[0]!;
-    const won = BigInt(/earned(\d+)Points/.exec(String(reward.options.message?.text))![1]!);
+    const won = BigInt(/earned (\d+) Points/.exec(String(reward.options.message?.text))![1]!);
     press(reward, 'GET X5');
     await vi.waitFor(() => expect(shown('ad-rewarded')).toBe(true));
     if (closeFirst) screen.dispose();
@@ -90,7 +91,7 @@ describe.each(GAMES)('$key and the rewarded slot', (game) => {
     await vi.waitFor(() => expect(shown('ad-close')).toBe(true));
     // Any credit started by then has been written before this read comes back.
     await p.services.store.get(`users/${p.uid}`);
-    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(closeFirst ? 0n : 5n * won));
-    expect(p.updates.filter((u) => 'coins' in u)).toEqual(closeFirst ? [] : [{ coins: 5n * won }]);
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(closeFirst ? won : 5n * won));
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: closeFirst ? won : 5n * won }]);
   });
 });

@@ -74,6 +74,32 @@ describe('the ranking list', () => {
     expect(names.some((n) => n.startsWith('zero'))).toBe(false);
     expect(r.board.rows!.map((row) => row.rank)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect([0, 4, 9, 10, 49].map((i) => r.board.rows![i]!.prize)).toEqual(['8', '1.5', '0.5', '0.25', '0.25']);
+    // The player, at 0 points, is not on it, and the footer says so.
+    expect(r.board.rows!.some((row) => row.mine)).toBe(false);
+    expect(r.board.outsideTheList).toBe(true);
+    expect(r.board.outsideText).toBe('Not in the top 50 yet');
+  });
+
+  it('marks the player\'s own row; with nobody above 0 it waits for the first result, then says there are no players', async () => {
+    const fresh = await startIsolated();
+    const r = fresh.viewer;
+    await operatorSet(fresh.cloud, 'users/pid', { id: 'pid', playerName: 'Pia', coins: 200n });
+    r.board.initState();
+    await rowsUntil(r.board, (n) => n.length === 2);
+    expect(r.board.rows!.map((row) => [row.playerName, row.mine])).toEqual([['Pia', false], ['Me', true]]);
+    expect(r.board.outsideTheList).toBe(false);
+    r.board.dispose();
+
+    const empty = await startIsolated();
+    await operatorSet(empty.cloud, `users/${UserSession.userId}`, { ...(await empty.cloud.operatorGet(`users/${UserSession.userId}`))!, coins: 0n });
+    empty.viewer.board.initState();
+    // Before the first result: the progress indicator, not an empty list.
+    expect(empty.viewer.board.rows).toBeUndefined();
+    await expect.poll(() => empty.viewer.board.rows?.length, { timeout: 5000 }).toBe(0);
+    expect(empty.viewer.board.noPlayersText).toBe('No players yet');
+    expect(empty.viewer.board.outsideTheList).toBe(true);
+    await fresh.stop();
+    await empty.stop();
   });
 });
 

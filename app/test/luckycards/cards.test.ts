@@ -69,10 +69,10 @@ describe('a play', () => {
     expect(c.cards.playInProgress).toBe(false);
     expect(read(c.ui.dialogs.dialogs[0])).toEqual({
       title: 'Amazing!',
-      text: 'Congratulation, you have earned7Points. Watch a video and get X2',
+      text: 'Congratulation, you have earned 7 Points. Watch a video and get X5',
       buttons: ['Collect', 'GET X5'],
     });
-    expect(c.cards.announcement).toContain('earned7Points');
+    expect(c.cards.announcement).toContain('earned 7 Points');
   });
 
   it('with no ticket shows the no-tickets dialog, writes nothing and leaves the cards face down', async () => {
@@ -175,8 +175,8 @@ describe('the ticket refill', () => {
     press(c.ui.dialogs.dialogs[0], 'Watch Video');
     expect(c.cards.ticketVideoPending).toBe(true);
     c.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
-    // A failed refill video stays pending and says nothing on this screen.
-    expect(c.ui.notices.bottom).toBeNull();
+    // A failed refill video stays pending, and the player is told.
+    expect(c.ui.notices.bottom?.text).toBe('Video not available');
 
     // Tickets arrive from elsewhere and a play is made with the refill still pending.
     await operatorSet(env.cloud, `users/${c.uid}`, { ...(await c.stored()), tickets: 2n });

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fullRefresh } from '../../src/session/procedures.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
 import { dialogText, press, signedInHome, homeCloud } from './homeFixture.ts';
@@ -24,14 +25,15 @@ describe('the daily claim against the cloud', () => {
     const h = await home();
     networkAt(h, Date.now());
     const today = BigInt(new Date().getUTCDate());
+    const date = BigInt(Math.floor(Date.now() / DAY_MS));
     await h.home.rewardsDaily();
 
-    expect(h.store.updates).toEqual([{ path: `users/${h.uid}`, data: { dailyRewardDay: today, tickets: 30n } }]);
-    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: today, tickets: 30n });
-    expect(UserSession).toMatchObject({ userDailyRewardDay: today, userTickets: 30n });
+    expect(h.store.updates).toEqual([{ path: `users/${h.uid}`, data: { dailyRewardDay: today, dailyRewardDate: date, tickets: 30n } }]);
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ dailyRewardDay: today, dailyRewardDate: date, tickets: 30n });
+    expect(UserSession).toMatchObject({ userDailyRewardDay: today, userDailyRewardDate: date, userTickets: 30n });
     expect(h.home.ticketsText).toBe('30');
     const dialog = h.ui.dialogs.dialogs[0];
-    expect(dialogText(dialog)).toMatch(/Daily Reward!.*Congratulations!.*15 Points received!.*AWESOME!/);
+    expect(dialogText(dialog)).toMatch(/Daily Reward!.*Congratulations!.*15 Tickets received!.*AWESOME!/);
     expect(dialog?.options.barrierDismissible).toBe(true);
 
     press(dialog, 'AWESOME!');
@@ -83,26 +85,31 @@ describe('the daily claim against the cloud', () => {
   });
 });
 
+/** Days since the epoch of a UTC date written as text. */
+const dateOf = (iso: string) => BigInt(Math.floor(Date.parse(iso) / DAY_MS));
+
 describe('which day a claim is for', () => {
   // The cloud accepts a claim only on its own today, so these check the comparison and the
-  // update the app sends; the stored day is put in place past the rules.
+  // update the app sends; the stored claim is put in place past the rules.
   it.each([
-    ['the 31st after the 30th', 30n, '2026-12-31T10:00:00Z', 31n],
-    ['the 1st after the 31st', 31n, '2027-01-01T00:30:00Z', 1n],
-    ['the 5th, a month after claiming on the 5th', 5n, '2027-01-05T12:00:00Z', 'refused'],
-    ['the 6th, after that refusal', 5n, '2027-01-06T08:00:00Z', 6n],
-    ['23:30 UTC on the 9th', 8n, '2026-12-09T23:30:00Z', 9n],
-  ] as const)('%s', async (_, storedDay, at, expected) => {
+    ['the 31st after the 30th', { dailyRewardDay: 30n, dailyRewardDate: dateOf('2026-12-30') }, '2026-12-31T10:00:00Z', 31n],
+    ['the 1st after the 31st', { dailyRewardDay: 31n, dailyRewardDate: dateOf('2026-12-31') }, '2027-01-01T00:30:00Z', 1n],
+    ['the 5th, a month after claiming on the 5th', { dailyRewardDay: 5n, dailyRewardDate: dateOf('2026-12-05') }, '2027-01-05T12:00:00Z', 5n],
+    ['the 5th, a month after, on a document from before the date was kept', { dailyRewardDay: 5n }, '2027-01-05T12:00:00Z', 'refused'],
+    ['the 6th, after that refusal', { dailyRewardDay: 5n }, '2027-01-06T08:00:00Z', 6n],
+    ['23:30 UTC on the 9th', { dailyRewardDay: 8n, dailyRewardDate: dateOf('2026-12-08') }, '2026-12-09T23:30:00Z', 9n],
+    ['later on a day already claimed', { dailyRewardDay: 9n, dailyRewardDate: dateOf('2026-12-09') }, '2026-12-09T23:59:59Z', 'refused'],
+  ] as const)('%s', async (_, stored, at, expected) => {
     const h = await home();
-    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, dailyRewardDay: storedDay });
-    UserSession.userDailyRewardDay = storedDay;
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, ...stored });
+    await fullRefresh(h.client.store, 'A');
     networkAt(h, Date.parse(at));
     await h.home.rewardsDaily();
     if (expected === 'refused') {
       expect(h.store.updates).toEqual([]);
       expect(h.ui.dialogs.dialogs[0]?.options.label).toBe('Ups..');
     } else {
-      expect(h.store.updates).toEqual([{ path: `users/${h.uid}`, data: { dailyRewardDay: expected, tickets: 30n } }]);
+      expect(h.store.updates).toEqual([{ path: `users/${h.uid}`, data: { dailyRewardDay: expected, dailyRewardDate: dateOf(at), tickets: 30n } }]);
     }
   });
 
@@ -123,5 +130,40 @@ describe('which day a claim is for', () => {
       if (tz === undefined) delete process.env.TZ;
       else process.env.TZ = tz;
     }
+  });
+});
+
+describe('claims across month ends, through the cloud', () => {
+  /** Puts the cloud's clock and the player's network time at `iso`; the player signs in again there. */
+  async function bothAt(h: Awaited<ReturnType<typeof home>>, iso: string) {
+    const ms = Date.parse(iso);
+    env.cloud.skipTime(ms - (Date.now() + env.cloud.cloud.clock.offsetMs()));
+    networkAt(h, ms);
+    // A token signed at another hour of the cloud's clock is no longer good there.
+    await h.client.accounts.signIn(h.account.email, h.account.password);
+  }
+  afterEach(() => env.cloud.skipTime(-env.cloud.cloud.clock.offsetMs()));
+
+  it.each([
+    ['the 31st, then the 1st', '2027-01-31T10:00:00Z', '2027-02-01T00:10:00Z', true],
+    ['the 5th of November, then the 5th of December', '2027-11-05T12:00:00Z', '2027-12-05T09:00:00Z', true],
+    ['the 28th of February, then the 1st of March', '2027-02-28T23:59:00Z', '2027-03-01T00:00:30Z', true],
+    ['New Year\'s Eve, then New Year\'s Day', '2027-12-31T23:00:00Z', '2028-01-01T01:00:00Z', true],
+    ['twice on the 29th of February', '2028-02-29T08:00:00Z', '2028-02-29T20:00:00Z', false],
+    ['the 30th of April, then the 30th of May', '2027-04-30T12:00:00Z', '2027-05-30T12:00:00Z', true],
+  ] as const)('%s', async (_, first, second, secondClaims) => {
+    const h = await home();
+    await bothAt(h, first);
+    await h.home.rewardsDaily();
+    expect(UserSession.userTickets).toBe(30n);
+    h.ui.dialogs.closeAll();
+
+    await bothAt(h, second);
+    await fullRefresh(h.client.store, 'A');
+    await h.home.rewardsDaily();
+    const stored = await operatorGet(env.cloud, `users/${h.uid}`);
+    const last = secondClaims ? second : first;
+    expect(stored).toMatchObject({ tickets: secondClaims ? 45n : 30n, dailyRewardDay: BigInt(new Date(last).getUTCDate()), dailyRewardDate: dateOf(last) });
+    expect(h.ui.dialogs.dialogs[0]?.options.label).toBe(secondClaims ? 'Daily Reward!' : 'Ups..');
   });
 });

@@ -137,6 +137,34 @@ describe('a redemption', () => {
     expect([...messages(first.ui), ...messages(t.ui)].sort()).toEqual(['Congratulations!', 'Ups..']);
   });
 
+  it.each([
+    ['once is read again and sent again: both are credited', 1, 'Congratulations!', 'You have used the referral code successfully'],
+    ['twice says so, with a hint to try again, and credits nothing', 2, 'Ups..', 'The code could not be applied right now. Please try again.'],
+  ])('refused because the owner\'s points moved between the reads and the batch %s', async (_, races, title, text) => {
+    const f = await friend(40n);
+    const r = await referrals(100n);
+    let raced = 0;
+    const store = r.services.store;
+    // The owner plays on their own phone just before each batch arrives.
+    r.services.store = Object.assign(Object.create(store) as typeof store, {
+      batch: async (writes: Parameters<typeof store.batch>[0]) => {
+        if (raced < races) {
+          raced++;
+          await operatorSet(env.cloud, `users/${f.uid}`, { ...(await operatorGet(env.cloud, `users/${f.uid}`))!, coins: 40n + 7n * BigInt(raced) });
+        }
+        return store.batch(writes);
+      },
+    });
+    r.screen.code.set(f.code);
+    await r.screen.checkIfImportantReset();
+    expect(messages(r.ui)).toEqual([title]);
+    expect(dialogText(r.ui.dialogs.dialogs.at(-1))).toContain(text);
+    const credited = races === 1;
+    expect(await coinsOf(f.uid)).toBe(40n + 7n * BigInt(races) + (credited ? 250n : 0n));
+    expect(await coinsOf(r.uid)).toBe(credited ? 225n : 100n);
+    expect(UserSession.userCodeUsed).toBe(credited);
+  });
+
   it('refused by the cloud, because another device used a code meanwhile, says so instead of "Congratulations"', async () => {
     const f = await friend(40n);
     const r = await referrals(100n);
@@ -188,9 +216,27 @@ describe('the own code', () => {
     await flush();
   });
 
-  it('builds the invitation text with " Orvanta " as is', async () => {
+  it('without a clipboard or a share sheet lies selected in a read-only field, to copy by hand', async () => {
     const r = await referrals();
-    expect(r.screen.infoText).toBe('Invite your friends to use Orvanta and you will receive');
+    const code = r.start.refcode as string;
+    r.platform.canCopy = false;
+    await r.screen.copyData();
+    r.platform.canShare = false;
+    await r.screen.share();
+    const fallbacks = r.ui.dialogs.dialogs.filter((d) => d.options.label === 'Copy it from here');
+    expect(fallbacks).toHaveLength(2);
+    expect(fallbacks.map((d) => d.options.barrierDismissible)).toEqual([true, true]);
+    expect(r.platform.clipboard).toBe('');
+    expect(messages(r.ui)).not.toContain('Nice!');
+    // What each field holds: the code, then the invitation.
+    const texts = fallbacks.map((d) => JSON.stringify(d.options.render?.(() => {})));
+    expect(texts[0]).toContain(`"text":"${code}"`);
+    expect(texts[1]).toContain(`"text":"Hey!${code}"`);
+  });
+
+  it('builds the invitation text with this app\'s name as is', async () => {
+    const r = await referrals();
+    expect(r.screen.infoText).toBe('Invite your friends to use Vendaro and you will receive');
     expect(r.platform.chrome).toContain('hideSystemBars');
   });
 });

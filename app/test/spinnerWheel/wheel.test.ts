@@ -70,7 +70,7 @@ describe('a paid spin', () => {
     const dialog = read(w.ui.dialogs.dialogs[0]);
     expect(dialog).toEqual({
       title: 'Amazing!',
-      text: 'Congratulation, you have earned15Points. Watch a video and get X2',
+      text: 'Congratulation, you have earned 15 Points. Watch a video and get X5',
       buttons: ['Collect', 'GET X5'],
     });
     expect(w.wheel.announcement).toBe(dialog!.text);
@@ -132,7 +132,7 @@ describe('the reward', () => {
     expect(w.ui.dialogs.count).toBe(0);
   });
 
-  it('sector 10 pays 75 for a watched "GET X5" video, and nothing for a video that fails', async () => {
+  it('sector 10 pays 75 for a watched "GET X5" video, and a later failure pays nothing more', async () => {
     const w = await openWheel(10);
     await spin(w);
     press(w.ui.dialogs.dialogs[0], 'GET X5');
@@ -155,15 +155,18 @@ describe('the reward', () => {
     expect((await w.stored()).coins).toBe(75n);
   });
 
-  it('a five-fold reward that lands after a new spin has begun pays nothing', async () => {
+  it('a five-fold reward that lands after a new spin has begun pays the spin it was asked for, once', async () => {
     const w = await openWheel(10);
     await spin(w);
     press(w.ui.dialogs.dialogs[0], 'GET X5');
     await w.wheel.checkIfImportantReset();
     expect(w.wheel.wheel.selectedSector).toBe(-1);
+    await watchHouseVideo(env.cloud, w.client);
     w.ads.rewarded!.onRewardEarned(RecordingAds.ad(), { label: 'Reward', amount: 1 });
+    w.ads.rewarded!.onHidden(RecordingAds.ad());
     await w.settle();
-    expect(w.updates.filter((u) => 'coins' in u)).toEqual([]);
+    await vi.waitFor(async () => expect((await w.stored()).coins).toBe(75n));
+    expect(w.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 75n }]);
   });
 
   it.each(Object.keys(WHEEL_SECTOR_VALUES).map(Number))('sector %i pays its table value', async (sector) => {

@@ -11,8 +11,10 @@
  * same transaction, so a refused write, a crash or a race never spends or credits twice.
  */
 import {
+  claimedOn,
   CloudError,
   DAILY_TICKETS,
+  dailyClaimStamp,
   FIXED_USER_FIELDS,
   isWholeCents,
   MAX_FIVE_FOLD_WIN,
@@ -34,9 +36,11 @@ import {
   TICKETS_PER_PLAY,
   Timestamp,
   toCents,
+  STORED_USER_FIELDS,
   USER_FIELDS,
   USERS,
   utcDayOfMonth,
+  utcEpochDay,
   type DocData,
   type Value,
 } from '@vendaro/protocol';
@@ -136,9 +140,8 @@ async function startingTickets(asked: Value | undefined, uid: string, ctx: RuleC
     earned.startingTicketsGranted = true;
     return STARTING_TICKETS;
   }
-  const today = Number(utcDayOfMonth(ctx.now));
-  if (asked === STARTING_TICKETS && earned.lastDailyClaimDay !== today) {
-    earned.lastDailyClaimDay = today;
+  if (asked === STARTING_TICKETS && !claimedTodayByEarnings(earned.lastDailyClaimDay, ctx.now)) {
+    earned.lastDailyClaimDay = Number(utcEpochDay(ctx.now));
     return STARTING_TICKETS;
   }
   return 0n;
@@ -239,7 +242,7 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     // What the document held that must outlive it: a document made again starts from zero,
     // but may neither use a second code nor claim today's tickets twice.
     if (before.codeused === true) earned.referralRedeemed = true;
-    if (before.dailyRewardDay === utcDayOfMonth(ctx.now)) earned.lastDailyClaimDay = Number(before.dailyRewardDay);
+    if (claimedOn(before, ctx.now)) earned.lastDailyClaimDay = Number(utcEpochDay(ctx.now));
     // Plays and videos were earned by the document that goes: none of them pays the next one.
     // A document from before the flag was kept still had its starting tickets.
     earned.openPlays = 0;
@@ -252,7 +255,7 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   if (uid !== me.uid) return ownerReferralCredit(before, after, uid, ctx);
 
-  for (const k of Object.keys(after)) check((USER_FIELDS as readonly string[]).includes(k), `unknown field ${k}`);
+  for (const k of Object.keys(after)) check(STORED_USER_FIELDS.includes(k), `unknown field ${k}`);
   for (const k of FIXED_USER_FIELDS) check(sameValue(before[k], after[k]), `${k} never changes`);
 
   const changed = (k: string) => !sameValue(before[k], after[k]);
@@ -264,12 +267,15 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     check(after.tickets >= 0n, 'tickets never below 0');
   }
 
-  const today = utcDayOfMonth(ctx.now);
-  if (changed('dailyRewardDay')) {
-    check(after.dailyRewardDay === today, 'daily claim is for today');
+  if (changed('dailyRewardDay') || changed('dailyRewardDate')) {
+    // A claim on the same day of a later month keeps the day and moves the date. An older
+    // app stamps only the day and leaves the date as it was; the earnings still allow one claim a day.
+    const today = dailyClaimStamp(ctx.now);
+    check(after.dailyRewardDay === today.dailyRewardDay, 'daily claim is for today');
+    check(!changed('dailyRewardDate') || after.dailyRewardDate === today.dailyRewardDate, 'daily claim is for today');
     check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly the day\'s tickets');
-    check(earned.lastDailyClaimDay !== Number(today), 'one daily claim a day');
-    earned.lastDailyClaimDay = Number(today);
+    check(!claimedTodayByEarnings(earned.lastDailyClaimDay, ctx.now), 'one daily claim a day');
+    earned.lastDailyClaimDay = Number(today.dailyRewardDate);
   } else if (ticketDelta === REFILL_TICKETS) {
     check(earned.watchedViews > 0, 'a refill needs a watched video');
     earned.watchedViews -= 1;
@@ -302,6 +308,16 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
   } else if (rise > 0n) {
     spendOnRaise(earned, rise);
   }
+}
+
+/**
+ * The earnings keep the last claim's date in days since the epoch; a value of 1 to 31 was
+ * kept before the date was, and can only be read as a day of the month.
+ */
+function claimedTodayByEarnings(last: number | null, now: number): boolean {
+  if (last === null) return false;
+  if (last <= 31) return last === Number(utcDayOfMonth(now));
+  return last === Number(utcEpochDay(now));
 }
 
 /**

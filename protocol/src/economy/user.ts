@@ -4,9 +4,19 @@ import type { DocData } from '../values.ts';
 /** Tickets a new player starts with. */
 export const STARTING_TICKETS = 15n;
 
-/** Every field of a player's document; nothing else may be stored there. */
+/** Every field of a player's starting document, exactly as sign-up writes it. */
 export const USER_FIELDS = ['id', 'email', 'playerName', 'coins', 'refcode', 'dailyRewardDay', 'billetes', 'codeused', 'tickets'] as const;
 export type UserField = (typeof USER_FIELDS)[number];
+
+/**
+ * Fields a player's document gains after sign-up: the full UTC date of the last daily claim
+ * (days since the epoch), written by the first claim that knows it. Documents written
+ * before it was kept lack it and stay valid.
+ */
+export const LATER_USER_FIELDS = ['dailyRewardDate'] as const;
+
+/** Every field a player's document may hold; nothing else may be stored there. */
+export const STORED_USER_FIELDS: readonly string[] = [...USER_FIELDS, ...LATER_USER_FIELDS];
 
 /** The two fields other players may see of a user. */
 export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;

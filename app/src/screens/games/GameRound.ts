@@ -15,9 +15,21 @@ import { rewardText, showGateFailedDialog, showNoTicketsDialog, showRewardDialog
 /** The rewarded callbacks a game answers; it ignores the others. */
 export type GameVideoEvents = Pick<RewardedHandler, 'onLoaded' | 'onLoadFailed' | 'onDisplayFailed' | 'onRewardEarned'>;
 
+/**
+ * A play that started is paid: from the draw until it is credited, its plain win is
+ * "open". Collect pays it; a watched five-fold video pays five times it; a five-fold video
+ * that is not filled, fails, or is closed before its reward pays it once, as Collect would;
+ * and a screen that closes (or a new play that starts) with a win still open pays it too.
+ */
+
 export class GameRound {
   /** The next earned video reward is the ticket refill, not a five-fold. */
   ticketVideoPending = false;
+  /** The plain win of the play not yet credited. */
+  private openWin: bigint | undefined;
+  /** "GET X5" was pressed for the open win; its video has not answered yet. */
+  private fiveFoldAsked = false;
+  private closed = false;
 
   constructor(
     private readonly s: Services,
@@ -39,7 +51,13 @@ export class GameRound {
    * slot while it still holds this handler, so a closed screen hears no late video.
    */
   holdVideoSlot(events: GameVideoEvents): Cancel {
-    return this.s.ads.setRewardedHandler({ ...events, onDisplayed: () => {}, onClicked: () => {}, onHidden: () => {} });
+    return this.s.ads.setRewardedHandler({
+      ...events,
+      onDisplayed: () => {},
+      onClicked: () => {},
+      // Closed before its reward (after it, the win is no longer open): the plain win.
+      onHidden: () => this.fiveFoldLost(),
+    });
   }
 
   /** Spends the play's ticket; false when the write-back failed (the ticket may be spent, so no play starts). */
@@ -71,23 +89,67 @@ export class GameRound {
     return rewardText(this.s.l10n, points);
   }
 
-  /** The reward dialog: "GET X5" asks for a video, "Collect" runs `collect`. */
-  offerReward(points: bigint, collect: () => void): void {
-    showRewardDialog(this.showMessage, this.s.l10n, points, { getX5: () => this.requestVideo(), collect });
+  /**
+   * The play's win is known (the draw is made): from here it is owed. A win still open from
+   * the play before is paid plainly first; a screen already closed pays this one at once.
+   */
+  openPlay(points: bigint): void {
+    if (this.openWin !== undefined) void this.settle(1n);
+    this.openWin = points;
+    this.fiveFoldAsked = false;
+    if (this.closed) void this.settle(1n);
   }
 
-  /** A win times `factor`: once for Collect, five-fold after a watched video. */
-  async credit(points: bigint, factor = 1n): Promise<void> {
+  /** The open win, if any. */
+  get win(): bigint | undefined {
+    return this.openWin;
+  }
+
+  /** The reward dialog for the open win: "GET X5" asks for a video, "Collect" runs `collect`. */
+  offerReward(points: bigint, collect: () => void): void {
+    if (this.openWin !== points) this.openPlay(points);
+    showRewardDialog(this.showMessage, this.s.l10n, points, {
+      getX5: () => {
+        this.fiveFoldAsked = true;
+        this.requestVideo();
+      },
+      collect,
+    });
+  }
+
+  /** "Collect": the open win, once. */
+  collect(): Promise<void> {
+    return this.settle(1n);
+  }
+
+  /** A five-fold video was watched: five times the open win, if one is still open. */
+  fiveFold(): Promise<void> {
+    if (!this.fiveFoldAsked) return Promise.resolve();
+    return this.settle(FIVE_FOLD);
+  }
+
+  /** The five-fold video will not pay (no fill, failed, closed early): the plain win instead. */
+  fiveFoldLost(): void {
+    if (this.fiveFoldAsked) void this.settle(1n);
+  }
+
+  /** The screen closed: whatever is still open is paid plainly, now or when its draw lands. */
+  close(): void {
+    this.closed = true;
+    if (this.openWin !== undefined) void this.settle(1n);
+  }
+
+  private async settle(factor: bigint): Promise<void> {
+    const points = this.openWin;
+    this.openWin = undefined;
+    this.fiveFoldAsked = false;
+    if (points === undefined) return;
     try {
       await pointsCredit(this.s.store, points * factor);
     } catch {
       return;
     }
     this.redraw();
-  }
-
-  fiveFold(points: bigint): Promise<void> {
-    return this.credit(points, FIVE_FOLD);
   }
 
   async ticketRefill(): Promise<void> {

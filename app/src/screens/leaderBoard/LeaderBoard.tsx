@@ -47,7 +47,7 @@ function Badge({ rank }: { rank: number }) {
 
 function Row({ row }: { row: RankRow }) {
   return (
-    <li class="lb-row" data-testid="rank-row">
+    <li class={row.mine ? 'lb-row lb-row-mine' : 'lb-row'} data-testid="rank-row" aria-current={row.mine ? 'true' : undefined}>
       <Badge rank={row.rank} />
       <div class="lb-row-middle">
         <FitText class="lb-name" text={row.playerName} fontSize={17} minFontSize={9} />
@@ -75,6 +75,10 @@ export function LeaderBoardView({ controller: c, onBack }: { controller: LeaderB
         <div class="lb-loading" role="progressbar" aria-label="Loading the ranking">
           <div class="lb-spinner" />
         </div>
+      ) : c.rows.length === 0 ? (
+        <p class="lb-empty" data-testid="ranking-empty">
+          {c.noPlayersText}
+        </p>
       ) : (
         <ol class="lb-list" aria-label="Ranking">
           {c.rows.map((r) => (
@@ -84,7 +88,14 @@ export function LeaderBoardView({ controller: c, onBack }: { controller: LeaderB
       )}
       <footer class="lb-footer" data-testid="your-points">
         <Star />
-        <span>Your Points: {c.userCoinsText}</span>
+        <span class="lb-footer-texts">
+          <span>Your Points: {c.userCoinsText}</span>
+          {c.outsideTheList && (
+            <span class="lb-outside" data-testid="not-ranked">
+              {c.outsideText}
+            </span>
+          )}
+        </span>
         <Star />
       </footer>
     </div>

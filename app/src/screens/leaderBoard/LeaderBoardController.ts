@@ -35,6 +35,8 @@ export interface RankRow {
   playerName: string;
   coins: string;
   prize: string;
+  /** The signed-in player's own row. */
+  mine: boolean;
 }
 
 export interface Countdown {
@@ -153,7 +155,23 @@ export class LeaderBoardController extends Controller {
       playerName: d.data.playerName === undefined ? '' : textForm(d.data.playerName),
       coins: d.data.coins === undefined ? '' : textForm(d.data.coins),
       prize: prizeForRank(i + 1),
+      mine: S.userId !== undefined && d.id === S.userId,
     }));
     this.redraw();
+  }
+
+  /** Said in place of an empty list, once the first result says it is empty. */
+  get noPlayersText(): string {
+    return this.s.l10n.translate('No players yet');
+  }
+
+  /** Said beside the footer's points when the player is not on the list. */
+  get outsideText(): string {
+    return this.s.l10n.translate('Not in the top 50 yet');
+  }
+
+  /** The list has arrived and the player is not on it. */
+  get outsideTheList(): boolean {
+    return this.rows !== undefined && !this.rows.some((r) => r.mine);
   }
 }

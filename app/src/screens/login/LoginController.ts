@@ -88,12 +88,36 @@ export class LoginController extends Controller {
     this.register(this.pageController.onPageChanged((page) => this.onPageChanged(page)));
   }
 
-  /** The screen's start: portrait, no system bars, then both launch gates, neither waited for. */
+  /**
+   * The screen's start: portrait, no system bars, then both launch gates, neither waited
+   * for. Once both have run, a session kept from an earlier start opens the home screen as
+   * a sign-in would (the gates' dialogs, if any, stay above it).
+   */
   initState(): void {
     this.services.platform.allowPortraitOnly();
     this.services.platform.hideSystemBars();
-    void this.showTermsDialog().catch((e: unknown) => this.trace('terms check', e));
-    void this.checkStatusVariables().catch((e: unknown) => this.trace('settings check', e));
+    const gates = [
+      this.showTermsDialog().catch((e: unknown) => this.trace('terms check', e)),
+      this.checkStatusVariables().catch((e: unknown) => this.trace('settings check', e)),
+    ];
+    this.resumed = Promise.all(gates).then(() => this.resumeSession());
+  }
+
+  /** Settles once a kept session has been tried (for whoever wants to know). */
+  resumed: Promise<void> = Promise.resolve();
+
+  /** A kept session's verified player goes home; any other outcome leaves the login screen as it is, silently. */
+  private async resumeSession(): Promise<void> {
+    const keeper = this.services.session;
+    if (!keeper || this.disposed || this.signingIn) return;
+    this.signingIn = true;
+    try {
+      const user = await keeper.resume();
+      if (!user?.emailVerified) return;
+      await this.openHome(user);
+    } finally {
+      this.signingIn = false;
+    }
   }
 
   private t(key: string): string {
@@ -213,17 +237,22 @@ export class LoginController extends Controller {
         return this.notice(UPS, message);
       }
       if (!user.emailVerified) return this.notice(UPS, Texts.verifyFirst);
-      try {
-        await fullRefresh(this.services.store, 'A', user.uid);
-      } catch (e) {
-        // A failed fill ends the sign-in without a word, and the home screen stays closed.
-        return this.trace('sign-in', e);
-      }
-      if (this.disposed) return;
-      void this.services.ui.navigator.push(this.services.screens.principal());
+      await this.openHome(user);
     } finally {
       this.signingIn = false;
     }
+  }
+
+  /** The session filled from the player's document, then the home screen on top of this one. */
+  private async openHome(user: AuthUser): Promise<void> {
+    try {
+      await fullRefresh(this.services.store, 'A', user.uid);
+    } catch (e) {
+      // A failed fill ends the sign-in without a word, and the home screen stays closed.
+      return this.trace('sign-in', e);
+    }
+    if (this.disposed) return;
+    void this.services.ui.navigator.push(this.services.screens.principal());
   }
 
   // ---- password reset --------------------------------------------------------------------

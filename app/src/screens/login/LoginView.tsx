@@ -257,13 +257,14 @@ function SignIn({ controller }: { controller: LoginController }) {
     <div class="login-form" data-testid="signin-page">
       <div class="login-card-box login-card-box-signin">
         <div class="login-card login-card-signin">
-          <TextField input={controller.loginEmail} hint="Email" icon="email" type="email" class="login-field" />
+          <TextField input={controller.loginEmail} hint="Email" icon="email" type="email" autocomplete="email" class="login-field" />
           <div class="login-line" />
           <TextField
             input={controller.loginPassword}
             hint={t.translate('Password')}
             icon="lock"
             type="password"
+            autocomplete="current-password"
             hidden={controller.obscureLogin}
             class="login-field"
             trailing={<VisibilityToggle hidden={controller.obscureLogin} onToggle={() => controller.toggleLogin()} />}
@@ -286,15 +287,16 @@ function SignUp({ controller }: { controller: LoginController }) {
     <div class="login-form" data-testid="signup-page">
       <div class="login-card-box login-card-box-signup">
         <div class="login-card login-card-signup">
-          <TextField input={controller.signupName} hint="Player Name" icon="person" type="text" class="login-field" />
+          <TextField input={controller.signupName} hint="Player Name" icon="person" type="text" autocomplete="nickname" class="login-field" />
           <div class="login-line" />
-          <TextField input={controller.signupEmail} hint="Email" icon="email" type="email" class="login-field" />
+          <TextField input={controller.signupEmail} hint="Email" icon="email" type="email" autocomplete="email" class="login-field" />
           <div class="login-line" />
           <TextField
             input={controller.signupPassword}
             hint={t.translate('Password')}
             icon="lock"
             type="password"
+            autocomplete="new-password"
             hidden={controller.obscureSignup}
             class="login-field"
             trailing={<VisibilityToggle hidden={controller.obscureSignup} onToggle={() => controller.toggleSignup()} />}

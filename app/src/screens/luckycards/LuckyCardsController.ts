@@ -51,6 +51,7 @@ export class LuckyCardsController extends Controller {
       this.rightCard.dispose();
     });
     this.register(() => this.timers.forEach((c) => c()));
+    this.register(() => this.round.close());
     this.register(
       this.leftCard.onTurnStart((frontWasUp) => {
         if (frontWasUp) this.after(REVEAL_DELAY_MS, () => this.reveal());
@@ -83,11 +84,15 @@ export class LuckyCardsController extends Controller {
           if (!round.ticketVideoPending) this.resetTable();
         },
         onLoadFailed: () => {
-          if (round.ticketVideoPending) return;
+          // The refill video too: a "Watch Video" that finds no ad must say so.
           round.videoNotAvailable();
-          this.resetTable();
+          round.fiveFoldLost();
+          if (!round.ticketVideoPending) this.resetTable();
         },
-        onDisplayFailed: () => round.videoNotAvailable(),
+        onDisplayFailed: () => {
+          round.videoNotAvailable();
+          round.fiveFoldLost();
+        },
         onRewardEarned: () => {
           if (round.ticketVideoPending) {
             this.s.platform.debugLog('entro aqui');
@@ -131,16 +136,41 @@ export class LuckyCardsController extends Controller {
     this.round.gateFailed();
   }
 
+  /**
+   * Draws the paid play. The win is owed from here (a screen closed meanwhile pays it), but
+   * the values reach the cards only once both lie face down: put on a card still turning
+   * down, they would show before their reveal.
+   */
   generarRandom(): void {
+    const left = drawCard(LEFT_CARD_VALUES, this.random);
+    const right = drawCard(RIGHT_CARD_VALUES, this.random);
+    this.round.openPlay(BigInt(left + right));
     if (this.disposed) return;
-    this.leftCardValue = drawCard(LEFT_CARD_VALUES, this.random);
-    this.rightCardValue = drawCard(RIGHT_CARD_VALUES, this.random);
-    this.announcement = '';
-    this.redraw();
-    this.after(TURN_DELAY_MS, () => {
-      this.rightCard.turn();
-      this.leftCard.turn();
+    this.whenFaceDown(() => {
+      this.leftCardValue = left;
+      this.rightCardValue = right;
+      this.announcement = '';
+      this.redraw();
+      this.after(TURN_DELAY_MS, () => {
+        this.rightCard.turn();
+        this.leftCard.turn();
+      });
     });
+  }
+
+  private whenFaceDown(fn: () => void): void {
+    const down = (c: FlipCard) => c.isFrontUp && !c.turning;
+    if (down(this.leftCard) && down(this.rightCard)) {
+      fn();
+      return;
+    }
+    const stops: Cancel[] = [];
+    const check = () => {
+      if (!down(this.leftCard) || !down(this.rightCard)) return;
+      stops.forEach((s) => s());
+      fn();
+    };
+    for (const card of [this.leftCard, this.rightCard]) stops.push(card.onTurnEnd(check));
   }
 
   get sum(): bigint {
@@ -160,9 +190,9 @@ export class LuckyCardsController extends Controller {
     this.resetTable();
   }
 
-  /** The sum of the cards as they are now, once or five-fold. */
+  /** The play's win, once or five-fold (the sum the reward dialog offered). */
   rewardFinalUser(fiveFold: boolean): Promise<void> {
-    return fiveFold ? this.round.fiveFold(this.sum) : this.round.credit(this.sum);
+    return fiveFold ? this.round.fiveFold() : this.round.collect();
   }
 
   /** Cards face down (right first), the play button back. */

@@ -5,10 +5,11 @@ import { LuckyCardsController } from './LuckyCardsController.ts';
 import { LuckyCardsView } from './LuckyCardsView.tsx';
 
 /** The cards: only the back arrow closes them; the system back is refused. */
-export function createLuckyCardsPage(services: Services, random?: () => number): Page {
+export function createLuckyCardsPage(services: Services, random?: () => number): Page & { controller: LuckyCardsController } {
   const controller = new LuckyCardsController(services, { showMessage: gameMessages(services), random });
   controller.initState();
   return {
+    controller,
     key: 'LuckyCards',
     render: () => <LuckyCardsView controller={controller} l10n={services.l10n} />,
     onBack: () => false,

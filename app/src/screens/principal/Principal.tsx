@@ -90,6 +90,10 @@ export function PrincipalView({ controller: c, l10n }: { controller: PrincipalCo
             </div>
           ))}
         </nav>
+
+        <button type="button" class="home-sign-out" onClick={() => void c.signOut()}>
+          {l10n.translate('Sign out')}
+        </button>
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { DAILY_TICKETS, doubleText, roundToCents, utcDayOfMonth } from '@vendaro/protocol';
+import { claimedOn, DAILY_TICKETS, dailyClaimStamp, doubleText, roundToCents } from '@vendaro/protocol';
 import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
@@ -211,10 +211,10 @@ export class PrincipalController extends Controller {
       // No network time, no credit: the device clock can be set by hand.
       return;
     }
-    const day = utcDayOfMonth(now);
-    const stored = S.userDailyRewardDay;
-    if (stored === undefined) return;
-    if (stored === day) {
+    const stamp = dailyClaimStamp(now);
+    if (S.userDailyRewardDay === undefined) return;
+    // By the full date where the document keeps it: the same day of the next month is a new day.
+    if (claimedOn({ dailyRewardDay: S.userDailyRewardDay, dailyRewardDate: S.userDailyRewardDate }, now)) {
       showMessageDialog(ui, {
         kind: 'info',
         title: 'Ups..',
@@ -226,13 +226,13 @@ export class PrincipalController extends Controller {
       return;
     }
     try {
-      await dailyTicketsWriteBack(store, day, DAILY_TICKETS);
+      await dailyTicketsWriteBack(store, stamp, DAILY_TICKETS);
     } catch {
       return;
     }
     this.redraw();
     // The read-back tells whether the cloud took the claim: a refused one still shows the old day.
-    if (S.userDailyRewardDay !== day) return;
+    if (S.userDailyRewardDay !== stamp.dailyRewardDay || S.userDailyRewardDate !== stamp.dailyRewardDate) return;
     void this.showRewardDaily();
   }
 
@@ -279,6 +279,18 @@ export class PrincipalController extends Controller {
       return;
     }
     this.redraw();
+  }
+
+  // ---- signing out ---------------------------------------------------------------------
+
+  /** "Sign out": the kept session is forgotten and ended on the cloud; a new login screen replaces everything. */
+  async signOut(): Promise<void> {
+    const { session, accounts, ui, screens } = this.s;
+    // Ended on the cloud without waiting: the device forgets the token whatever the network says.
+    const ended = session ? session.signOut() : accounts.signOut();
+    ended.catch(() => {});
+    ui.navigator.replaceAll(screens.login());
+    await ended.catch(() => {});
   }
 
   // ---- account deletion ----------------------------------------------------------------

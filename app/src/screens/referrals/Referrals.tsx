@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
 import type { Services } from '../../services/Services.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
@@ -35,6 +36,25 @@ function CodeEntry({ controller: c, l10n }: { controller: ReferralsController; l
   );
 }
 
+/** Where no clipboard takes the code: it lies selected in a read-only field, for the player's own copy. */
+function CopyFallback({ text, notice, close }: { text: string; notice: string; close: () => void }) {
+  const field = useRef<HTMLInputElement>(null);
+  const select = () => field.current?.setSelectionRange(0, text.length);
+  useLayoutEffect(() => {
+    field.current?.focus();
+    select();
+  }, []);
+  return (
+    <div class="ref-copy-fallback">
+      <p class="ref-copy-notice">{notice}</p>
+      <input ref={field} class="ref-copy-field" data-testid="copy-fallback" readOnly value={text} aria-label={notice} onFocus={select} onClick={select} />
+      <button type="button" class="ref-button" onClick={close}>
+        Ok
+      </button>
+    </div>
+  );
+}
+
 export function dialogViews(ui: { dialogs: DialogHost }, l10n: AppLocalizations): ReferralsDialogViews {
   return {
     message: (options) => showMessageDialog(ui, options),
@@ -45,6 +65,14 @@ export function dialogViews(ui: { dialogs: DialogHost }, l10n: AppLocalizations)
         backDismissible: true,
         className: 'ref-claim-dialog',
         render: () => <CodeEntry controller={controller} l10n={l10n} />,
+      }),
+    copyFallback: (text, notice) =>
+      ui.dialogs.open({
+        label: notice,
+        barrierDismissible: true,
+        backDismissible: true,
+        className: 'ref-copy-dialog',
+        render: (close) => <CopyFallback text={text} notice={notice} close={close} />,
       }),
   };
 }

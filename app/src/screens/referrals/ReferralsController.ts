@@ -15,17 +15,23 @@ import type { DialogHandle } from '../../toolkit/DialogHost.ts';
 import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 import { TextInput } from '../../toolkit/TextInput.ts';
 
-/** Shown as written, between two translated halves. */
-export const BRAND_JOIN = ' Orvanta ';
+/** Shown as written, between two translated halves: this app's name. */
+export const BRAND_JOIN = ' Vendaro ';
 export const UPS = 'Ups..';
 /** Said where the device has no share sheet and the invitation went to the clipboard instead. */
 export const SHARE_COPIED = 'No share menu here: your invitation was copied, paste it to your friends';
+/** Said over the code in a read-only field where neither a share sheet nor the clipboard can take it. */
+export const COPY_FROM_HERE = 'Copy it from here';
+/** A redemption the cloud refused twice for no reason the player can mend. */
+export const REDEEM_RETRY = 'The code could not be applied right now. Please try again.';
 
 /** The dialogs the view draws for this screen. */
 export interface ReferralsDialogViews {
   message(options: MessageDialogOptions): DialogHandle;
   /** The code-entry dialog over the screen; it closes on a tap outside it. */
   codeEntry(controller: ReferralsController): DialogHandle;
+  /** The text selected in a read-only field, with `notice` above it, for the player to copy by hand. */
+  copyFallback(text: string, notice: string): DialogHandle;
 }
 
 export class ReferralsController extends Controller {
@@ -76,16 +82,17 @@ export class ReferralsController extends Controller {
 
   async share(): Promise<void> {
     const { platform, l10n, ui } = this.s;
-    let how: 'shared' | 'copied';
+    const text = l10n.translate('Hey!') + this.refCode;
+    let how: 'shared' | 'copied' | 'unavailable';
     try {
-      how = await platform.share(l10n.translate('Hey!') + this.refCode);
+      how = await platform.share(text);
     } catch {
       // Closing the share sheet without choosing is not a failure worth a word.
       return;
     }
-    if (how === 'copied' && !this.disposed) {
-      ui.notices.bottomNotice(SHARE_COPIED);
-    }
+    if (this.disposed) return;
+    if (how === 'copied') ui.notices.bottomNotice(l10n.translate(SHARE_COPIED));
+    else if (how === 'unavailable') this.copyByHand(text);
   }
 
   async copyData(): Promise<void> {
@@ -93,6 +100,8 @@ export class ReferralsController extends Controller {
     try {
       await platform.copyToClipboard(this.refCode);
     } catch {
+      // No clipboard here (a plain-http page has none): the player copies it by hand.
+      if (!this.disposed) this.copyByHand(this.refCode);
       return;
     }
     this.dialogs.message({
@@ -101,6 +110,10 @@ export class ReferralsController extends Controller {
       text: l10n.translate('Referral code copied, share it with your friends and earn coins!'),
       onOk: () => {},
     });
+  }
+
+  private copyByHand(text: string): void {
+    this.dialogs.copyFallback(text, this.s.l10n.translate(COPY_FROM_HERE));
   }
 
   // ---- redemption ----------------------------------------------------------------------
@@ -133,7 +146,7 @@ export class ReferralsController extends Controller {
   }
 
   async redeemCode(): Promise<void> {
-    const { store, l10n } = this.s;
+    const { l10n } = this.s;
     const typed = this.code.value;
     if (typed.trim() === '') return this.error('The code is empty, you must put a valid referral code');
     if (S.userCodeUsed !== false) return this.error('You already used a referral code');
@@ -141,42 +154,19 @@ export class ReferralsController extends Controller {
     // A slash would address another collection: such a code simply doesn't exist.
     if (typed.includes('/')) return;
 
-    let owner: string;
-    let ownerCoins: bigint;
-    let myPath: string;
-    let mine: bigint;
-    try {
-      const code = await store.get(referralsRef().doc(typed));
-      if (!code.exists || !code.data) return;
-      const id = asStored(code.data, 'id', 'text');
-      if (id === undefined) return;
-      owner = id;
-      const ownerDoc = await readUser(store, owner);
-      ownerCoins = textToInteger(ownerDoc, 'coins');
-      const me = await readUser(store);
-      S.userId = asStored(me, 'id', 'text');
-      S.userEmail = asStored(me, 'email', 'text');
-      S.userCoins = mine = textToInteger(me, 'coins');
-      if (S.userId === undefined) return;
-      myPath = usersRef().doc(S.userId);
-    } catch {
-      return;
+    // The batch is judged against what is stored: points that moved since the reads (a game
+    // on another device, the owner's own plays) refuse it. One fresh read and try again.
+    let credited: bigint | undefined;
+    for (let attempt = 0; attempt < 2 && credited === undefined; attempt++) {
+      const outcome = await this.creditBoth(typed);
+      if (outcome === 'stopped') return;
+      if (outcome !== 'refused') credited = outcome;
     }
-
-    // Both credits and the used flag in one batch that names the code: the cloud takes all
-    // of it or none, so a code pays its owner once however many devices redeem at once.
-    try {
-      await store.batch([
-        { op: 'update', path: usersRef().doc(owner), data: { coins: ownerCoins + OWNER_REFERRAL_CREDIT } },
-        { op: 'update', path: myPath, data: { coins: mine + REDEEMER_REFERRAL_CREDIT, codeused: true } },
-        { op: 'update', path: referralsRef().doc(typed), data: { id: owner } },
-      ]);
-    } catch {
-      // Refused: most likely the code was used meanwhile on another device. Saying
-      // "Congratulations" would be false, so the stored values decide what is shown.
+    if (credited === undefined) {
       await this.afterRefusal();
       return;
     }
+    const mine = credited;
     S.userCoins = mine + REDEEMER_REFERRAL_CREDIT;
     S.userCodeUsed = true;
     this.redraw();
@@ -192,14 +182,60 @@ export class ReferralsController extends Controller {
     });
   }
 
+  /**
+   * Reads the code, its owner's points and the player's own, then sends both credits and the
+   * used flag in one batch that names the code: the cloud takes all of it or none, so a code
+   * pays its owner once however many devices redeem at once. Resolves with the points read
+   * for the player, 'refused' when the cloud turned the batch down, or 'stopped' when a read
+   * ended the redemption (a code not found, a read that failed).
+   */
+  private async creditBoth(typed: string): Promise<bigint | 'refused' | 'stopped'> {
+    const { store } = this.s;
+    let owner: string;
+    let ownerCoins: bigint;
+    let myPath: string;
+    let mine: bigint;
+    try {
+      const code = await store.get(referralsRef().doc(typed));
+      if (!code.exists || !code.data) return 'stopped';
+      const id = asStored(code.data, 'id', 'text');
+      if (id === undefined) return 'stopped';
+      owner = id;
+      const ownerDoc = await readUser(store, owner);
+      ownerCoins = textToInteger(ownerDoc, 'coins');
+      const me = await readUser(store);
+      S.userId = asStored(me, 'id', 'text');
+      S.userEmail = asStored(me, 'email', 'text');
+      S.userCoins = mine = textToInteger(me, 'coins');
+      if (S.userId === undefined) return 'stopped';
+      // Used meanwhile on another device: the retry would only be refused again.
+      if (me.codeused === true) return 'refused';
+      myPath = usersRef().doc(S.userId);
+    } catch {
+      return 'stopped';
+    }
+    try {
+      await store.batch([
+        { op: 'update', path: usersRef().doc(owner), data: { coins: ownerCoins + OWNER_REFERRAL_CREDIT } },
+        { op: 'update', path: myPath, data: { coins: mine + REDEEMER_REFERRAL_CREDIT, codeused: true } },
+        { op: 'update', path: referralsRef().doc(typed), data: { id: owner } },
+      ]);
+    } catch {
+      return 'refused';
+    }
+    return mine;
+  }
+
+  /** Refused twice: the stored values say why, and "Congratulations" would be false. */
   private async afterRefusal(): Promise<void> {
     try {
       await fullRefresh(this.s.store, 'B');
     } catch {
+      this.error(REDEEM_RETRY);
       return;
     }
     this.redraw();
-    if (S.userCodeUsed !== false) this.error('You already used a referral code');
+    this.error(S.userCodeUsed !== false ? 'You already used a referral code' : REDEEM_RETRY);
   }
 
   private error(text: string): void {

@@ -207,7 +207,7 @@ export class RewardsController extends Controller {
   }
 
   private showRequestFailed(): void {
-    this.message({ kind: 'error', title: UPS, text: REQUEST_FAILED_TEXT, okLabel: this.t('Accept'), onOk: () => {} });
+    this.message({ kind: 'error', title: UPS, text: this.t(REQUEST_FAILED_TEXT), okLabel: this.t('Accept'), onOk: () => {} });
   }
 
   // Late answers must not open dialogs over a screen that has gone.

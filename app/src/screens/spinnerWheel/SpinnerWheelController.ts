@@ -21,6 +21,8 @@ export class SpinnerWheelController extends Controller {
   readonly wheel: WheelState;
   /** A spin has been paid for and its reward dialog is not yet shown. */
   spinInProgress = false;
+  /** From the spin button's gate until the wheel stops: leaving now would lose a paid spin. */
+  private spinning = false;
   /** What the screen reader hears when a spin ends. */
   announcement = '';
   /** Logical width of the screen, told by the view. */
@@ -62,6 +64,12 @@ export class SpinnerWheelController extends Controller {
     this.s.ads.placeBanner(this.s.settings.ads.bannerAdUnitId, 'bottom-center');
     this.wheel.open();
     this.register(() => this.wheel.close());
+    this.register(() => this.round.close());
+  }
+
+  /** Back (arrow or system) is refused while a paid spin turns, so the spin always reaches its reward. */
+  get canLeave(): boolean {
+    return !this.spinning;
   }
 
   async getValues(): Promise<void> {
@@ -75,11 +83,11 @@ export class SpinnerWheelController extends Controller {
     this.register(
       this.round.holdVideoSlot({
         onLoaded: () => this.round.presentVideo(),
-        onLoadFailed: () => this.round.videoNotAvailable(),
-        onDisplayFailed: () => this.round.videoNotAvailable(),
+        onLoadFailed: () => this.videoFailed(),
+        onDisplayFailed: () => this.videoFailed(),
         onRewardEarned: () => {
           if (this.round.ticketVideoPending) void this.round.ticketRefill();
-          else void this.credit(true);
+          else void this.round.fiveFold();
         },
       }),
     );
@@ -108,9 +116,11 @@ export class SpinnerWheelController extends Controller {
     if (this.disposed || this.spinInProgress) return;
     if (!this.round.canPay) return this.round.offerRefill();
     this.spinInProgress = true;
+    this.spinning = true;
     if (await this.round.payTicket()) return this.aGirar();
     // The ticket was not taken: nothing was played, so the screen is free again.
     this.spinInProgress = false;
+    this.spinning = false;
     this.redraw();
     this.round.gateFailed();
   }
@@ -126,22 +136,22 @@ export class SpinnerWheelController extends Controller {
   /** The wheel stopped: offer its sector's points. */
   rewardRoulette(): void {
     this.spinInProgress = false;
+    this.spinning = false;
     const points = sectorPoints(this.wheel.selectedSector) ?? 0n;
     this.announcement = this.round.announcement(points);
     this.redraw();
-    this.round.offerReward(points, () => void this.credit(false));
+    this.round.offerReward(points, () => void this.round.collect());
   }
 
-  /** The selected sector's points, once or five-fold, read from the sector at this moment. */
-  private async credit(fiveFold: boolean): Promise<void> {
-    const points = sectorPoints(this.wheel.selectedSector);
-    // A new spin has begun: nothing is selected, so nothing is paid.
-    if (points === undefined) return;
-    await (fiveFold ? this.round.fiveFold(points) : this.round.credit(points));
+  /** No five-fold video after all: say so, and the spin's plain win is paid. */
+  private videoFailed(): void {
+    this.round.videoNotAvailable();
+    this.round.fiveFoldLost();
   }
 
-  /** The back arrow. */
+  /** The back arrow; like the system back, it waits for a turning wheel to stop. */
   close(): void {
+    if (!this.canLeave) return;
     this.s.ui.navigator.pop();
   }
 }

@@ -25,7 +25,7 @@ export interface Earnings {
   surveyCredits: SurveyCredit[];
   /** Whether this account has redeemed someone's referral code. */
   referralRedeemed: boolean;
-  /** The UTC day of the month of the last daily claim, or null before the first. */
+  /** The UTC date of the last daily claim in days since the epoch (1 to 31: a day of the month, kept before the date was), or null before the first. */
   lastDailyClaimDay: number | null;
   /** Whether this account has created its own starting referral code. */
   startingCodeCreated: boolean;

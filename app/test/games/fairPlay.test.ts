@@ -1,0 +1,167 @@
+// @vitest-environment node
+// A play that started is paid: whatever the five-fold video does, and however the player
+// leaves, a paid play ends with exactly one credit of its win (plain, or five-fold for a
+// watched video). Played on the manual clock against the real cloud.
+import { describe, expect, it, vi } from 'vitest';
+import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
+import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
+import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
+import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
+import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
+import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
+import { watchHouseVideo } from '../fixtures/cloudClient.ts';
+import { RecordingAds } from '../fixtures/services.ts';
+import { gameCloud, press, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
+
+const env = gameCloud();
+const ad = RecordingAds.ad();
+
+/** The base-angle draw that makes the slowest fling (random 0) stop on sector 10, which pays 15. */
+function baseForSector10(): number {
+  const plan = planSpin(7500, new SpinVelocity(195, 195), new NonUniformCircularMotion());
+  const end = new NonUniformCircularMotion().distance(plan.initialVelocity, plan.totalDuration);
+  return normalizeAngle((2.5 * Math.PI) / 6 - end) / TAU;
+}
+
+type Player = Awaited<ReturnType<typeof signedInPlayer>>;
+
+interface Game {
+  name: string;
+  /** The plain win of the play the draws below make. */
+  win: bigint;
+  open(p: Player): Promise<{ play(): Promise<void>; arrow(): void; press(): Promise<void>; inProgress(): boolean }>;
+}
+
+const GAMES: Game[] = [
+  {
+    name: 'wheel',
+    win: 15n,
+    async open(p) {
+      const draws = [baseForSector10()];
+      const page = createSpinnerWheelPage(p.services, () => draws.shift() ?? 0);
+      void p.ui.navigator.push(page);
+      await vi.waitFor(() => expect(p.ads.rewarded).toBeDefined());
+      p.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      return {
+        async play() {
+          await page.controller.checkIfImportantReset();
+          await Promise.resolve();
+          for (let i = 0; i < 1000 && page.controller.spinInProgress; i++) p.clock.runFrame(16);
+        },
+        arrow: () => page.controller.close(),
+        press: () => page.controller.checkIfImportantReset(),
+        inProgress: () => page.controller.spinInProgress,
+      };
+    },
+  },
+  {
+    name: 'cards',
+    // 4 and 3.
+    win: 7n,
+    async open(p) {
+      const draws = [3 / 7 + 0.01, 2 / 5 + 0.01];
+      const page = createLuckyCardsPage(p.services, () => draws.shift() ?? 0);
+      void p.ui.navigator.push(page);
+      return {
+        async play() {
+          await page.controller.checkIfImportantReset();
+          p.clock.runFrames(TURN_DELAY_MS + REVEAL_DELAY_MS + 16);
+        },
+        arrow: () => page.controller.close(),
+        press: () => page.controller.checkIfImportantReset(),
+        inProgress: () => page.controller.playInProgress,
+      };
+    },
+  },
+];
+
+type Step = (p: Player, game: { arrow(): void }) => Promise<void> | void;
+const earned = async (p: Player) => {
+  await watchHouseVideo(env.cloud, p.client);
+  p.ads.rewarded?.onRewardEarned(ad, { label: 'Reward', amount: 1 });
+};
+
+/** What the five-fold video does after "GET X5", what the player sees, and what is paid (× the plain win). */
+const VIDEO_CASES: Array<[string, Step[], string | null, bigint]> = [
+  ['is not filled', [(p) => p.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' })], 'Video not available', 1n],
+  ['loads but fails to show', [(p) => p.ads.rewarded!.onLoaded(ad), (p) => p.ads.rewarded!.onDisplayFailed(ad, { code: -25, message: 'refused' })], 'Video not available', 1n],
+  ['is closed before its reward, and a late reward pays nothing more', [(p) => p.ads.rewarded!.onLoaded(ad), (p) => p.ads.rewarded!.onHidden(ad), earned], null, 1n],
+  ['is watched, then closed', [(p) => p.ads.rewarded!.onLoaded(ad), earned, (p) => p.ads.rewarded!.onHidden(ad)], null, 5n],
+  ['is still playing when the back arrow closes the screen', [(p) => p.ads.rewarded!.onLoaded(ad), (_p, g) => g.arrow()], null, 1n],
+];
+
+describe.each(GAMES)('the $name', (game) => {
+  it.each(VIDEO_CASES)('a five-fold video that %s', async (_what, steps, notice, factor) => {
+    const p = await signedInPlayer(env);
+    const g = await game.open(p);
+    await g.play();
+    press(p.ui.dialogs.dialogs[0], 'GET X5');
+    for (const step of steps) await step(p, g);
+    expect(p.ui.notices.bottom?.text ?? null).toBe(notice);
+    await p.settle();
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(factor * game.win));
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: factor * game.win }]);
+  });
+});
+
+describe('leaving mid-play', () => {
+  it('the wheel refuses the system back and its arrow until it stops; then its win is there to collect', async () => {
+    const p = await signedInPlayer(env);
+    const g = await GAMES[0]!.open(p);
+    await g.press();
+    await Promise.resolve();
+    p.clock.runFrames(500);
+    expect(g.inProgress()).toBe(true);
+    expect(p.ui.navigator.back()).toBe('refused');
+    g.arrow();
+    expect(p.ui.navigator.top?.key).toBe('SpinnerWheel');
+
+    for (let i = 0; i < 1000 && g.inProgress(); i++) p.clock.runFrame(16);
+    // The reward dialog keeps the back key until a button is pressed.
+    expect(p.ui.navigator.back()).toBe('dialog');
+    press(p.ui.dialogs.dialogs[0], 'Collect');
+    expect(p.ui.navigator.back()).toBe('popped');
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 15n }]);
+  });
+
+  it('the cards closed by their arrow while turning pay the drawn sum once', async () => {
+    const p = await signedInPlayer(env);
+    const g = await GAMES[1]!.open(p);
+    await g.press();
+    p.clock.runFrames(TURN_DELAY_MS + 300);
+    g.arrow();
+    expect(p.ui.navigator.top?.key).toBe('Principal');
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
+  });
+});
+
+describe('the cards\' next play', () => {
+  it('pressed while the cards still turn down, shows its values only once both are face down', async () => {
+    const p = await signedInPlayer(env);
+    // 4 and 3, then 6 and 2.
+    const draws = [3 / 7 + 0.01, 2 / 5 + 0.01, 5 / 7 + 0.01, 1 / 5 + 0.01];
+    const page = createLuckyCardsPage(p.services, () => draws.shift() ?? 0);
+    void p.ui.navigator.push(page);
+    const c = page.controller;
+    await c.checkIfImportantReset();
+    p.clock.runFrames(TURN_DELAY_MS + REVEAL_DELAY_MS + 16);
+    press(p.ui.dialogs.dialogs[0], 'Collect');
+    p.clock.runFrames(200);
+    await c.checkIfImportantReset();
+
+    const seen: Array<[number, number, boolean]> = [];
+    const note = () => seen.push([c.leftCardValue, c.rightCardValue, c.leftCard.angle > 90 || c.rightCard.angle > 90]);
+    const stops = [c.leftCard.onAngle(note), c.rightCard.onAngle(note)];
+    p.clock.runFrames(FLIP_MS + TURN_DELAY_MS + REVEAL_DELAY_MS + 16);
+    stops.forEach((s) => s());
+    // While a back could still be seen turning down, the cards held the old values.
+    const showingBack = seen.filter(([, , back]) => back);
+    expect(showingBack.length).toBeGreaterThan(0);
+    const turningDown = seen.slice(0, seen.findIndex(([, , back]) => !back));
+    expect(turningDown.every(([l, r]) => l === 4 && r === 3)).toBe(true);
+    expect([c.leftCardValue, c.rightCardValue]).toEqual([6, 2]);
+    expect(String(p.ui.dialogs.dialogs[0]?.options.message?.text)).toContain('8');
+  });
+});
