@@ -5,6 +5,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
+import { DocumentWatches } from './documents/DocumentWatches.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { clientAddressFrom } from './mail/clientAddress.ts';
 import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
@@ -25,6 +26,7 @@ export interface AssembledCloud {
   clock: DisciplinedClock;
   mailer: Mailer;
   documents: DocumentService;
+  watches: DocumentWatches;
   accounts: Accounts;
   /** Every HTTP endpoint and the built app. */
   app: Hono;
@@ -58,6 +60,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
+  const watches = new DocumentWatches(stores.documents, feed);
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);
@@ -115,6 +118,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     clock,
     mailer,
     documents,
+    watches,
     accounts,
     app,
     publicUrl: () => url,
@@ -122,6 +126,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     async close() {
       clock.stop();
       documents.close();
+      watches.close();
       await stores.close();
     },
   };

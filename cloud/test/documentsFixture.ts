@@ -1,6 +1,7 @@
 import type { DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
+import { DocumentWatches } from '../src/documents/DocumentWatches.ts';
 import type { Caller } from '../src/ports.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
 
@@ -9,8 +10,10 @@ export function documentsFixture(now = Date.UTC(2026, 11, 22, 10)) {
   const clock = { t: now, now() { return this.t; } };
   const stores = openSqliteStores(':memory:');
   const storage = stores.documents;
-  const docs = new DocumentService(storage, new LocalChangeFeed(), clock, 500n);
-  return { docs, storage, stores, clock };
+  const feed = new LocalChangeFeed();
+  const docs = new DocumentService(storage, feed, clock, 500n);
+  const watches = new DocumentWatches(storage, feed);
+  return { docs, watches, storage, stores, clock };
 }
 
 export const alice: Caller = { uid: 'alice-uid', email: 'alice@example.com', emailVerified: true };

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
 import type { DocumentService, QueryResultDoc, Write } from '../documents/DocumentService.ts';
+import type { DocumentWatches } from '../documents/DocumentWatches.ts';
 import type { Caller, Logger } from '../ports.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
@@ -27,6 +28,8 @@ export interface VerifiedToken {
 export interface ChannelOptions {
   server: Server;
   documents: DocumentService;
+  /** Live reads of one document or one small collection. */
+  watches: DocumentWatches;
   verifyToken(token: string): Promise<VerifiedToken>;
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
   now(): number;
@@ -155,12 +158,14 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
             const ids = await opts.documents.commit(caller(), m.writes.map(toWrite));
             return { re: m.id, ok: true, docIds: ids };
           }
-          case 'listen': {
+          case 'listen':
+          case 'watch': {
             if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
             if (listens.size >= MAX_LISTENS_PER_CONNECTION) {
               throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
             }
-            const stop = opts.documents.listen(caller(), m.query, (docs) => {
+            const start = m.op === 'listen' ? opts.documents.listen.bind(opts.documents, caller(), m.query) : opts.watches.watch.bind(opts.watches, caller(), m.path);
+            const stop = start((docs) => {
               // Pushes speak for the account as requests do: none once it is deleted, reset or expired.
               try {
                 caller();

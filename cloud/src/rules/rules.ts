@@ -105,7 +105,16 @@ export function readGrant(caller: Caller | null, path: string): ReadGrant {
   }
   if (p.length === 2 && p[0] === 'autoid' && p[1] === 'lastid') return 'full';
   if (p.length === 2 && p[0] === 'referals') return caller.emailVerified ? 'full' : 'deny';
+  // A player may read back their own payment requests, fate included; nobody else's.
+  if (p.length === 4 && p[0] === 'requests' && p[2] === 'UserRequests') return caller.emailVerified && p[1] === caller.uid ? 'full' : 'deny';
   return 'deny';
+}
+
+/** Whole collections may be watched only where each is small and one player's: their own requests. */
+export function collectionGrant(caller: Caller | null, collection: string): ReadGrant {
+  const p = parts(collection);
+  const own = p.length === 3 && p[0] === 'requests' && p[2] === 'UserRequests' && p[1] === caller?.uid;
+  return own && caller?.emailVerified ? 'full' : 'deny';
 }
 
 /** Only the ranking may be queried: users by coins, highest first, at most 50. */

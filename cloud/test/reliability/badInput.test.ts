@@ -195,6 +195,7 @@ async function channelServer(heartbeatMs: number, now: () => number = () => Date
   const channel = attachChannel({
     server,
     documents: f.docs,
+    watches: f.watches,
     now,
     log: silentLogger,
     heartbeatMs,

@@ -25,6 +25,7 @@ export class SqliteStorage implements Storage {
   private readonly queries = new Map<string, Database.Statement<unknown[]>>();
   private readonly db: SqliteDb;
   private groupStmt: Database.Statement<unknown[]> | undefined;
+  private listStmt: Database.Statement<unknown[]> | undefined;
 
   constructor(
     private readonly queue: SqliteQueue,
@@ -126,6 +127,12 @@ export class SqliteStorage implements Storage {
         data: JSON.parse(r.data) as WireData,
       })),
     );
+  }
+
+  list(collection: string): Promise<StoredDoc[]> {
+    this.listStmt ??= this.db.prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY path');
+    const stmt = this.listStmt;
+    return this.queue.read(() => (stmt.all(collection) as { path: string; data: string }[]).map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData })));
   }
 
   listGroup(collectionId: string): Promise<StoredDoc[]> {
