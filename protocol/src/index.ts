@@ -7,3 +7,4 @@ export type * from './messages.ts';
 export { MAX_MESSAGE_BYTES, MAX_QUERY_LIMIT } from './messages.ts';
 export * from './inventory.ts';
 export * from './economy/index.ts';
+export * from './email.ts';

@@ -3,8 +3,9 @@
  * test, the payout e-mail dialog and the filing of a payment request. No DOM here: the
  * dialogs' contents come from the view through `RewardsDialogViews`.
  */
-import { CATALOG, doubleText, Timestamp, type CatalogEntry } from '@vendaro/protocol';
+import { CATALOG, doubleText, payoutAddress, Timestamp, type CatalogEntry } from '@vendaro/protocol';
 import type { Services } from '../../services/Services.ts';
+import { onUserSessionChanged } from '../../session/liveUser.ts';
 import { cashRefresh, cashRefreshAfterRequest } from '../../session/procedures.ts';
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -81,7 +82,13 @@ export class RewardsController extends Controller {
 
   initState(): void {
     this.s.platform.hideSystemBars();
+    // A refund or a credit pushed while the catalog is open shows in its header at once.
+    this.register(onUserSessionChanged(() => this.redraw()));
     void this.getData();
+  }
+
+  openMyRequests(): void {
+    void this.s.ui.navigator.push(this.s.screens.myRequests());
   }
 
   /** Refreshes the balance; until it lands the header shows the session's. A failed read changes nothing. */
@@ -124,9 +131,12 @@ export class RewardsController extends Controller {
     this.redeemDialog = this.open(this.views.redeem(this, { price, providerKey, quantity }));
   }
 
-  /** SUBMIT: files the request with whatever the field holds, and returns at once. */
+  /** SUBMIT: files the request to the typed address, trimmed, and returns at once. */
   submit(r: Redemption): void {
-    void this.actualizarCoinsDb(r.price, r.providerKey, r.quantity, this.emailInput.value);
+    // An address no payout can reach would take the cash and never pay it out.
+    const address = payoutAddress(this.emailInput.value);
+    if (address === undefined) return void this.open(this.views.message({ kind: 'error', title: UPS, text: this.t('Enter a valid email'), okLabel: this.t('Accept'), onOk: () => {}, dismissible: true }));
+    void this.actualizarCoinsDb(r.price, r.providerKey, r.quantity, address);
   }
 
   // ---- the redemption ------------------------------------------------------------------
