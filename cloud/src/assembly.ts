@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { createAccounts, type Accounts } from './accounts/index.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
-import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
+import type { ChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { DocumentWatches } from './documents/DocumentWatches.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
@@ -43,7 +43,10 @@ const FILES_DIR = new URL('../files/', import.meta.url);
 
 /** SQLite in DATA_DIR, or PostgreSQL at STORAGE_URL with the feed that joins the instances on it. */
 async function openStores(settings: Settings, log: Logger): Promise<{ stores: Stores; feed: ChangeFeed; shared?: PgChangeFeed }> {
-  if (!settings.storageUrl) return { stores: openSqliteStores(settings.dataDir), feed: new LocalChangeFeed() };
+  if (!settings.storageUrl) {
+    const stores = openSqliteStores(settings.dataDir);
+    return { stores, feed: stores.feed };
+  }
   // ?schema= keeps a deployment in a schema of its own; the driver is given the address without it.
   const url = new URL(settings.storageUrl);
   const schema = url.searchParams.get('schema') ?? undefined;
