@@ -105,6 +105,7 @@ async function main(): Promise<void> {
           leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),
           referrals: () => lazyPage('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services))),
           rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
+          myRequests: () => lazyPage('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services))),
         },
       };
       // The cloud refused the session and its renewal (the account was ended elsewhere, say).

@@ -66,7 +66,9 @@ it('the cloud restarts mid-session: a redemption during the outage fails and deb
   await cloud.stop();
   await expect.poll(() => client.channel.connected).toBe(false);
   fireEvent.click(screen.getByRole('button', { name: 'Skrill $10' }));
-  fireEvent.click(within(await dialog('Enter your Skrill email')).getByRole('button', { name: 'SUBMIT' }));
+  const redeem = await dialog('Enter your Skrill email');
+  fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+  fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
   const failed = await dialog('Ups..');
   expect(screen.queryByRole('dialog', { name: 'Congratulations!' })).toBeNull();
 

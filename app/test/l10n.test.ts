@@ -83,6 +83,14 @@ const OUR_OWN = [
   'Session ended',
   'Please sign in again.',
   'Something went wrong, please try again.',
+  'My requests',
+  'No requests yet',
+  'Filed',
+  'Pending',
+  'Paid',
+  'Rejected',
+  'refunded',
+  'Enter a valid email',
 ];
 
 describe('translation files', () => {

@@ -4,9 +4,10 @@ import { createAccounts } from './accounts/index.ts';
 import type { CloudServices } from './cloudServices.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { analyticsRoutes } from './analytics.ts';
-import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
+import type { ChangeFeed } from './documents/ChangeFeed.ts';
 import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
+import { DocumentWatches } from './documents/DocumentWatches.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { clientAddressFrom } from './http/clientAddress.ts';
 import { errorResponse } from './http/errors.ts';
@@ -27,6 +28,7 @@ export type { CloudServices } from './cloudServices.ts';
 export interface AssembledCloud extends CloudServices {
   feed: ChangeFeed;
   mailer: Mailer;
+  watches: DocumentWatches;
   /** Every HTTP endpoint and the built app. */
   app: Hono;
   /** The base of the links in mails and pages. */
@@ -42,7 +44,10 @@ const FILES_DIR = new URL('../files/', import.meta.url);
 
 /** SQLite in DATA_DIR, or PostgreSQL at STORAGE_URL with the feed that joins the instances on it. */
 async function openStores(settings: Settings, log: Logger): Promise<{ stores: Stores; feed: ChangeFeed; shared?: PgChangeFeed }> {
-  if (!settings.storageUrl) return { stores: openSqliteStores(settings.dataDir), feed: new LocalChangeFeed() };
+  if (!settings.storageUrl) {
+    const stores = openSqliteStores(settings.dataDir);
+    return { stores, feed: stores.feed };
+  }
   // ?schema= keeps a deployment in a schema of its own; the driver is given the address without it.
   const url = new URL(settings.storageUrl);
   const schema = url.searchParams.get('schema') ?? undefined;
@@ -59,6 +64,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook] });
+  const watches = new DocumentWatches(stores.documents, feed);
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);
@@ -118,6 +124,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     clock,
     mailer,
     documents,
+    watches,
     accounts,
     app,
     publicUrl: () => url,
@@ -125,6 +132,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     async close() {
       clock.stop();
       documents.close();
+      watches.close();
       await stores.close();
     },
   };

@@ -17,7 +17,7 @@ export interface Cloud extends AssembledCloud {
 /** Starts the whole cloud on one port: endpoints, the document channel and the built app. */
 export async function startCloud(settings: Settings, log: Logger, parts: Parameters<typeof assembleCloud>[2] = {}): Promise<Cloud> {
   const cloud = await assembleCloud(settings, log, parts);
-  const { app, accounts, documents } = cloud;
+  const { app, accounts, documents, watches } = cloud;
 
   let server: Server;
   try {
@@ -36,6 +36,7 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
   const channel = attachChannel({
     server,
     documents,
+    watches,
     clock: cloud.clock,
     log,
     originAllowed: originCheck(settings.allowedOrigins, () => cloud.publicUrl()),

@@ -108,3 +108,5 @@ export function houseInventoryFetch(
   }) as typeof fetch;
 }
 export { listPaymentRequests, formatPaymentRequest } from './admin/requests.ts';
+export { settleRequest } from './admin/settle.ts';
+export { creditCash } from './admin/cash.ts';

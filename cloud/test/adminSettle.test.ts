@@ -48,6 +48,22 @@ async function redeem(price: number, type: string, rewardemail = 'me@pay.example
 }
 
 describe('settling payment requests', () => {
+  it('mails the player once per settlement: paid, or rejected with the reason and the refund', async () => {
+    await admin('credit-cash', EMAIL, '26');
+    const paid = await redeem(10, 'Paypal');
+    const rejected = await redeem(15, 'Paypal');
+    const settlementMails = async () => (await cloud.outbox()).filter((m) => m.to === EMAIL && m.subject.includes('request was'));
+    await admin('settle', paid, 'paid');
+    await admin('settle', rejected, 'rejected', '--reason', 'Address bounced');
+    // A second try at either is refused, and sends nothing.
+    await expect(admin('settle', paid, 'paid')).rejects.toThrow(/already paid/);
+    await expect(admin('settle', `${player.uid}/${rejected}`, 'rejected', '--reason', 'Address bounced')).rejects.toThrow(/already rejected/);
+    const mails = await settlementMails();
+    expect(mails.map((m) => m.subject)).toEqual(['Your Paypal $10 request was paid', 'Your Paypal $15 request was rejected']);
+    expect(mails[0]!.text).toMatch(/^Your Paypal \$10 request was paid\./);
+    expect(mails[1]!.text).toMatch(/^Your Paypal \$15 request was rejected: Address bounced\. \$15\.00 is back in your balance\./);
+  });
+
   it('marks a request paid, or rejects it and refunds its price once, in one transaction', async () => {
     await admin('credit-cash', EMAIL, '30');
     const paid = await redeem(10, 'Paypal');

@@ -1,6 +1,7 @@
 import { startingUser as newPlayer, type DocData } from '@vendaro/protocol';
 import { LocalChangeFeed } from '../src/documents/ChangeFeed.ts';
 import { DocumentService, OPERATOR } from '../src/documents/DocumentService.ts';
+import { DocumentWatches } from '../src/documents/DocumentWatches.ts';
 import { machineTimers, type Caller } from '../src/ports.ts';
 import type { Storage } from '../src/storage/ports/documents.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
@@ -14,8 +15,10 @@ export function documentsFixture(now = Date.UTC(2026, 11, 22, 10), opts: { wrapS
   const clock = { t: now, now() { return this.t; }, after: machineTimers.after };
   const stores = openSqliteStores(':memory:');
   const storage = opts.wrapStorage ? opts.wrapStorage(stores.documents) : stores.documents;
-  const docs = new DocumentService(storage, new LocalChangeFeed(), clock, 500n);
-  return { docs, storage, stores, clock };
+  const feed = new LocalChangeFeed();
+  const docs = new DocumentService(storage, feed, clock, 500n);
+  const watches = new DocumentWatches(storage, feed);
+  return { docs, watches, storage, stores, clock };
 }
 
 export const alice: Caller = { uid: 'alice-uid', email: 'alice@example.com', emailVerified: true };

@@ -15,6 +15,7 @@ function countingQueries(s: Storage, count: () => void): Storage {
     transact: (fn) => s.transact(fn),
     query: (q) => (count(), s.query(q)),
     listGroup: (c) => s.listGroup(c),
+    list: (c) => s.list(c),
     isEmpty: () => s.isEmpty(),
   };
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, encodeValue, Timestamp, type DocData } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService, type Principal, type Write } from '../src/documents/DocumentService.ts';
+import type { DocumentWatches } from '../src/documents/DocumentWatches.ts';
 import { noEarnings, type Earnings, type Stores } from '../src/storage/ports/index.ts';
 import { alice, bob, documentsFixture, newcomer, put, startingUser } from './documentsFixture.ts';
 
@@ -22,9 +23,10 @@ function request(extra: DocData = {}): DocData {
 }
 
 let docs: DocumentService;
+let watches: DocumentWatches;
 let stores: Stores;
 beforeEach(async () => {
-  ({ docs, stores } = documentsFixture());
+  ({ docs, watches, stores } = documentsFixture());
   await put(docs, 'users/alice-uid', startingUser(alice, { coins: 100n, billetes: 25.5, tickets: 3n }));
   await put(docs, 'users/bob-uid', startingUser(bob, { coins: 40n }));
   await put(docs, 'users/drained', { ...startingUser({ ...alice, uid: 'drained' }), tickets: 0n });
@@ -34,7 +36,9 @@ beforeEach(async () => {
   await put(docs, 'referals/0own', { id: 'alice-uid' });
   await put(docs, 'autoid/lastid', { id: 152n });
   await put(docs, 'appvariables/variables', { appId: 'x', showAds: true, updateApp: false });
+  await put(docs, R1, request());
 });
+const R1 = 'requests/alice-uid/UserRequests/r1';
 
 async function outcome(who: Principal, writes: Write[]): Promise<'allow' | string> {
   try {
@@ -135,6 +139,13 @@ describe('write rules', () => {
     ['two requests for one debit', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }, { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
     ['two smaller debits, each with its own request, in one batch', alice, [upd(A, { billetes: 15.5 }), upd(A, { billetes: 5.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }, { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }], 'permission-denied'],
     ['redemption below zero', alice, [upd(A, { billetes: -24.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 50n }) }], 'permission-denied'],
+    // a filed request's fate is the operator's to write
+    ['owner marks their own request paid', alice, [upd(R1, { status: 'paid', settledAt: new Timestamp(Date.UTC(2026, 11, 22)) })], 'permission-denied'],
+    ['owner writes a reason on their own request', alice, [upd(R1, { reason: 'fine' })], 'permission-denied'],
+    ['owner replaces their own request with a settled one', alice, [{ op: 'set', path: R1, data: request({ status: 'paid' }) }], 'permission-denied'],
+    ['owner deletes one of their requests', alice, [{ op: 'delete', path: R1 }], 'permission-denied'],
+    ['redemption filed already settled', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ status: 'paid' }) }], 'permission-denied'],
+    ['another user rejects my request', bob, [upd(R1, { status: 'rejected', reason: 'no' })], 'permission-denied'],
     // referrals
     ['referral: owner +250 and redeemer +125 with the code used', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'allow'],
     ['referral by an account that redeemed one before its document was re-made', alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE], 'permission-denied', { referralRedeemed: true }],
@@ -281,10 +292,40 @@ describe('read rules', () => {
     ['anonymous reads a user', null, A],
     ['unverified user reads another user', newcomer, A],
     ['anonymous reads the counter', null, 'autoid/lastid'],
-    ['another user reads my requests', bob, 'requests/alice-uid/UserRequests/x'],
+    ['another user reads my requests', bob, R1],
+    ['anonymous reads my requests', null, R1],
+    ['an unverified account reads its own request', newcomer, 'requests/new-uid/UserRequests/x'],
+    ['anyone reads the request folder itself', alice, 'requests/alice-uid'],
     ['anonymous reads a referral code', null, 'referals/8bob'],
   ] as [string, Principal, string][])('%s: refused', async (_, who, path) => {
     await expect(docs.get(who, path)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('lets a player read back their own request, with its fate', async () => {
+    await put(docs, R1, request({ status: 'rejected', reason: 'Address bounced', settledAt: new Timestamp(Date.UTC(2026, 11, 23)) }));
+    expect((await docs.get(alice, R1)).data).toMatchObject({ type: 'Amazon', status: 'rejected', reason: 'Address bounced' });
+  });
+
+  it('lets a player watch their own requests, and pushes a settlement to them', async () => {
+    const pushes: string[][] = [];
+    const stop = watches.watch(alice, 'requests/alice-uid/UserRequests', (rows) => pushes.push(rows.map((r) => `${r.id}:${String(r.data.status ?? 'pending')}`)));
+    await expect.poll(() => pushes.at(-1)).toEqual(['r1:pending']);
+    await put(docs, 'requests/bob-uid/UserRequests/b1', request({ email: bob.email }));
+    await docs.commit(OPERATOR, [upd(R1, { status: 'paid' })]);
+    await expect.poll(() => pushes.at(-1)).toEqual(['r1:paid']);
+    stop();
+    // bob's filing touched another collection: no push for it came between.
+    expect(pushes).toEqual([['r1:pending'], ['r1:paid']]);
+  });
+
+  it.each([
+    ['another user watches my requests', bob, 'requests/alice-uid/UserRequests'],
+    ['anonymous watches my requests', null, 'requests/alice-uid/UserRequests'],
+    ['an unverified account watches its own requests', newcomer, 'requests/new-uid/UserRequests'],
+    ['a player watches every user', alice, 'users'],
+    ['a player watches another collection of their own', alice, 'requests/alice-uid/Other'],
+  ] as [string, Principal, string][])('%s: refused', (_, who, path) => {
+    expect(() => watches.watch(who, path, () => {})).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 
   it('lets anyone, signed in or not, read the remote settings', async () => {

@@ -8,3 +8,4 @@ export { MAX_MESSAGE_BYTES, MAX_QUERY_LIMIT } from './messages.ts';
 export * from './inventory.ts';
 export * from './economy/index.ts';
 export { applyDelta } from './resultDelta.ts';
+export * from './email.ts';

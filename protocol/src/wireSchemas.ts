@@ -52,6 +52,9 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('get'), path }),
   z.strictObject({ id, op: z.literal('batch'), wid: z.optional(writeIdSchema), writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(20)) }),
   z.strictObject({ id, op: z.literal('listen'), query: querySchema }),
+  // A live read of one document, or of every document of a small collection (a player's own
+  // requests): pushed like a query's result, ended by unlisten.
+  z.strictObject({ id, op: z.literal('watch'), path }),
   z.strictObject({ id, op: z.literal('unlisten'), listen: id }),
   z.strictObject({ id, op: z.literal('auth'), token: z.nullable(z.string().check(z.maxLength(4096))) }),
 ]);

@@ -235,4 +235,7 @@ export class ChannelDocumentStore implements DocumentStore {
   listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError: (e: Error) => void = () => {}): () => void {
     return this.channel.listen(query, (docs) => onNext(docs.map((d) => ({ id: d.id, data: decodeData(d.data) }))), onError);
   }
+  watch(path: string, onNext: (docs: QueryDoc[]) => void, onError: (e: Error) => void = () => {}): () => void {
+    return this.channel.watch(path, (docs) => onNext(docs.map((d) => ({ id: d.id, data: decodeData(d.data) }))), onError);
+  }
 }

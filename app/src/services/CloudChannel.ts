@@ -22,7 +22,8 @@ interface Pending {
   reject(e: Error): void;
 }
 interface Watch {
-  query: Query;
+  /** What is asked again after every reconnect: a query, or one document or collection by path. */
+  ask: { op: 'listen'; query: Query } | { op: 'watch'; path: string };
   onNext(docs: WireDoc[]): void;
   onError(e: Error): void;
   /** The whole result last pushed on the current listen, which the next delta changes. */
@@ -306,7 +307,15 @@ export class CloudChannel {
   }
 
   listen(query: Query, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {
-    const w: Watch = { query, onNext, onError };
+    return this.keep({ ask: { op: 'listen', query }, onNext, onError });
+  }
+
+  /** Watches one document (none or one in each push) or one small collection, by path. */
+  watch(path: string, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {
+    return this.keep({ ask: { op: 'watch', path }, onNext, onError });
+  }
+
+  private keep(w: Watch): () => void {
     const id = this.nextId++;
     this.watches.set(id, w);
     if (this.connected) this.subscribe(id, w);
@@ -332,7 +341,7 @@ export class CloudChannel {
         w.onError(e);
       },
     });
-    this.raw({ id, op: 'listen', query: w.query });
+    this.raw({ id, ...w.ask });
   }
 
   private idOf(w: Watch): number | undefined {

@@ -18,6 +18,7 @@ export interface Screens {
   leaderBoard(): Page;
   referrals(): Page;
   rewards(): Page;
+  myRequests(): Page;
 }
 
 /** Everything a controller may reach outside itself. main.tsx builds the real one; tests build theirs. */

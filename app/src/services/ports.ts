@@ -33,6 +33,11 @@ export interface DocumentStore {
   batch(writes: BatchWrite[]): Promise<void>;
   /** Live query: onNext gets the full ordered result at once and after every change. Returns the stop function. */
   listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void;
+  /**
+   * Live read of one document (onNext gets none or one) or of one small collection, by path:
+   * the current state at once and again after every change. Returns the stop function.
+   */
+  watch(path: string, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void;
 }
 
 export interface AuthUser {

@@ -162,3 +162,20 @@ describe('the tiles that open nothing of ours', () => {
     expect(h.ui.dialogs.count).toBe(0);
   });
 });
+
+describe('balances that stay true', () => {
+  it('shows a refund, a credit and points earned elsewhere in the three chips, with no write of its own', async () => {
+    const h = await home();
+    h.home.initState();
+    closers.push(() => h.home.dispose());
+    await h.home.getData();
+    let redraws = 0;
+    h.home.subscribe(() => redraws++);
+    const path = `users/${h.uid}`;
+    // Another device, or the operator, changes the stored balances.
+    await operatorSet(env.cloud, path, { ...h.start, coins: 40n, tickets: 14n, billetes: 16 });
+    await vi.waitFor(() => expect([h.home.coinsText, h.home.ticketsText, h.home.cashText]).toEqual(['40', '14', '16.0']), { timeout: 2000 });
+    expect(redraws).toBeGreaterThan(0);
+    expect(h.store.updates).toEqual([]);
+  });
+});

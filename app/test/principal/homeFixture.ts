@@ -38,6 +38,9 @@ export class NotingStore implements DocumentStore {
   listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void {
     return this.inner.listen(query, onNext, onError);
   }
+  watch(path: string, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void {
+    return this.inner.watch(path, onNext, onError);
+  }
 }
 
 let codes = 0;

@@ -6,7 +6,8 @@ import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/pr
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG, paths, startingUser } from '@vendaro/protocol';
-import { listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
+import { creditCash, listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
+import { followUser } from '../../src/session/liveUser.ts';
 import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../../src/screens/rewards/Rewards.tsx';
 import { REQUEST_FAILED_TEXT } from '../../src/screens/rewards/RewardsController.ts';
@@ -88,6 +89,22 @@ describe('the catalog', () => {
     expect(c.balance()).toBe('0.0');
   });
 
+  it('opens "My requests" from the button beside the balance', async () => {
+    const c = await openCatalog(0);
+    c.tap('My requests');
+    expect(c.ui.navigator.top?.key).toBe('MyRequests');
+  });
+
+  it('shows a credit made while it is open, pushed by the cloud', async () => {
+    const c = await openCatalog(5);
+    await until(() => expect(c.balance()).toBe('5.0'));
+    // The home screen below keeps the session following the player's document.
+    const stop = followUser(c.services.store, c.account.uid);
+    closers.push(stop);
+    await creditCash(cloud.cloud, c.account.email, '21');
+    await until(() => expect(c.balance()).toBe('26.0'));
+  });
+
   it.each([
     // A balance equal to the price is not enough; half a dollar more is.
     [10.0, []],
@@ -149,7 +166,7 @@ describe('a redemption', () => {
     expect(doc.coins).toBe(4000n);
     const [request, ...others] = await c.requests();
     expect(others).toEqual([]);
-    expect(request).toMatchObject({ email: c.account.email, type: 'Amazon', quantity: '25', rewardemail: '" Pay.Me@Example.com "', millis: deviceTime });
+    expect(request).toMatchObject({ email: c.account.email, type: 'Amazon', quantity: '25', rewardemail: '"Pay.Me@Example.com"', millis: deviceTime });
 
     // Accepting closes both dialogs and leaves the catalog.
     fireEvent.click(within(sent).getByRole('button', { name: 'Accept' }));
@@ -190,7 +207,9 @@ describe('a redemption', () => {
     const c = await openCatalog(30);
     await until(() => expect(c.balance()).toBe('30.0'));
     c.tap('Skrill $10');
-    const submit = within(await c.dialog('Enter your Skrill email')).getByRole('button', { name: 'SUBMIT' });
+    const skrill = await c.dialog('Enter your Skrill email');
+    fireEvent.input(within(skrill).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    const submit = within(skrill).getByRole('button', { name: 'SUBMIT' });
     fireEvent.click(submit);
     fireEvent.click(submit);
     await c.dialog('Congratulations!');
@@ -208,6 +227,7 @@ describe('a redemption', () => {
 
     c.tap('Xbox $25');
     const redeem = await c.dialog('Enter your Xbox email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
     fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
     const failed = await c.dialog('Ups..');
     expect(within(failed).getByText(REQUEST_FAILED_TEXT)).toBeTruthy();
@@ -230,7 +250,9 @@ describe('cash in whole cents', () => {
     const c = await openCatalog(10.1);
     await until(() => expect(c.balance()).toBe('10.1'));
     c.tap('Paypal $10');
-    fireEvent.click(within(await c.dialog('Enter your Paypal email')).getByRole('button', { name: 'SUBMIT' }));
+    const redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'cents@pay.example' } });
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
     await c.dialog('Congratulations!');
     expect(c.batches[0]![0]).toMatchObject({ data: { billetes: 0.1 } });
     expect((await c.stored()).billetes).toBe(0.1);
@@ -253,5 +275,44 @@ describe('cash in whole cents', () => {
       expect(open.options.label, entry.label).toBe(offered.includes(entry.label) ? `Enter your ${entry.providerKey} email` : 'Ups..');
       open.close();
     }
+  });
+});
+
+describe('the payout address', () => {
+  it.each([
+    ['', undefined],
+    ['   ', undefined],
+    ['a@b', undefined],
+    ['not an email', undefined],
+    ['x@y.z ', 'x@y.z'],
+  ])('%j files %j', async (typed, filed) => {
+    const c = await openCatalog(20.5);
+    await until(() => expect(c.balance()).toBe('20.5'));
+    c.tap('Paypal $10');
+    const redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: typed } });
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    if (filed === undefined) {
+      const refused = await c.dialog('Ups..');
+      expect(within(refused).getByText('Enter a valid email')).toBeTruthy();
+      expect(c.batches).toEqual([]);
+      expect(await c.requests()).toEqual([]);
+      expect((await c.stored()).billetes).toBe(20.5);
+      // Accepting leaves the address dialog open to put it right.
+      fireEvent.click(within(refused).getByRole('button', { name: 'Accept' }));
+      expect(screen.getByRole('dialog', { name: 'Enter your Paypal email' })).toBeTruthy();
+    } else {
+      await c.dialog('Congratulations!');
+      expect((await c.requests()).map((r) => r.rewardemail)).toEqual([JSON.stringify(filed)]);
+      expect((await c.stored()).billetes).toBe(10.5);
+    }
+  });
+
+  it('says so in Spanish too', async () => {
+    const c = await openCatalog(20.5, { locale: 'es-ES' });
+    await until(() => expect(c.balance()).toBe('20.5'));
+    c.tap('Paypal $10');
+    fireEvent.click(within(await c.dialog('Introduce tu Paypal email')).getByRole('button', { name: 'ENVIAR' }));
+    expect(within(await c.dialog('Ups..')).getByText('Introduce un correo electrónico válido')).toBeTruthy();
   });
 });

@@ -118,7 +118,9 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       const shape = 'settle <request> paid | settle <request> rejected --reason <text>';
       if (!id || !status || extra.length > 0) usage(shape);
       if (flag !== undefined && (flag !== '--reason' || reason === undefined)) usage(shape);
-      out.log(settledLine(await settleRequest(cloud, id, status, reason)));
+      const done = await settleRequest(cloud, id, status, reason);
+      out.log(settledLine(done));
+      if (done.mailed === false) out.log(`the mail telling ${done.email} could not be sent`);
       return 0;
     }
     case 'export-requests': {

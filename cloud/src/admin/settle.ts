@@ -7,6 +7,7 @@ import { OPERATOR, type Write } from '../documents/DocumentService.ts';
 import { storedCents } from './cash.ts';
 import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
 import { requestStatus } from './requests.ts';
+import { mailSettlement } from './settlementMail.ts';
 
 export const MAX_REASON = 300;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -69,6 +70,8 @@ export interface Settled {
   refundFrom?: 'ledger' | 'catalog';
   /** The player's cash after the refund; undefined when their account is gone. */
   balance?: number;
+  /** False when the player's mail about it could not be sent. */
+  mailed?: boolean;
 }
 
 /**
@@ -90,6 +93,7 @@ export async function settleRequest(cloud: OperatorCloud, request: string | Requ
   const debited = settled === 'rejected' ? await ledgerDebit(cloud, uid, id) : undefined;
   const userPath = paths.user(uid);
   const result: Settled = { id, uid, email: '', status: settled };
+  let closed: DocData = {};
   await cloud.documents.commit(
     OPERATOR,
     async (read) => {
@@ -99,6 +103,7 @@ export async function settleRequest(cloud: OperatorCloud, request: string | Requ
       const was = requestStatus(doc);
       if (was !== 'pending') throw new OperatorError(`request ${id} is already ${was}`);
       const mark: DocData = { status: settled, settledAt: new Timestamp(cloud.clock.now()) };
+      closed = { ...doc, ...mark, ...(settled === 'rejected' ? { reason: why } : {}) };
       if (settled === 'paid') return [{ op: 'update', path, data: mark }];
       let cents = debited;
       result.refundFrom = 'ledger';
@@ -119,5 +124,6 @@ export async function settleRequest(cloud: OperatorCloud, request: string | Requ
     },
     { reason: 'refund', requestId: id },
   );
+  result.mailed = await mailSettlement(cloud, result, closed);
   return result;
 }

@@ -4,6 +4,9 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
 import type { DocumentService, Write } from '../documents/DocumentService.ts';
+import type { DocumentWatches } from '../documents/DocumentWatches.ts';
+import { LiveResult } from '../documents/liveResult.ts';
+import type { Principal } from '../documents/principal.ts';
 import { publicError } from '../http/errors.ts';
 import type { OriginCheck } from '../http/origin.ts';
 import type { Caller, Clock, Logger } from '../ports.ts';
@@ -31,6 +34,8 @@ export interface VerifiedToken {
 export interface ChannelOptions {
   server: Server;
   documents: DocumentService;
+  /** Live reads of one document or one small collection. */
+  watches: DocumentWatches;
   verifyToken(token: string): Promise<VerifiedToken>;
   originAllowed: OriginCheck;
   /** The cloud's clock: a token's expiry is judged on the clock that signed it. */
@@ -58,6 +63,12 @@ function toWrite(w: WriteOp): Write {
     case 'delete':
       return { op: 'delete', path: w.path };
   }
+}
+
+/** A watch's results as the push lane takes them: each one able to say what changed since the one before. */
+function watchResults(watches: DocumentWatches, who: Principal, path: string, onResult: (r: LiveResult) => void): () => void {
+  let last: LiveResult | undefined;
+  return watches.watch(who, path, (docs) => onResult((last = new LiveResult((last?.seq ?? 0) + 1, docs, last))));
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -172,7 +183,8 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
             const ids = await opts.documents.commit(caller(), m.writes.map(toWrite), undefined, m.wid);
             return { re: m.id, ok: true, docIds: ids };
           }
-          case 'listen': {
+          case 'listen':
+          case 'watch': {
             if (listens.has(m.id)) throw new CloudError('invalid-argument', 'listen id in use');
             if (listens.size >= MAX_LISTENS_PER_CONNECTION) {
               throw new CloudError('resource-exhausted', `A connection may keep at most ${MAX_LISTENS_PER_CONNECTION} live queries open.`);
@@ -181,9 +193,10 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
             const id = m.id;
             lane.open(id);
             try {
-              const stop = opts.documents.listenResults(caller(), m.query, (result) => {
+              const onResult = (result: LiveResult) => {
                 if (mayPush()) lane.push(id, result);
-              });
+              };
+              const stop = m.op === 'listen' ? opts.documents.listenResults(caller(), m.query, onResult) : watchResults(opts.watches, caller(), m.path, onResult);
               listens.set(
                 id,
                 slot.counted(() => {

@@ -161,9 +161,17 @@ export function readGrant(caller: Caller | null, path: string): ReadGrant {
       return 'full';
     case 'referral':
       return caller.emailVerified ? 'full' : 'deny';
+    case 'userRequest':
+      // A player may read back their own payment requests, fate included; nobody else's.
+      return caller.emailVerified && target.uid === caller.uid ? 'full' : 'deny';
     default:
       return 'deny';
   }
+}
+
+/** Whole collections may be watched only where each is small and one player's: their own requests. */
+export function collectionGrant(caller: Caller | null, collection: string): ReadGrant {
+  return caller?.emailVerified && collection === paths.userRequests(caller.uid) ? 'full' : 'deny';
 }
 
 /**

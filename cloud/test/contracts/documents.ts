@@ -85,6 +85,17 @@ export function documentsContract(adapter: StoreAdapter): void {
       await expect(storage.query(ranking({ field: 'email' }))).rejects.toMatchObject({ code: 'invalid-argument' });
     });
 
+    it('lists one collection, in path order, and nothing of its sub-collections or neighbours', async () => {
+      const { stores } = await adapter.open();
+      const storage = stores.documents;
+      await storage.transact(async (tx) => {
+        for (const p of ['requests/u/UserRequests/b', 'requests/u/UserRequests/a', 'requests/v/UserRequests/c', 'requests/u', 'requests/u/UserRequestsX/d']) await tx.put(p, counter(1n));
+      });
+      await storage.transact(async (tx) => tx.delete('requests/u/UserRequests/b'));
+      expect((await storage.list('requests/u/UserRequests')).map((d) => d.path)).toEqual(['requests/u/UserRequests/a']);
+      expect(await storage.list('requests/w/UserRequests')).toEqual([]);
+    });
+
     it('deleting a document that is not there succeeds and changes nothing', async () => {
       const { stores } = await adapter.open();
       await stores.documents.transact(async (tx) => tx.delete('a/none'));

@@ -185,6 +185,7 @@ async function channelServer(heartbeatMs: number, now: () => number = () => Date
   const channel = attachChannel({
     server,
     documents: f.docs,
+    watches: f.watches,
     clock: { now },
     log: silentLogger,
     heartbeatMs,

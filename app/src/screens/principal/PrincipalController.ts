@@ -2,6 +2,7 @@ import { claimedOn, DAILY_TICKETS, dailyClaimStamp, doubleText, roundToCents } f
 import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
+import { followUser, onUserSessionChanged } from '../../session/liveUser.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -77,6 +78,9 @@ export class PrincipalController extends Controller {
 
   initState(): void {
     this.s.platform.hideSystemBars();
+    // The home screen lives as long as the sign-in: it keeps the session's balances current.
+    if (S.userId !== undefined) this.register(followUser(this.s.store, S.userId));
+    this.register(onUserSessionChanged(() => this.redraw()));
     void this.getData();
   }
 

@@ -6,6 +6,7 @@ import { FitText } from '../../toolkit/FitText.tsx';
 import { Icon } from '../../toolkit/icons.tsx';
 import type { Page } from '../../toolkit/Navigator.ts';
 import { useController } from '../../toolkit/useController.ts';
+import { MyRequestsButton } from '../requests/MyRequestsButton.tsx';
 import { rewardsDialogViews } from './RewardsDialogs.tsx';
 import { RewardsController } from './RewardsController.ts';
 import { tilePicture } from './tilePictures.ts';
@@ -39,6 +40,7 @@ export function RewardsView({ controller: c }: { controller: RewardsController }
           <img src={assetUrl('assets/img/billetes.png')} width={44} height={44} alt="Cash" />
           <img src={assetUrl('assets/img/image_gift.png')} width={54} height={54} alt="" />
         </div>
+        <MyRequestsButton onTap={() => c.openMyRequests()} />
       </header>
       <FitText as="p" class="rewards-note" text={t.translate('All payments will be sent the 15th of each month')} maxLines={2} fontSize={15} minFontSize={11} />
       <hr class="rewards-rule" />

@@ -13,11 +13,13 @@ import {
   requestCostCents,
   roundToCents,
   paths,
+  payoutAddress,
   Timestamp,
   toCents,
   type CatalogEntry,
 } from '@vendaro/protocol';
 import type { Services } from '../../services/Services.ts';
+import { onUserSessionChanged } from '../../session/liveUser.ts';
 import { cashRefresh, cashRefreshAfterRequest } from '../../session/procedures.ts';
 import { usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -83,7 +85,13 @@ export class RewardsController extends Controller {
 
   initState(): void {
     this.s.platform.hideSystemBars();
+    // A refund or a credit pushed while the catalog is open shows in its header at once.
+    this.register(onUserSessionChanged(() => this.redraw()));
     void this.getData();
+  }
+
+  openMyRequests(): void {
+    void this.s.ui.navigator.push(this.s.screens.myRequests());
   }
 
   /** Refreshes the balance; until it lands the header shows the session's. A failed read changes nothing. */
@@ -124,9 +132,12 @@ export class RewardsController extends Controller {
     this.redeemDialog = this.open(this.views.redeem(this, { price, providerKey, quantity }));
   }
 
-  /** SUBMIT: files the request with whatever the field holds, and returns at once. */
+  /** SUBMIT: files the request to the typed address, trimmed, and returns at once. */
   submit(r: Redemption): void {
-    void this.actualizarCoinsDb(r.price, r.providerKey, r.quantity, this.emailInput.value);
+    // An address no payout can reach would take the cash and never pay it out.
+    const address = payoutAddress(this.emailInput.value);
+    if (address === undefined) return this.message({ kind: 'error', title: UPS, text: this.t('Enter a valid email'), okLabel: this.t('Accept'), onOk: () => {}, dismissible: true });
+    void this.actualizarCoinsDb(r.price, r.providerKey, r.quantity, address);
   }
 
   // ---- the redemption ------------------------------------------------------------------

@@ -39,6 +39,8 @@ export interface Storage {
   transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
   /** Only fields declared indexed can be queried; others throw invalid-argument. */
   query(q: IndexQuery): Promise<StoredDoc[]>;
+  /** Every document directly in one collection, in path order. For collections known to stay small. */
+  list(collection: string): Promise<StoredDoc[]>;
   /** Every document of every collection whose last segment is `collectionId`, in path order. */
   listGroup(collectionId: string): Promise<StoredDoc[]>;
   isEmpty(): Promise<boolean>;

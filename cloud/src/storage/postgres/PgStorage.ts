@@ -51,6 +51,15 @@ export class PgStorage implements Storage {
     );
   }
 
+  list(collection: string): Promise<StoredDoc[]> {
+    return this.queue.read(async (pool) =>
+      (await pool.query<{ path: string; data: string }>('SELECT path, data FROM documents WHERE parent = $1 ORDER BY path', [collection])).rows.map((r) => ({
+        path: r.path,
+        data: JSON.parse(r.data) as WireData,
+      })),
+    );
+  }
+
   listGroup(collectionId: string): Promise<StoredDoc[]> {
     // A scan of the whole table: only the operator's listings use it.
     return this.queue.read(async (pool) =>

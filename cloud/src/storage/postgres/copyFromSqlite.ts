@@ -87,7 +87,8 @@ export async function copySqliteToPostgres(dataDir: string, target: PgTarget): P
   const pool = openPool(target, 2, 'vendaro-copy');
   try {
     const present = new Set((source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]));
-    const unknown = [...present].filter((n) => n !== 'field_index' && !n.startsWith('sqlite_') && !TABLES.some((t) => t.name === n));
+    // The change log only tells other processes on the file what changed; PostgreSQL's feed does that there.
+    const unknown = [...present].filter((n) => n !== 'field_index' && n !== 'change_log' && !n.startsWith('sqlite_') && !TABLES.some((t) => t.name === n));
     if (unknown.length) throw new CopyError(`the data folder has tables this version can't copy: ${unknown.join(', ')}`);
 
     await migrate(pool, target.schema);

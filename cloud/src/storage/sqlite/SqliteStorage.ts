@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { CloudError, decodeValue, parentCollection, type WireData, type WireValue } from '@vendaro/protocol';
 import type { SqliteDb } from './database.ts';
 import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from '../ports/documents.ts';
+import type { SqliteChangeLog } from './SqliteChangeLog.ts';
 import type { SqliteEarnings } from './SqliteEarnings.ts';
 import type { SqliteLedger } from './SqliteLedger.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
@@ -25,11 +26,14 @@ export class SqliteStorage implements Storage {
   private readonly queries = new Map<string, Database.Statement<unknown[]>>();
   private readonly db: SqliteDb;
   private groupStmt: Database.Statement<unknown[]> | undefined;
+  private listStmt: Database.Statement<unknown[]> | undefined;
 
   constructor(
     private readonly queue: SqliteQueue,
     private readonly earnings: SqliteEarnings,
     private readonly ledger: SqliteLedger,
+    /** Absent for a database in memory, which no other process can see. */
+    private readonly changeLog?: SqliteChangeLog,
   ) {
     const db = (this.db = queue.db);
     db.exec(`
@@ -90,12 +94,14 @@ export class SqliteStorage implements Storage {
       const before = this.readRaw(path);
       this.stmt.put.run(path, parentCollection(path), JSON.stringify(data));
       this.reindex(path, before, data);
+      this.changeLog?.record(path, before, data);
     },
     delete: async (path) => {
       const before = this.readRaw(path);
       if (!before) return;
       this.stmt.del.run(path);
       this.reindex(path, before, undefined);
+      this.changeLog?.record(path, before, undefined);
     },
     earnings: (uid) => ({
       get: async () => this.earnings.readNow(uid),
@@ -126,6 +132,12 @@ export class SqliteStorage implements Storage {
         data: JSON.parse(r.data) as WireData,
       })),
     );
+  }
+
+  list(collection: string): Promise<StoredDoc[]> {
+    this.listStmt ??= this.db.prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY path');
+    const stmt = this.listStmt;
+    return this.queue.read(() => (stmt.all(collection) as { path: string; data: string }[]).map((r) => ({ path: r.path, data: JSON.parse(r.data) as WireData })));
   }
 
   listGroup(collectionId: string): Promise<StoredDoc[]> {
