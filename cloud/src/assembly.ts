@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
 import { createAccounts, type Accounts } from './accounts/index.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { payPrizes } from './admin/prizes.ts';
+import { DailyClose } from './dailyClose/close.ts';
+import { CloseRecorder } from './dailyClose/recorder.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { DocumentService } from './documents/DocumentService.ts';
@@ -26,6 +29,8 @@ export interface AssembledCloud {
   mailer: Mailer;
   documents: DocumentService;
   accounts: Accounts;
+  /** The day's close; the server starts its midnight timer, the command line closes by hand. */
+  dailyClose: DailyClose;
   /** Every HTTP endpoint and the built app. */
   app: Hono;
   /** The base of the links in mails and pages. */
@@ -57,7 +62,8 @@ async function openStores(settings: Settings, log: Logger): Promise<{ stores: St
 export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
-  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite);
+  const recorder = new CloseRecorder(stores.standings, clock, log);
+  const documents = new DocumentService(stores.documents, recorder.feed(feed), clock, settings.maxPointsPerWrite, { paidPlays: (p) => recorder.paidPlays(p) });
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);
@@ -84,8 +90,18 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     () => void accounts.recheckTokens().catch(() => {}),
   );
 
+  const dailyClose: DailyClose = new DailyClose({
+    standings: stores.standings,
+    documents: stores.documents,
+    recorder,
+    clock,
+    log,
+    ...(settings.autoPayPrizes ? { afterClose: async (day: string) => void (await payPrizes({ settings, stores, documents, accounts, clock, dailyClose }, day)) } : {}),
+  });
+
   const app = new Hono();
   app.use('*', clientAddressFrom(settings.trustedProxies));
+  app.use('/v1/accounts/signUp', recorder.signUpTap());
   app.use('*', compressAnswers());
   app.get('/healthz', (c) => c.text('ok'));
   app.route('/v1/accounts', accounts.routes);
@@ -116,12 +132,15 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     mailer,
     documents,
     accounts,
+    dailyClose,
     app,
     publicUrl: () => url,
     setPublicUrl: (u) => void (url = u),
     async close() {
       clock.stop();
+      dailyClose.stop();
       documents.close();
+      await recorder.settled();
       await stores.close();
     },
   };

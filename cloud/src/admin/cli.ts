@@ -26,6 +26,8 @@ import {
   type OperatorCloud,
 } from './operations.ts';
 import { formatPaymentRequest, paymentRequestsCsv } from './requests.ts';
+import type { PrizeCloud } from './prizes.ts';
+import { PRIZE_USAGE, runPrizeCommand } from './prizesCli.ts';
 
 /** Bad arguments or refused input: exit status 2. */
 export const UsageError = OperatorError;
@@ -51,6 +53,7 @@ const USAGE = `Vendaro operator commands:
   screen-views                      the screens the app has reported, per screen and per day
   copy-to-postgres <STORAGE_URL>    copy the data folder into an empty PostgreSQL database
                                     (stop the cloud first), checked by counts and checksums
+${PRIZE_USAGE}
 Settings: DATA_DIR picks the database (default ./data); STORAGE_URL a PostgreSQL one.`;
 
 interface Out {
@@ -58,7 +61,7 @@ interface Out {
 }
 
 /** What the commands need of an assembled cloud. */
-export type AdminCloud = OperatorCloud;
+export type AdminCloud = OperatorCloud & PrizeCloud;
 
 function usage(line: string): never {
   throw new OperatorError(`usage: ${line}`);
@@ -67,6 +70,8 @@ function usage(line: string): never {
 /** Runs one command against the cloud's services; resolves with the exit status. Throws OperatorError on bad input. */
 export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Promise<number> {
   const [command, ...rest] = args;
+  const prizes = await runPrizeCommand(command, rest, cloud, out);
+  if (prizes !== undefined) return prizes;
   switch (command) {
     case 'credit-cash': {
       const [email, amount] = rest;

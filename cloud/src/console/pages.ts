@@ -148,7 +148,7 @@ ${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div c
   );
 }
 
-const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment' };
+const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment', prize: 'Prize', debit: 'Operator debit' };
 
 export function ledgerPage(session: ConsoleSession, l: { email: string; entries: LedgerEntry[]; impliedCents: number; storedCents: number | undefined }): Html {
   let running = 0;

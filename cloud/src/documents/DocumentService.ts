@@ -44,6 +44,21 @@ export type WritePlan = (read: (path: string) => Promise<DocData | null>) => Pro
 export interface CashNote {
   reason: LedgerReason;
   requestId?: string;
+  /** What each player's entry refers to, by uid, for a commit that pays several at once. */
+  refs?: Readonly<Record<string, string>>;
+}
+
+/** A raise the rules paid from a spent ticket, as the commit that made it reports it. */
+export interface CommittedPlay {
+  uid: string;
+  points: bigint;
+  fiveFold: boolean;
+  viewInStock: boolean;
+}
+
+/** Told after each durable commit; a hook that fails never fails the commit. */
+export interface CommitHooks {
+  paidPlays?(plays: CommittedPlay[]): void;
 }
 
 /**
@@ -129,6 +144,7 @@ export class DocumentService {
     private readonly feed: ChangeFeed,
     private readonly clock: Clock,
     private readonly maxPointsPerWrite: bigint,
+    private readonly hooks: CommitHooks = {},
   ) {
     this.unsubscribeFeed = feed.subscribe(
       (changes) => this.onChanges(changes),
@@ -152,9 +168,10 @@ export class DocumentService {
    * Every change of a player's cash appends its ledger entry in the same transaction.
    */
   async commit(who: Principal, plan: Write[] | WritePlan, note?: CashNote): Promise<string[]> {
-    const { ids, changes } = await this.storage.transact(async (tx) => {
+    const { ids, changes, plays } = await this.storage.transact(async (tx) => {
       // Inside: a store may run the transaction again after losing a race to another instance.
       const ids: string[] = [];
+      const plays: CommittedPlay[] = [];
       const overlay = new Map<string, DocData | null>();
       const read = async (path: string) => {
         if (overlay.has(path)) return overlay.get(path)!;
@@ -196,7 +213,7 @@ export class DocumentService {
           }
           return e.now;
         };
-        await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read, earnings });
+        await authorizeWrites({ caller: who, batch, now: this.clock.now(), maxPointsPerWrite: this.maxPointsPerWrite, get: read, earnings, paidPlay: (p) => plays.push(p) });
         for (const [uid, e] of earned) if (JSON.stringify(e.now) !== e.stored) await tx.earnings(uid).put(e.now);
       }
       await appendCashEntries(tx, who, note, original, overlay, this.clock.now());
@@ -207,13 +224,20 @@ export class DocumentService {
         else await tx.delete(path);
         out.push({ path, before: original.get(path)!, after });
       }
-      return { ids, changes: out };
+      return { ids, changes: out, plays };
     });
     // The commit is durable by now: whatever the fan-out does, the write's answer is success.
     try {
       this.feed.publish(changes);
     } catch {
       // A watcher's failure is that watcher's; the next change recomputes every query anyway.
+    }
+    if (plays.length > 0) {
+      try {
+        this.hooks.paidPlays?.(plays);
+      } catch {
+        // What a hook keeps is a record beside the commit, never a condition of it.
+      }
     }
     return ids;
   }
@@ -371,7 +395,7 @@ async function appendCashEntries(
     const change = cents(after) - cents(original.get(path));
     if (change === 0) continue;
     let reason: LedgerReason = note?.reason ?? 'adjustment';
-    let requestId = note?.requestId ?? null;
+    let requestId = note?.refs?.[uid] ?? note?.requestId ?? null;
     if (who !== OPERATOR) {
       reason = 'request';
       const filed = [...overlay.keys()].find((k) => k.startsWith(`requests/${uid}/UserRequests/`));

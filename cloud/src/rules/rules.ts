@@ -40,6 +40,8 @@ export interface RuleContext {
    * with the commit, and only if every write of it is allowed.
    */
   earnings(uid: string): Promise<Earnings>;
+  /** Told of each raise a spent ticket paid, so the cloud can keep the amounts of plays. */
+  paidPlay?(play: { uid: string; points: bigint; fiveFold: boolean; viewInStock: boolean }): void;
 }
 
 /** How much of a document a reader may see. */
@@ -232,7 +234,9 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     check(rise === REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
     earned.referralRedeemed = true;
   } else if (rise > 0n) {
-    spendOnRaise(earned, rise);
+    const viewInStock = earned.watchedViews > 0;
+    const cover = spendOnRaise(earned, rise);
+    if (cover !== 'survey') ctx.paidPlay?.({ uid: me.uid, points: rise, fiveFold: cover === 'fiveFold', viewInStock });
   }
 }
 
@@ -241,21 +245,21 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
  * exactly the raise goes first (that is the survey's own credit); then the cheapest cover:
  * a play alone, a play with a watched video, and last the smallest survey that covers it.
  */
-function spendOnRaise(e: Earnings, rise: bigint): void {
+function spendOnRaise(e: Earnings, rise: bigint): 'survey' | 'play' | 'fiveFold' {
   const surveys = e.surveyCredits;
   const exact = surveys.findIndex((c) => BigInt(c.reward) === rise);
   if (exact >= 0) {
     surveys.splice(exact, 1);
-    return;
+    return 'survey';
   }
   if (rise <= MAX_PLAY_WIN && e.openPlays > 0) {
     e.openPlays -= 1;
-    return;
+    return 'play';
   }
   if (rise <= MAX_FIVE_FOLD_WIN && e.openPlays > 0 && e.watchedViews > 0) {
     e.openPlays -= 1;
     e.watchedViews -= 1;
-    return;
+    return 'fiveFold';
   }
   let best = -1;
   surveys.forEach((c, i) => {
@@ -263,6 +267,7 @@ function spendOnRaise(e: Earnings, rise: bigint): void {
   });
   check(best >= 0, 'nothing earned covers this raise');
   surveys.splice(best, 1);
+  return 'survey';
 }
 
 async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: string, ctx: RuleContext): Promise<void> {

@@ -6,6 +6,7 @@ import { PgChangeFeed, publisher } from './PgChangeFeed.ts';
 import { PgEarnings } from './PgEarnings.ts';
 import { PgQueue } from './PgQueue.ts';
 import { PgInventory, PgLedger, PgOutbox, PgRateLimits, PgScreenViews } from './PgSmallPorts.ts';
+import { PgStandings } from './PgStandings.ts';
 import { PgStorage } from './PgStorage.ts';
 import { migrate } from './schema.ts';
 
@@ -84,6 +85,7 @@ export async function openPgStores(target: PgTarget, log: { warn(m: string): voi
     rateLimits: new PgRateLimits(pool),
     earnings,
     ledger: new PgLedger(pool),
+    standings: new PgStandings(pool),
     async close() {
       await queue.close();
       await listening.close();
