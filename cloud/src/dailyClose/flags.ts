@@ -2,19 +2,22 @@
  * Who is held from prizes, judged by statistics rather than guesses. A flag never stops
  * anyone playing; it only holds their prizes until the operator clears it.
  *
- * The plays test. An honest play's win is drawn from the game tables, so the count of plays
- * that paid a game's top value is binomial. The cloud sees only the raise, not which game it
- * came from, so it takes the conservative reading every time:
+ * The plays test. An honest play's win is drawn from the game tables, whatever the player
+ * does, so the number of plays that paid a top win is binomial with a chance no greater than
+ * the games'. The cloud sees only the raise, not the game nor the player's choice to watch
+ * the five-fold video, so it reads every raise conservatively:
  * - a play is "at the top" when its win reaches the lowest of the games' top values (12 or
- *   more here: the cards' top, anything the wheel pays above it, and the wheel's top);
- * - its honest chance of being so is the largest of the games' chances, and, when a watched
- *   video was on hand, also of the raise being a five-fold win that lands there (five times
- *   the wheel's 3 is 15).
- * Every honest play is then at the top with a chance no greater than the one it is judged
- * against, so the test's p-value is never smaller than the true one: it can only under-flag.
- * Players are judged together: one is flagged when their p-value times the number of players
- * judged is below FAMILY_P (so among ten thousand honest players, the chance that any one is
- * flagged is below FAMILY_P, not ten of them a day).
+ *   more here: the cards' top, anything above it, the wheel's top), and its honest chance of
+ *   that is the largest of the games' chances (the wheel's 1 in 12);
+ * - a plain raise that could also be a five-fold win (15 is five times the wheel's 3) while a
+ *   watched video was on hand is left out of that count, and judged in a second, looser count
+ *   whose honest chance also covers the five-fold reading (3 in 12), so a client that keeps a
+ *   video on hand and claims 15 is still caught.
+ * Which plays are counted never depends on a chance chosen after the outcome, so each count is
+ * at most binomial at its chance for any honest player, and the p-values can only over-state
+ * innocence. Players are judged together: one is flagged when a p-value times the number of
+ * tests made (two per player judged) is below FAMILY_P, so among ten thousand honest players
+ * the chance that any one is flagged at all is below FAMILY_P.
  *
  * The ring test: one network address made more than SIGN_UPS_PER_HOUR accounts that redeemed
  * one another's codes.
@@ -65,24 +68,19 @@ export const TOP_WIN = Math.min(...Object.values(TOP_VALUES).map((t) => Number(t
 const FIVE = Number(FIVE_FOLD);
 const chanceOf = (test: (win: number) => boolean) => Math.max(...GAMES.map((g) => [...g].reduce((s, [win, p]) => s + (test(win) ? p : 0), 0)));
 
-/** A plain play (no video on hand) or a five-fold one: at the top when the win reaches TOP_WIN. */
-export const PLAIN_CHANCE = chanceOf((w) => w >= TOP_WIN);
-/** A plain raise with a video on hand: a top win, or a five-fold raise that reads as one. */
-export const AMBIGUOUS_CHANCE = Math.max(PLAIN_CHANCE, chanceOf((w) => FIVE * w >= TOP_WIN && FIVE * w <= Number(MAX_PLAY_WIN)));
+/** An honest play's chance of a top win, in the game most likely to pay one. */
+export const TOP_CHANCE = chanceOf((w) => w >= TOP_WIN);
+/** The same, when a raise that could be five times a smaller win also counts. */
+export const LOOSE_TOP_CHANCE = chanceOf((w) => w >= TOP_WIN || (FIVE * w >= TOP_WIN && FIVE * w <= Number(MAX_PLAY_WIN)));
 
 /** The win a raise stands for: a five-fold raise is five times its win. */
 export function winOf(c: { points: number; fiveFold: boolean }): number {
   return c.fiveFold ? Math.ceil(c.points / FIVE) : c.points;
 }
 
-/** log of the binomial pmf for k = 0..n. */
-function logPmf(n: number, p: number): Float64Array {
-  const out = new Float64Array(n + 1);
-  if (n === 0) return out;
-  out[0] = n * Math.log1p(-p);
-  const ratio = Math.log(p) - Math.log1p(-p);
-  for (let k = 0; k < n; k++) out[k + 1] = out[k]! + Math.log((n - k) / (k + 1)) + ratio;
-  return out;
+/** A plain raise with a video on hand that may have been a five-fold win. */
+function mayBeFiveFold(c: { points: number; fiveFold: boolean; viewInStock: boolean }): boolean {
+  return !c.fiveFold && c.viewInStock && c.points % FIVE === 0 && c.points <= Number(MAX_PLAY_WIN);
 }
 
 function logAdd(a: number, b: number): number {
@@ -92,42 +90,44 @@ function logAdd(a: number, b: number): number {
   return m + Math.log(Math.exp(a - m) + Math.exp(b - m));
 }
 
-/** P(X1 + X2 ≥ k) for X1 ~ Bin(n1, p1) and X2 ~ Bin(n2, p2), independent. */
-export function upperTail(k: number, n1: number, p1: number, n2: number, p2: number): number {
+/** P(X ≥ k) for X ~ Bin(n, p), summed in logs so long histories don't underflow. */
+export function binomialTail(k: number, n: number, p: number): number {
   if (k <= 0) return 1;
-  if (k > n1 + n2) return 0;
-  const a = logPmf(n1, p1);
-  const b = logPmf(n2, p2);
-  // tailB[j] = log P(X2 ≥ j)
-  const tailB = new Float64Array(n2 + 2).fill(-Infinity);
-  for (let j = n2; j >= 0; j--) tailB[j] = logAdd(tailB[j + 1]!, b[j]!);
+  if (k > n) return 0;
+  let term = n * Math.log1p(-p); // log P(X = 0)
+  const ratio = Math.log(p) - Math.log1p(-p);
   let sum = -Infinity;
-  for (let i = 0; i <= n1; i++) {
-    const need = k - i;
-    const t = need <= 0 ? 0 : need > n2 ? -Infinity : tailB[need]!;
-    sum = logAdd(sum, a[i]! + t);
+  for (let j = 0; j <= n; j++) {
+    if (j >= k) sum = logAdd(sum, term);
+    term += Math.log((n - j) / (j + 1)) + ratio;
   }
   return Math.min(1, Math.exp(sum));
 }
 
 /** Each player's plays against the honest chances; the flagged ones, with their evidence. */
 export function judgePlays(counts: readonly PlayCount[]): PlaysEvidence[] {
-  const by = new Map<string, { n1: number; n2: number; top: number }>();
+  const by = new Map<string, { plays: number; strict: number; loose: number }>();
   for (const c of counts) {
-    const s = by.get(c.uid) ?? { n1: 0, n2: 0, top: 0 };
-    if (c.viewInStock && !c.fiveFold) s.n2 += c.n;
-    else s.n1 += c.n;
-    if (winOf(c) >= TOP_WIN) s.top += c.n;
+    const s = by.get(c.uid) ?? { plays: 0, strict: 0, loose: 0 };
+    s.plays += c.n;
+    if (winOf(c) >= TOP_WIN) {
+      s.loose += c.n;
+      if (!mayBeFiveFold(c)) s.strict += c.n;
+    }
     by.set(c.uid, s);
   }
-  const judged = [...by].filter(([, s]) => s.n1 + s.n2 >= MIN_PLAYS);
+  const judged = [...by].filter(([, s]) => s.plays >= MIN_PLAYS);
+  const tests = 2 * judged.length;
   const flagged: PlaysEvidence[] = [];
   for (const [uid, s] of judged) {
-    const plays = s.n1 + s.n2;
-    const expected = (s.n1 * PLAIN_CHANCE + s.n2 * AMBIGUOUS_CHANCE) / plays;
-    if (s.top / plays <= expected) continue;
-    const pValue = upperTail(s.top, s.n1, PLAIN_CHANCE, s.n2, AMBIGUOUS_CHANCE);
-    if (pValue * judged.length < FAMILY_P) flagged.push({ kind: 'plays', uid, plays, topPlays: s.top, topShare: s.top / plays, expectedShare: expected, pValue });
+    const readings = [
+      { top: s.strict, chance: TOP_CHANCE },
+      { top: s.loose, chance: LOOSE_TOP_CHANCE },
+    ].map((r) => ({ ...r, pValue: r.top / s.plays <= r.chance ? 1 : binomialTail(r.top, s.plays, r.chance) }));
+    const worst = readings.reduce((a, b) => (b.pValue < a.pValue ? b : a));
+    if (worst.pValue * tests < FAMILY_P) {
+      flagged.push({ kind: 'plays', uid, plays: s.plays, topPlays: worst.top, topShare: worst.top / s.plays, expectedShare: worst.chance, pValue: worst.pValue });
+    }
   }
   return flagged;
 }
