@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
 import { OperatorError } from '../src/admin/operations.ts';
+import { OPERATOR } from '../src/documents/DocumentService.ts';
+import { fromAddress } from './accountsFixture.ts';
 import { CLOSE_GRACE_MS } from '../src/dailyClose/close.ts';
 import { closingCloud, handClock, player } from './dailyCloseFixture.ts';
 
@@ -150,5 +153,52 @@ describe('paying the prizes', () => {
     await expect(admin('debit-cash', ana.email, '1')).rejects.toThrow(/usage/);
     expect(await ana.cash()).toBe(10);
     expect((await cloud.stores.ledger.entries(ana.uid)).map((e) => [e.reason, e.cents, e.requestId]).at(-1)).toEqual(['debit', -10, 'mistyped credit']);
+  });
+});
+
+describe('the referral-ring flag', () => {
+  it('flags every account of an address that made more than SIGN_UPS_PER_HOUR accounts redeeming each other\'s codes', async () => {
+    const { cloud, clock, admin, lines } = await cloudAt(MIDNIGHT, { signUpsPerHour: 2 });
+    const signUp = async (email: string, address: string) => {
+      const res = await cloud.app.request('/v1/accounts/signUp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'secret1' }) }, fromAddress(address));
+      return ((await res.json()) as { uid: string }).uid;
+    };
+    const uids: string[] = [];
+    for (const [i, email] of ['r1@example.com', 'r2@example.com', 'r3@example.com'].entries()) {
+      if (i === 2) clock.set(clock.t + 3_600_000);
+      uids.push(await signUp(email, '10.0.0.7'));
+    }
+    const loner = await signUp('r4@example.com', '10.0.0.8');
+    for (const [i, uid] of [...uids, loner].entries()) {
+      const email = `r${i + 1}@example.com`;
+      await cloud.documents.commit(OPERATOR, [
+        { op: 'set', path: `users/${uid}`, data: { id: uid, email, playerName: `r${i + 1}`, coins: 0n, refcode: `${i}ring`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n } },
+        { op: 'set', path: `referals/${i}ring`, data: { id: uid } },
+      ]);
+    }
+    const redeem = async (redeemer: number, owner: number, ids = [...uids, loner]) => {
+      const me = { uid: ids[redeemer]!, email: `r${redeemer + 1}@example.com`, emailVerified: true };
+      const coins = async (i: number) => (await cloud.documents.get(OPERATOR, `users/${ids[i]}`)).data!.coins as bigint;
+      await cloud.documents.commit(me, [
+        { op: 'update', path: `users/${ids[redeemer]}`, data: { codeused: true, coins: (await coins(redeemer)) + REDEEMER_REFERRAL_CREDIT } },
+        { op: 'update', path: `users/${ids[owner]}`, data: { coins: (await coins(owner)) + OWNER_REFERRAL_CREDIT } },
+        { op: 'update', path: `referals/${owner}ring`, data: { id: ids[owner]! } },
+      ]);
+    };
+    await redeem(1, 0);
+    await redeem(2, 1);
+    await redeem(3, 0); // from another address
+    await admin('flags');
+    expect(lines.map((l) => l.split(':')[0])).toEqual(['r1@example.com', 'r2@example.com', 'r3@example.com']);
+    expect(lines[0]).toMatch(/^r1@example.com: address 10\.0\.0\.7 made 3 accounts that redeemed each other's codes: /);
+    expect(lines[0]!.split(': ').at(-1)!.split(', ').sort()).toEqual(['r1@example.com', 'r2@example.com', 'r3@example.com']);
+  });
+
+  it('keeps the prize records out of every player\'s reach', async () => {
+    const { cloud } = await cloudAt(MIDNIGHT);
+    const ana = await player(cloud, 'ana');
+    const me = { uid: ana.uid, email: ana.email, emailVerified: true };
+    await expect(cloud.documents.get(me, `prizes/${DAY}`)).rejects.toThrow(/permission/i);
+    await expect(cloud.documents.commit(me, [{ op: 'set', path: `prizes/${DAY}/places/1`, data: { state: 'paid' } }])).rejects.toThrow(/permission/i);
   });
 });
