@@ -110,7 +110,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
   app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));
-  app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock }, rateLimits: stores.rateLimits, publicUrl: () => url }));
+  app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock, dailyClose }, rateLimits: stores.rateLimits, publicUrl: () => url }));
 
   app.get('/v1/files/:name', async (c) => {
     const name = c.req.param('name');

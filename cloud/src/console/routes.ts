@@ -10,7 +10,11 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
-import { doubleText } from '@vendaro/protocol';
+import { centsText, toCents } from '@vendaro/protocol';
+import type { PrizeCloud } from '../admin/prizes.ts';
+import { currentFlags } from '../dailyClose/flags.ts';
+import { debitForm } from './prizesPage.ts';
+import { prizeRoutes } from './prizesRoutes.ts';
 import { clientAddress } from '../mail/clientAddress.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
@@ -18,7 +22,7 @@ import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPag
 import { ConsoleSessions, sameSecret, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
-  cloud: OperatorCloud;
+  cloud: OperatorCloud & PrizeCloud;
   rateLimits: RateLimitStore;
   /** The cloud's public base address, known once it listens. */
   publicUrl(): string;
@@ -150,18 +154,23 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   app.post('/requests/:id/:status', async (c) => {
     const id = c.req.param('id');
     const status = c.req.param('status');
-    const reason = status === 'rejected' ? ((await form(c))('reason') ?? '') : undefined;
-    return act(c, `/admin?status=pending`, async () => {
+    const field = await form(c);
+    const reason = status === 'rejected' ? (field('reason') ?? '') : undefined;
+    // Back to the list the operator acted from.
+    const from = field('filter') ?? 'pending';
+    const to = `/admin?status=${['pending', 'paid', 'rejected', 'all'].includes(from) ? from : 'pending'}`;
+    return act(c, to, async () => {
+      if (status === 'paid' && field('confirm') !== 'yes') throw new OperatorError(`Tick "paid out" to confirm that request ${id} was paid.`);
       const done = await settleRequest(cloud, id, status, reason);
       if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.`;
       if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.`;
-      return `Rejected ${done.email}'s request: $${doubleText(done.refunded!)} refunded, cash is now $${doubleText(done.balance)}.`;
+      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded, cash is now ${centsText(toCents(done.balance))}.`;
     });
   });
 
   app.get('/users', async (c) => {
-    const [users, totals] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals()]);
-    return show(c, (s) => usersPage(s, users, new Map(totals.map((t) => [t.uid, t.cents]))));
+    const [users, totals, flags] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals(), currentFlags(cloud.stores.standings, cloud.settings.signUpsPerHour)]);
+    return show(c, (s) => usersPage(s, users, new Map(totals.map((t) => [t.uid, t.cents])), new Set(flags.keys()), debitForm(s)));
   });
 
   app.get('/ledger', async (c) => {
@@ -179,7 +188,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     const field = await form(c);
     return act(c, '/admin/users', async () => {
       const done = await creditCash(cloud, (field('email') ?? '').trim(), (field('dollars') ?? '').trim());
-      return `${done.email}: cash is now $${doubleText(done.balance)}.`;
+      return `${done.email}: cash is now ${centsText(toCents(done.balance))}.`;
     });
   });
 
@@ -224,6 +233,8 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     const [days, screens] = await Promise.all([viewsPerDay(cloud, 30), cloud.stores.screenViews.counts()]);
     return show(c, (s) => viewsPage(s, days, screens));
   });
+
+  prizeRoutes(app, cloud, { show, act, form });
 
   app.all('*', (c) => c.text('Not found', 404));
   return app;
