@@ -69,6 +69,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, ok: (n: num
   return n;
 }
 
+function truth(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new SettingsError(`${name} has a bad value: ${raw} (true or false)`);
+}
+
 /** Reads the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const tokenKey = env.TOKEN_KEY || undefined;
@@ -93,7 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     termsToken: env.TERMS_TOKEN || '3f6c2a9e-8b1d-4e57-9a0c-5d2e7b4f1a63',
     privacyToken: env.PRIVACY_TOKEN || 'b81e4d07-2c9a-4f3e-8d65-0a7c9e1b2f48',
     adminPassword: env.ADMIN_PASSWORD || undefined,
-    autoPayPrizes: env.AUTO_PAY_PRIZES === 'true',
+    autoPayPrizes: truth(env, 'AUTO_PAY_PRIZES'),
   };
   const merged = { ...s, ...overrides };
   if (merged.storageUrl !== undefined) {

@@ -7,7 +7,6 @@ import type { Html } from './html.ts';
 import { winnersPage } from './prizesPage.ts';
 import type { ConsoleSession } from './sessions.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyEnv = any;
 
 export interface PrizeRouteTools {
