@@ -25,6 +25,8 @@ describe('two instances on one PostgreSQL database', () => {
     const bo = await player(b.cloud, 'bo');
     await ana.play(9n);
     await bo.play(4n);
+    // What the grace after midnight gives the other instance in real time.
+    await Promise.all([a.cloud.dailyClose.settled(), b.cloud.dailyClose.settled()]);
     clock.set(MIDNIGHT + CLOSE_GRACE_MS);
     const closed = await Promise.all([a.cloud.dailyClose.catchUp(), b.cloud.dailyClose.catchUp(), a.cloud.dailyClose.catchUp()]);
     expect(closed.flat()).toEqual(['2026-12-24']);

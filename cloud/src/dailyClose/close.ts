@@ -51,6 +51,11 @@ export class DailyClose {
     this.schedule();
   }
 
+  /** Resolves once this instance's records of its commits so far are stored. */
+  settled(): Promise<void> {
+    return this.deps.recorder.settled();
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
