@@ -88,3 +88,38 @@ describe('the reward catalog', () => {
     }
   });
 });
+
+describe('cash in whole cents', () => {
+  it('credits $10.10, redeems Paypal $10 and shows 0.1 in the catalog and on home', async () => {
+    const { context, page } = await phone(browser);
+    try {
+      const email = `cents.${Date.now().toString(36)}@example.com`;
+      await newPlayer(page, { name: 'Cent Counter', email });
+      expect(admin('credit-cash', email, '10.10')).toContain('cash is now 10.1');
+
+      await homePage(page).getByRole('button', { name: 'Redeem', exact: true }).click();
+      await expect.poll(() => balance(page).textContent()).toBe('10.1');
+      await catalog(page).getByRole('button', { name: 'Paypal $10', exact: true }).click();
+      const redeem = page.getByRole('dialog', { name: 'Enter your Paypal email' });
+      await redeem.getByPlaceholder('Email').fill('cents@pay.example');
+      await redeem.getByRole('button', { name: 'SUBMIT' }).click();
+      const sent = page.getByRole('dialog', { name: 'Congratulations!' });
+      await sent.getByText(/Your request has been sent successfully/).waitFor();
+      expect(await balance(page).textContent()).toBe('0.1');
+      await settled(page);
+      await shot(page, 'rewards-cents-left');
+      await sent.getByRole('button', { name: 'Accept' }).click();
+      await redeem.waitFor({ state: 'detached' });
+
+      await catalog(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.poll(() => page.getByTestId('cash-chip').textContent()).toBe('0.1');
+      await shot(page, 'home-cents-left');
+      expect(admin('check-ledger')).not.toMatch(/DIFFER/);
+    } catch (e) {
+      await shot(page, 'rewards-cents-failure').catch(() => {});
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -6,33 +6,10 @@ import type { Analytics } from './services/Analytics.ts';
 import type { Navigator, NavEvent } from './toolkit/Navigator.ts';
 import { NavigatorView } from './toolkit/NavigatorView.tsx';
 
-/** A localisation delegate: which languages it has and how to load its table. */
-export interface LocalizationsDelegate<T> {
-  isSupported(locale: string): boolean;
-  load(locale: string): Promise<T>;
-}
-
-/** The toolkit's own texts: the labels of its controls, for screen readers. */
-function controlTexts(name: string, en: Record<string, string>, es: Record<string, string>): LocalizationsDelegate<Record<string, string>> & { name: string } {
-  return {
-    name,
-    isSupported: (locale) => /^(en|es)\b/i.test(locale),
-    load: async (locale) => (/^es\b/i.test(locale) ? es : en),
-  };
-}
-
+/** The root's settings that reach the page: the task switcher's title and the light theme. */
 export const MyAppSettings = {
   title: 'Vendaro - Make Money by Playing',
-  /** Light theme with blue as the primary swatch; density follows the platform (touch: comfortable). */
-  theme: { brightness: 'light', primarySwatch: '#2196f3', visualDensity: 'adaptive' },
-  supportedLocales,
-  localizationsDelegates: [
-    new AppLocalizationsDelegate(),
-    controlTexts('cupertino', { back: 'Back', close: 'Close' }, { back: 'Atrás', close: 'Cerrar' }),
-    controlTexts('material', { ok: 'OK', cancel: 'Cancel', back: 'Back' }, { ok: 'Aceptar', cancel: 'Cancelar', back: 'Atrás' }),
-    controlTexts('widgets', { direction: 'ltr' }, { direction: 'ltr' }),
-  ] as const,
-  debugShowCheckedModeBanner: false,
+  theme: { brightness: 'light' },
 };
 
 /** The route observer: every page that comes to the top is a screen view under its name. */
@@ -45,9 +22,7 @@ export function observeScreenViews(navigator: Navigator, a: Pick<Analytics, 'log
 
 /** Picks the table of the device's language (English when there is none) and loads it once. */
 export async function loadLocalizations(deviceLocales: readonly string[]): Promise<AppLocalizations> {
-  const locale = resolveLocale(deviceLocales, supportedLocales);
-  const [ours] = MyAppSettings.localizationsDelegates;
-  return ours.load(locale);
+  return new AppLocalizationsDelegate().load(resolveLocale(deviceLocales, supportedLocales));
 }
 
 /** The root: title, theme, language, and the page stack. It holds no state of its own. */

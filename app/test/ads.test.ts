@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { houseInventoryFetch } from '@vendaro/cloud/testing';
+import { houseInventoryFetch, startTestCloud, type TestCloud } from '@vendaro/cloud/testing';
 import { HouseAds } from '../src/services/ads/HouseAds.ts';
 import { AD_ERROR, type Ad, type RewardedHandler } from '../src/services/ads/AdService.ts';
 import { ManualClock } from '../src/toolkit/ManualClock.ts';
-import type { Stores } from '../../cloud/src/storage/ports/index.ts';
-import { openSqliteStores } from '../../cloud/src/storage/sqlite/index.ts';
+
+/** The cloud's tables, where the inventory keeps what it served and saw watched. */
+type Stores = TestCloud['cloud']['stores'];
 
 const UNIT = '0123456789abcdef';
 
@@ -143,11 +144,14 @@ describe('HouseAds rewarded video', () => {
     await screen.findByTestId('ad-rewarded');
     return { h, clock };
   }
+  // A fresh in-memory cloud per test: its tables start without any view recorded.
+  let cloud: TestCloud;
   let stores: Stores;
-  beforeEach(() => {
-    stores = openSqliteStores(':memory:');
+  beforeEach(async () => {
+    cloud = await startTestCloud();
+    stores = cloud.cloud.stores;
   });
-  afterEach(() => stores.close());
+  afterEach(() => cloud.stop());
 
   it('earns the reward only when the countdown completes and the cloud has recorded the view, then offers close', async () => {
     const { h, clock } = await playing();

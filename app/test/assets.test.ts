@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CATALOG } from '@vendaro/protocol/catalog';
 import { SHELL_STATIC } from '../shellBuild.ts';
-import { PICTURES } from '../src/toolkit/assets.ts';
+import { tilePicture } from '../src/screens/rewards/tilePictures.ts';
+import { assetUrl, PICTURES } from '../src/toolkit/assets.ts';
 
 // A plain path: under the DOM test environment the global URL is not Node's own.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(appDir, 'public');
+const artDir = join(appDir, 'art');
 const protocolDir = join(appDir, '..', 'protocol', 'src');
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -30,12 +32,12 @@ function sourceFiles(dir: string): string[] {
     .filter((path) => /\.(ts|tsx)$/.test(path) && statSync(path).isFile());
 }
 
-// Every picture the screens name, wherever they name it, plus the catalog's tiles.
+// Every picture the screens name, wherever they name it. The catalog's tiles are bundled
+// vectors, drawn from the screen's own code rather than from these packaged files.
 const namedInCode = new Set<string>();
 for (const file of [...sourceFiles(join(appDir, 'src')), ...sourceFiles(protocolDir)]) {
   for (const match of readFileSync(file, 'utf8').matchAll(/assets\/img\/[\w.-]+\.(?:png|svg)/g)) namedInCode.add(match[0]);
 }
-for (const entry of CATALOG) namedInCode.add(entry.picture);
 const pictures = [
   ...new Set([
     'assets/img/login_logo.png',
@@ -50,9 +52,6 @@ const pictures = [
     'assets/img/image_refer.png',
     'assets/img/back_refer_claim.png',
     'assets/img/image_refer_claim.png',
-    'assets/img/1.png',
-    'assets/img/2.png',
-    'assets/img/3.png',
     'assets/img/image_gift.png',
     ...namedInCode,
   ]),
@@ -96,13 +95,21 @@ describe('pictures', () => {
     }
   });
 
+  it('ships no picture that no screen draws', () => {
+    // Every packaged file costs a phone its download whether or not a screen shows it.
+    const drawn = new Set(pictures.map((name) => PICTURES[name] ?? name));
+    const shipped = readdirSync(join(publicDir, 'assets/img')).map((name) => `assets/img/${name}`);
+    expect(shipped.filter((file) => !drawn.has(file))).toEqual([]);
+  });
+
+  it('draws every catalog tile from its bundled vector, never from a packaged file', () => {
+    for (const entry of CATALOG) expect(tilePicture(entry.picture), entry.label).not.toBe(assetUrl(entry.picture));
+  });
+
   it('the wheel pointer and the medals are square, as their screens draw them', () => {
-    const pointer = readFileSync(join(publicDir, 'assets/img/img_pointer.svg'), 'utf8');
-    const [, , w, h] = /viewBox="([^"]+)"/.exec(pointer)![1]!.split(/\s+/).map(Number);
-    expect(w).toBe(h);
-    for (const picture of ['1.png', '2.png', '3.png']) {
-      const size = pngSize(readFileSync(join(publicDir, 'assets/img', picture)))!;
-      expect(size.width, picture).toBe(size.height);
+    for (const file of [join(publicDir, 'assets/img/img_pointer.svg'), ...[1, 2, 3].map((n) => join(artDir, `medal_${n}.svg`))]) {
+      const [, , w, h] = /viewBox="([^"]+)"/.exec(readFileSync(file, 'utf8'))![1]!.split(/\s+/).map(Number);
+      expect(w, file).toBe(h);
     }
   });
 });

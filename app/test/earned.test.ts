@@ -3,13 +3,13 @@
 // adapters and procedures against the whole cloud, first as an honest app, then as a client
 // that writes whatever it likes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '@vendaro/protocol';
-import { OPERATOR } from '../../cloud/src/documents/DocumentService.ts';
+import { paths, startingUser } from '@vendaro/protocol';
 import { LoginController, type LoginDialogViews } from '../src/screens/login/LoginController.ts';
 import { dailyTicketsWriteBack, pointsCredit, pointsRefresh, ticketsWriteBack } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
 import { connectClient, finishHouseSurvey, operatorGet, uniqueEmail, verifiedAccount, watchHouseVideo, type TestClient } from './fixtures/cloudClient.ts';
 import { testServices } from './fixtures/services.ts';
+import { OPERATOR } from '@vendaro/cloud';
 import { startTestCloud, type TestCloud } from '@vendaro/cloud/testing';
 
 let cloud: TestCloud;
@@ -28,11 +28,12 @@ async function player() {
   const client = await connectClient(cloud);
   clients.push(client);
   const account = await verifiedAccount(cloud, client);
-  const start: DocData = { id: account.uid, email: account.email, playerName: 'Earner', coins: 0n, refcode: `${++codes}ern`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
-  await client.store.set(`users/${account.uid}`, start);
+  const path = paths.user(account.uid);
+  const start = startingUser({ uid: account.uid, email: account.email, playerName: 'Earner', refcode: `${++codes}ern` });
+  await client.store.set(path, start);
   Object.assign(UserSession, initialUserSession(), { userId: account.uid, userTickets: 15n, userCoins: 0n });
-  const stored = async () => (await operatorGet(cloud, `users/${account.uid}`))!;
-  return { client, uid: account.uid, path: `users/${account.uid}`, start, stored };
+  const stored = async () => (await operatorGet(cloud, path))!;
+  return { client, uid: account.uid, path, start, stored };
 }
 
 /** Whether the store took the write: the app never waits for these, so the test does. */

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startingUser } from '@vendaro/protocol';
 import { listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
 import { L10nProvider } from '../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../src/screens/rewards/Rewards.tsx';
@@ -16,6 +17,8 @@ import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
 import { NavigatorView } from '../src/toolkit/NavigatorView.tsx';
 import { connectClient, operatorGet, operatorSet, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 import { stubPage, testServices } from './fixtures/services.ts';
+
+const RIVAL = startingUser({ uid: 'rival', email: 'r@example.com', playerName: 'Rival', refcode: '2flt' });
 
 const dom = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { document: dom.document });
@@ -41,7 +44,7 @@ it('the cloud restarts mid-session: a redemption during the outage fails and deb
 
   const account = await verifiedAccount(cloud, client);
   const path = `users/${account.uid}`;
-  const start = { id: account.uid, email: account.email, playerName: 'Faulty', coins: 0n, refcode: '1flt', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
+  const start = startingUser({ uid: account.uid, email: account.email, playerName: 'Faulty', refcode: '1flt' });
   await client.store.set(path, start);
   await operatorSet(cloud, path, { ...start, billetes: 30 });
   Object.assign(UserSession, initialUserSession());
@@ -89,7 +92,7 @@ it('a live ranking survives a restart of the cloud: it is asked again on reconne
   const client = await connectClient(cloud);
   cleanups.push(() => client.close());
   const account = await verifiedAccount(cloud, client);
-  await operatorSet(cloud, 'users/rival', { id: 'rival', email: 'r@example.com', playerName: 'Rival', coins: 10n, refcode: '2flt', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+  await operatorSet(cloud, 'users/rival', { ...RIVAL, coins: 10n });
   const seen: string[] = [];
   const errors: Error[] = [];
   const stop = client.store.listen(
@@ -104,7 +107,7 @@ it('a live ranking survives a restart of the cloud: it is asked again on reconne
   await expect.poll(() => client.channel.connected).toBe(false);
   cloud = await startTestCloud({ dataDir, port });
   await expect.poll(() => client.channel.connected, { timeout: 15_000 }).toBe(true);
-  await operatorSet(cloud, 'users/rival', { id: 'rival', email: 'r@example.com', playerName: 'Rival', coins: 99n, refcode: '2flt', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+  await operatorSet(cloud, 'users/rival', { ...RIVAL, coins: 99n });
   await expect.poll(() => seen.at(-1)).toBe('Rival:99');
   expect(errors).toEqual([]);
   expect(account.uid).toBeTruthy();

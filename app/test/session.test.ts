@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeValue, type DocData } from '@vendaro/protocol';
+import { encodeValue, startingUser, type DocData } from '@vendaro/protocol';
 import { fullRefresh, pointsCredit, pointsRefresh, ticketsWriteBack } from '../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../src/session/UserSession.ts';
 import { connectClient, operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount, type TestClient } from './fixtures/cloudClient.ts';
@@ -12,7 +12,7 @@ let client: TestClient;
 let uid: string;
 
 function userDoc(extra: DocData = {}): DocData {
-  return { id: uid, email: 'me@example.com', playerName: 'Me', coins: 0n, refcode: '0bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n, ...extra };
+  return { ...startingUser({ uid, email: 'me@example.com', playerName: 'Me', refcode: '0bcd' }), ...extra };
 }
 
 beforeAll(async () => {

@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { clientAddress } from './mail/clientAddress.ts';
+import { clientAddress } from './http/clientAddress.ts';
+import { errorResponse } from './http/errors.ts';
+import type { OriginCheck } from './http/origin.ts';
 import type { Clock } from './ports.ts';
 import type { ScreenViewStore } from './storage/ports/screenViews.ts';
 
@@ -35,21 +37,25 @@ class BeaconLimit {
   }
 }
 
-/** POST /screen_view {screen}. Mounted at /v1/analytics. */
-export function analyticsRoutes(views: ScreenViewStore, clock: Clock): Hono {
+/**
+ * POST /screen_view {screen}. Mounted at /v1/analytics. A beacon is a simple request any page
+ * may send, so only our own pages' are counted: another site's would fill the operator's views.
+ */
+export function analyticsRoutes(views: ScreenViewStore, clock: Clock, originAllowed: OriginCheck): Hono {
   const app = new Hono();
   const limit = new BeaconLimit(clock);
   app.post(
     '/screen_view',
     bodyLimit({
       maxSize: MAX_BEACON_BYTES,
-      onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'The beacon is too large.' } }, 413),
+      onError: (c) => errorResponse(c, 'invalid-argument', 'The beacon is too large.', { status: 413 }),
     }),
     async (c) => {
-      if (!limit.take(clientAddress(c) ?? 'unknown')) return c.json({ error: { code: 'too-many-requests', message: 'Too many beacons.' } }, 429);
+      if (!originAllowed(c.req.header('origin'), c.req.header('host'))) return errorResponse(c, 'permission-denied', 'Beacons from this origin are not counted.');
+      if (!limit.take(clientAddress(c) ?? 'unknown')) return errorResponse(c, 'too-many-requests', 'Too many beacons.');
       // Beacons arrive as text/plain or application/json; read the body either way.
       const parsed = body.safeParse(await c.req.text().then((t) => JSON.parse(t), () => null).catch(() => null));
-      if (!parsed.success) return c.json({ error: { code: 'invalid-argument', message: 'screen name required' } }, 400);
+      if (!parsed.success) return errorResponse(c, 'invalid-argument', 'screen name required');
       await views.record(parsed.data.screen, clock.now());
       return c.body(null, 204);
     },

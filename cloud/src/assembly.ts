@@ -1,15 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
-import { createAccounts, type Accounts } from './accounts/index.ts';
+import { createAccounts } from './accounts/index.ts';
+import type { CloudServices } from './cloudServices.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { payPrizes } from './admin/prizes.ts';
 import { DailyClose } from './dailyClose/close.ts';
 import { CloseRecorder } from './dailyClose/recorder.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
+import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
-import { clientAddressFrom } from './mail/clientAddress.ts';
+import { clientAddressFrom } from './http/clientAddress.ts';
+import { errorResponse } from './http/errors.ts';
+import { originCheck } from './http/origin.ts';
 import { createMailer, outboxRoutes, type Mailer } from './mail/index.ts';
 import type { Logger } from './ports.ts';
 import { seedDocuments } from './seed.ts';
@@ -20,17 +24,12 @@ import { openPgStores, type PgChangeFeed } from './storage/postgres/index.ts';
 import { openSqliteStores } from './storage/sqlite/index.ts';
 import { createCloudClock, timeRoutes, type DisciplinedClock } from './time/index.ts';
 
+export type { CloudServices } from './cloudServices.ts';
+
 /** The cloud built from its settings, before it listens anywhere. */
-export interface AssembledCloud {
-  settings: Settings;
-  stores: Stores;
+export interface AssembledCloud extends CloudServices {
   feed: ChangeFeed;
-  clock: DisciplinedClock;
   mailer: Mailer;
-  documents: DocumentService;
-  accounts: Accounts;
-  /** The day's close; the server starts its midnight timer, the command line closes by hand. */
-  dailyClose: DailyClose;
   /** Every HTTP endpoint and the built app. */
   app: Hono;
   /** The base of the links in mails and pages. */
@@ -63,7 +62,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
   const recorder = new CloseRecorder(stores.standings, clock, log);
-  const documents = new DocumentService(stores.documents, recorder.feed(feed), clock, settings.maxPointsPerWrite, { paidPlays: (p) => recorder.paidPlays(p) });
+  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook], observers: [recorder.observer] });
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);
@@ -109,7 +108,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.route('/v1', inventoryRoutes({ inventory: stores.inventory, earnings: stores.earnings, settings, clock, verifyIdToken: (t) => accounts.verifyIdToken(t) }));
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
-  app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock));
+  app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock, originCheck(settings.allowedOrigins, () => url)));
   app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock, dailyClose }, rateLimits: stores.rateLimits, publicUrl: () => url }));
 
   app.get('/v1/files/:name', async (c) => {
@@ -120,7 +119,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     return c.html(await readFile(new URL(name, FILES_DIR), 'utf8'));
   });
 
-  app.use('/v1/*', async (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint' } }, 404));
+  app.use('/v1/*', async (c) => errorResponse(c, 'not-found', 'No such endpoint'));
   app.use('/dev/*', async (c) => c.notFound());
   serveApp(app, settings.appDist);
 

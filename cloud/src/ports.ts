@@ -13,6 +13,20 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Runs something later on the cloud's clock; the function it returns cancels the run. */
+export interface Timers {
+  after(ms: number, fn: () => void): () => void;
+}
+
+/** Machine timers, for the clocks that run on machine time. They never keep the process alive. */
+export const machineTimers: Timers = {
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
 /** Where the cloud writes its operational lines. Never given secrets, tokens or query strings. */
 export interface Logger {
   info(msg: string): void;

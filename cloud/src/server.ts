@@ -1,9 +1,9 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { decodeJwt } from 'jose';
 import { assembleCloud, type AssembledCloud } from './assembly.ts';
 import { attachChannel } from './channel/ChannelServer.ts';
+import { originCheck } from './http/origin.ts';
 import type { Logger } from './ports.ts';
 import type { Settings } from './settings.ts';
 
@@ -34,19 +34,16 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
   const url = cloud.publicUrl();
   // Missed midnights are closed at start, from the points kept for them.
   void cloud.dailyClose.start().catch((e: unknown) => log.warn(`day close: ${(e as Error).message}`));
-  const allowed = new Set([new URL(url).origin, ...settings.allowedOrigins]);
 
   const channel = attachChannel({
     server,
     documents,
-    now: () => Date.now(),
+    clock: cloud.clock,
     log,
-    originAllowed: (origin, host) => origin === undefined || allowed.has(origin) || (settings.allowedOrigins.length === 0 && origin === `http://${host}`),
+    originAllowed: originCheck(settings.allowedOrigins, () => cloud.publicUrl()),
     verifyToken: async (token) => {
-      const caller = await accounts.verifyIdToken(token);
-      const { exp = 0, iat = 0, sid } = decodeJwt(token);
-      const session = typeof sid === 'string' ? sid : undefined;
-      return { caller, expiresAt: exp * 1000, stillValid: () => accounts.tokenStillValid(caller.uid, iat, session) };
+      const { uid, email, emailVerified, issuedAt, expiresAt, sid } = await accounts.verifyIdToken(token);
+      return { caller: { uid, email, emailVerified }, expiresAt, stillValid: () => accounts.tokenStillValid(uid, issuedAt, sid) };
     },
   });
 

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { DocData } from '@vendaro/protocol';
 import { OPERATOR } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory, type InventoryOptions } from './inventory/index.ts';
-import { silentLogger } from './ports.ts';
+import { machineTimers, silentLogger } from './ports.ts';
 import { startCloud, type Cloud } from './server.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { OutboxMail } from './storage/ports/outbox.ts';
@@ -27,6 +27,7 @@ export function skippableClock() {
   return {
     now: () => Date.now() + skipped,
     offsetMs: () => skipped,
+    after: machineTimers.after,
     stop() {},
     skip(ms: number) {
       skipped += ms;

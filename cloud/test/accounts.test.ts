@@ -16,7 +16,16 @@ describe('sign-up', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ email: 'ana.perez@example.com', emailVerified: false, expiresIn: 3600 });
     expect(r.body.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    await expect(f.accounts.verifyIdToken(r.body.idToken)).resolves.toEqual({ uid: r.body.uid, email: 'ana.perez@example.com', emailVerified: false });
+    // The token lives an hour from its issue, on the cloud's clock, and names its session.
+    const issued = f.clock.now();
+    await expect(f.accounts.verifyIdToken(r.body.idToken)).resolves.toEqual({
+      uid: r.body.uid,
+      email: 'ana.perez@example.com',
+      emailVerified: false,
+      issuedAt: issued / 1000,
+      expiresAt: issued + HOUR,
+      sid: expect.any(String),
+    });
     expect(await f.accounts.findByEmail('ANA.PEREZ@example.com')).toMatchObject({ uid: r.body.uid, emailVerified: false });
     expect(await f.accounts.list()).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, Timestamp } from '@vendaro/protocol';
+import { encodeData, fromCents, paths, Timestamp, toCents } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
 import type { Write } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
@@ -33,11 +33,11 @@ afterEach(() => cloud.stop());
 
 const cash = async () => (await cloud.operatorGet(`users/${player.uid}`))?.billetes;
 
-/** Files a request the way the app does: the debit and the request in one batch. */
+/** Files a request the way the app does: the debit, in whole cents, and the request in one batch. */
 async function redeem(price: number, type: string, rewardemail = 'me@pay.example'): Promise<string> {
   const before = (await cash()) as number;
   const [id] = await cloud.cloud.documents.commit(player, [
-    { op: 'update', path: `users/${player.uid}`, data: { billetes: before - price } },
+    { op: 'update', path: `users/${player.uid}`, data: { billetes: fromCents(toCents(before) - toCents(price)) } },
     {
       op: 'add',
       collection: `requests/${player.uid}/UserRequests`,
@@ -145,18 +145,75 @@ describe('settling payment requests', () => {
   });
 });
 
+describe('naming a request and what its rejection gives back', () => {
+  const filed = { email: EMAIL, rewardemail: 'me@pay.example', type: 'Paypal', quantity: 10n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(0) };
+
+  it('goes straight to a request named by uid/id or by its path; an id two players share needs the uid', async () => {
+    await cloud.operatorSet(paths.userRequest(player.uid, 'same-id'), filed);
+    await cloud.operatorSet(paths.userRequest('other-uid', 'same-id'), { ...filed, email: 'other@example.com' });
+    await expect(admin('settle', 'same-id', 'paid')).rejects.toThrow('more than one request has the id same-id (give it as uid/id)');
+
+    await admin('settle', `${player.uid}/same-id`, 'paid');
+    await admin('settle', 'requests/other-uid/UserRequests/same-id', 'paid');
+    expect(lines).toEqual([`same-id (${EMAIL}): paid`, 'same-id (other@example.com): paid']);
+    for (const uid of [player.uid, 'other-uid']) expect((await cloud.operatorGet(paths.userRequest(uid, 'same-id')))?.status).toBe('paid');
+
+    for (const [ref, message] of [
+      [`${player.uid}/missing`, 'no payment request with the id missing'],
+      [`nobody/same-id`, 'no payment request with the id same-id'],
+      ['users/x/UserRequests/same-id', 'not a request id'],
+      ['a/b/c', 'not a request id'],
+      [`${player.uid}/`, 'not a request id'],
+    ]) await expect(admin('settle', ref!, 'paid'), ref).rejects.toThrow(message!);
+  });
+
+  /**
+   * A request filed when the Paypal $10 tile cost $8, as it sits in the tables: the $8 debit
+   * in the ledger (or none, for a request older than the ledger) and the balance it left.
+   */
+  async function filedAtAnOldPrice(id: string, debitCents: number | undefined): Promise<void> {
+    await cloud.cloud.stores.documents.transact(async (tx) => {
+      await tx.put(paths.userRequest(player.uid, id), encodeData(filed));
+      if (debitCents !== undefined) await tx.ledger.append({ uid: player.uid, cents: -debitCents, reason: 'request', requestId: id, at: 0 });
+    });
+  }
+
+  it.each([
+    ['the debit the ledger holds, not the price the catalog asks today', 800, '8.0 refunded, cash is now 9.0', 900],
+    ['the catalog price, and says so, when the ledger has no debit for the request', undefined, '10.0 refunded (the ledger has no debit for it: the catalog price), cash is now 11.0', 1100],
+  ])('refunds %s', async (_name, debit, said, after) => {
+    await admin('credit-cash', EMAIL, '1');
+    await filedAtAnOldPrice('old-request', debit);
+    await admin('settle', 'old-request', 'rejected', '--reason', 'no');
+    expect(lines.at(-1)).toBe(`old-request (${EMAIL}): rejected, ${said}`);
+    expect(await cash()).toBe(after / 100);
+    expect((await cloud.cloud.stores.ledger.entries(player.uid)).at(-1)).toMatchObject({ reason: 'refund', cents: after - 100, requestId: 'old-request' });
+  });
+
+  it('credits and refunds in whole cents on a balance stored with binary noise', async () => {
+    // 0.1 + 0.2 as a double: an old document's 30 cents and a little more.
+    await cloud.operatorSet(paths.user(player.uid), { ...(await cloud.operatorGet(paths.user(player.uid)))!, billetes: 0.1 + 0.2 });
+    await admin('credit-cash', EMAIL, '10.10');
+    expect(await cash()).toBe(10.4);
+    await filedAtAnOldPrice('noisy', 1000);
+    await admin('settle', 'noisy', 'rejected', '--reason', 'no');
+    expect(await cash()).toBe(20.4);
+  });
+});
+
 describe('the cash ledger', () => {
   it('records credit, debit by request and refund, and adds up to the stored balance', async () => {
-    await admin('credit-cash', EMAIL, '12.30');
+    // 12.25 − 10 is exact in binary, so the redemption's write is the same however it is computed.
+    await admin('credit-cash', EMAIL, '12.25');
     const id = await redeem(10, 'Paypal');
     await admin('settle', id, 'rejected', '--reason', 'no');
     lines = [];
     expect(await admin('ledger', EMAIL.toUpperCase())).toBe(0);
     expect(lines.map((l) => l.replace(/^\S+Z/, 'TIME'))).toEqual([
-      'TIME  credit          +12.30       12.30  -',
-      `TIME  request         -10.00        2.30  ${id}`,
-      `TIME  refund          +10.00       12.30  ${id}`,
-      'balance 12.30, stored 12.30: they agree',
+      'TIME  credit         +$12.25      $12.25  -',
+      `TIME  request        -$10.00       $2.25  ${id}`,
+      `TIME  refund         +$10.00      $12.25  ${id}`,
+      'balance $12.25, stored $12.25: they agree',
     ]);
     lines = [];
     expect(await admin('check-ledger')).toBe(0);
@@ -184,10 +241,10 @@ describe('the cash ledger', () => {
     });
     lines = [];
     expect(await admin('check-ledger')).toBe(1);
-    expect(lines).toEqual([`${EMAIL}: ledger 5.00, stored 105.00  ${player.uid}`, '1 of 1 players differ from their ledger']);
+    expect(lines).toEqual([`${EMAIL}: ledger $5.00, stored $105.00  ${player.uid}`, '1 of 1 players differ from their ledger']);
     lines = [];
     expect(await admin('ledger', EMAIL)).toBe(1);
-    expect(lines.at(-1)).toBe('balance 5.00, stored 105.00: THEY DIFFER');
+    expect(lines.at(-1)).toBe('balance $5.00, stored $105.00: THEY DIFFER');
   });
 });
 

@@ -45,4 +45,18 @@ describe('an open channel', () => {
       channel.close();
     }
   });
+
+  it("refuses the next message once its token has expired on the cloud's clock", async () => {
+    const cred = await post('signUp', { email: 'ana@example.com', password: 'secret1' });
+    const channel = await connect(cred.idToken ?? '');
+    try {
+      cloud.skipTime(59 * 60_000);
+      expect(await channel.ask({ op: 'get', path: 'appvariables/variables' })).toMatchObject({ ok: true, exists: true });
+      // An hour after its issue by the cloud's clock, however little time the machine saw pass.
+      cloud.skipTime(60_000);
+      expect(await channel.ask({ op: 'get', path: 'appvariables/variables' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    } finally {
+      channel.close();
+    }
+  });
 });

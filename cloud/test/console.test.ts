@@ -154,13 +154,28 @@ describe('the operator console', () => {
     const users = await b.get('/admin/users');
     expect(users.text).toMatch(new RegExp(`data-user="${email}">[\\s\\S]*?\\$12\\.50[\\s\\S]*?✓`));
     const ledger = (await b.get(`/admin/ledger?email=${encodeURIComponent(email)}`)).text;
-    expect([...ledger.matchAll(/<td>(Operator credit|Payment request|Refund)<\/td><td class="num \w+">([+-][\d.]+)<\/td><td class="num">([\d.]+)<\/td>/g)].map((m) => m.slice(1).join(' '))).toEqual([
-      'Operator credit +12.50 12.50',
-      'Payment request -10.00 2.50',
-      'Refund +10.00 12.50',
+    expect([...ledger.matchAll(/<td>(Operator credit|Payment request|Refund)<\/td><td class="num \w+">([+-]\$[\d.]+)<\/td><td class="num">(\$[\d.]+)<\/td>/g)].map((m) => m.slice(1).join(' '))).toEqual([
+      'Operator credit +$12.50 $12.50',
+      'Payment request -$10.00 $2.50',
+      'Refund +$10.00 $12.50',
     ]);
     expect(ledger).toContain('✓ they agree');
     expect(await b.get('/admin/ledger?email=nobody%40example.com')).toMatchObject({ status: 303, location: '/admin/users' });
+  });
+
+  it('settles a request from its page by the uid and id, straight at its path', async () => {
+    const c = await start();
+    const { uid, id, email } = await playerWithRequest(c);
+    const b = browser(c);
+    await b.signIn();
+    const page = (await b.get('/admin')).text;
+    const actions = [...page.matchAll(/<form method="post" action="(\/admin\/requests\/[^"]+)"/g)].map((m) => m[1]);
+    expect(actions).toEqual([`/admin/requests/${uid}/${id}/paid`, `/admin/requests/${uid}/${id}/rejected`]);
+    await b.post(actions[0]!, { csrf: await b.token(), confirm: 'yes' });
+    expect((await b.get('/admin?status=paid')).text).toContain(`Marked paid: ${email}&#39;s request ${id}.`);
+    expect((await c.operatorGet(`requests/${uid}/UserRequests/${id}`))?.status).toBe('paid');
+    await b.post(`/admin/requests/${uid}/nope/paid`, { csrf: await b.token(), confirm: 'yes' });
+    expect((await b.get('/admin')).text).toContain('no payment request with the id nope');
   });
 
   it('escapes every value a player typed', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
-import { OperatorError } from '../src/admin/operations.ts';
+import { OperatorError } from '../src/admin/operator.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
 import { fromAddress } from './accountsFixture.ts';
 import { CLOSE_GRACE_MS } from '../src/dailyClose/close.ts';

@@ -2,13 +2,13 @@ import type { DocData } from '@vendaro/protocol';
 import { runAdmin } from '../src/admin/cli.ts';
 import { assembleCloud, type AssembledCloud } from '../src/assembly.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
-import { silentLogger, type Caller } from '../src/ports.ts';
+import { machineTimers, silentLogger, type Caller } from '../src/ports.ts';
 import type { Settings } from '../src/settings.ts';
 import { testSettings } from '../src/testing.ts';
 
 /** A clock the test sets by hand, in the shape the cloud takes. */
 export function handClock(start: number) {
-  const clock = { t: start, now: () => clock.t, offsetMs: () => 0, stop() {}, set: (t: number) => void (clock.t = t) };
+  const clock = { t: start, now: () => clock.t, offsetMs: () => 0, after: machineTimers.after, stop() {}, set: (t: number) => void (clock.t = t) };
   return clock;
 }
 

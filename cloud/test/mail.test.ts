@@ -4,7 +4,7 @@ import { serve } from '@hono/node-server';
 import { createMailer, outboxRoutes } from '../src/mail/index.ts';
 import { systemClock } from '../src/ports.ts';
 import { openSqliteStores } from '../src/storage/sqlite/index.ts';
-import { isLoopback } from '../src/mail/clientAddress.ts';
+import { isLoopback } from '../src/http/clientAddress.ts';
 import type { Logger } from '../src/ports.ts';
 import { fromAddress, testSettings } from './accountsFixture.ts';
 
@@ -82,7 +82,7 @@ describe('outbox mailer', () => {
     expect(r.headers.get('content-type')).toContain('text/html');
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<img');
-    expect(html).toContain('&#60;script&#62;');
+    expect(html).toContain('&lt;script&gt;');
     expect(html).toContain('<a href="http://cloud.test/v1/accounts/reset?token=t0k">');
   });
 

@@ -20,19 +20,28 @@ export const ERROR_CODES = [
   'too-many-requests',
   'invalid-token',
   'expired-token',
+  // the app's own, when the cloud could not be reached at all
+  'network-request-failed',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const KNOWN: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/** Whether a code read off the wire is one this build knows. */
+export function isErrorCode(code: string): code is ErrorCode {
+  return KNOWN.has(code);
+}
 
 /** The one error type of the system: a code callers branch on and a message safe to show. */
 export class CloudError extends Error {
   constructor(
-    readonly code: ErrorCode | string,
+    readonly code: ErrorCode,
     message?: string,
   ) {
     super(message ?? code);
     this.name = 'CloudError';
   }
-  toJSON(): { code: string; message: string } {
+  toJSON(): { code: ErrorCode; message: string } {
     return { code: this.code, message: this.message };
   }
 }

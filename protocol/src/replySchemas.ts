@@ -4,37 +4,21 @@
  * which costs the app a few kilobytes where full zod would cost a few dozen.
  */
 import * as z from 'zod/mini';
-import { decodeValue, WireFormatError } from './wire.ts';
+import { isErrorCode, type ErrorCode } from './errors.ts';
+import { wireValueSchema } from './wire.ts';
 
-function decodable(v: unknown): boolean {
-  try {
-    decodeValue(v);
-    return true;
-  } catch (e) {
-    if (e instanceof WireFormatError) return false;
-    throw e;
-  }
-}
+export { wireValueSchema };
 
 export const pathSchema = z.string().check(z.minLength(1), z.maxLength(4096));
 export const fieldSchema = z.string().check(z.minLength(1), z.maxLength(256));
 export const idSchema = z.number().check(z.int(), z.nonnegative());
 
-/** One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past the edge. */
-export const wireValueSchema = z
-  .union([
-    z.strictObject({ stringValue: z.string() }),
-    z.strictObject({ integerValue: z.string() }),
-    z.strictObject({ doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]) }),
-    z.strictObject({ booleanValue: z.boolean() }),
-    z.strictObject({ timestampValue: z.string() }),
-    z.strictObject({ nullValue: z.null() }),
-  ])
-  .check(z.refine(decodable, 'not a decodable value'));
 export const wireDataSchema = z.record(fieldSchema, wireValueSchema);
 
 // The cloud's answers. Not strict: a newer cloud may add fields an older app ignores.
-export const wireErrorSchema = z.object({ code: z.string(), message: z.string() });
+// A code a newer cloud added is still an error: it reads as 'internal', its message kept.
+const errorCodeSchema = z.pipe(z.string(), z.transform((code): ErrorCode => (isErrorCode(code) ? code : 'internal')));
+export const wireErrorSchema = z.object({ code: errorCodeSchema, message: z.string() });
 export const wireDocSchema = z.object({ id: z.string(), data: wireDataSchema });
 
 export const serverMessageSchema = z.union([

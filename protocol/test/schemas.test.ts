@@ -38,6 +38,13 @@ describe("the cloud's answers", () => {
     expect(serverMessageSchema.safeParse(message).success).toBe(false);
   });
 
+  it('reads an error code this build knows as itself, and one it does not as internal, keeping the message', () => {
+    const error = (code: unknown) => serverMessageSchema.safeParse({ re: 1, ok: false, error: { code, message: 'why' } });
+    expect(error('permission-denied').data).toMatchObject({ error: { code: 'permission-denied', message: 'why' } });
+    expect(error('quota-of-tomorrow').data).toMatchObject({ error: { code: 'internal', message: 'why' } });
+    expect(error(403).success).toBe(false);
+  });
+
   it('takes a credential only with every field it needs', () => {
     const good = { uid: 'u', email: 'a@b.c', emailVerified: true, idToken: 't', refreshToken: 'r', expiresIn: 3600 };
     expect(credentialSchema.safeParse(good).success).toBe(true);

@@ -1,17 +1,25 @@
-/** A collection reference: a reusable handle that names its documents' paths. */
-export interface CollectionRef {
+/**
+ * The five collection references, each made on its first use and shared afterwards. They
+ * name their documents through the economy's `paths`, the one place a path is spelled.
+ */
+import { APP_VARIABLES, COUNTER, paths, REFERRALS, REQUESTS, USERS } from '@vendaro/protocol';
+
+/** A reusable handle on a collection: its path and how it names its documents. */
+export interface CollectionRef<Id extends unknown[]> {
   readonly path: string;
-  doc(id: string): string;
+  doc(...id: Id): string;
 }
 
-function collection(path: string): () => CollectionRef {
-  let ref: CollectionRef | undefined;
-  // Made on first use and shared afterwards, like every other process-wide handle.
-  return () => (ref ??= { path, doc: (id) => `${path}/${id}` });
+function collection<Id extends unknown[]>(path: string, doc: (...id: Id) => string): () => CollectionRef<Id> {
+  let ref: CollectionRef<Id> | undefined;
+  return () => (ref ??= { path, doc });
 }
 
-export const usersRef = collection('users');
-export const referralsRef = collection('referals');
-export const autoincrementRef = collection('autoid');
-export const paymentRequestsRef = collection('requests');
-export const appvariablesRef = collection('appvariables');
+export const usersRef = collection(USERS, paths.user);
+export const referralsRef = collection(REFERRALS, paths.referral);
+/** The sign-up counter: one document. */
+export const autoincrementRef = collection(COUNTER, paths.counter);
+/** A player's requests hang under their folder, `doc(uid)`. */
+export const paymentRequestsRef = collection(REQUESTS, paths.requestFolder);
+/** The remote settings: one document. */
+export const appvariablesRef = collection(APP_VARIABLES, paths.appVariables);

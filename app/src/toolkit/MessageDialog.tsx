@@ -2,8 +2,6 @@ import type { DialogContent, OpenDialog } from './DialogHost.ts';
 import { Icon } from './icons.tsx';
 import type { MessageDialogOptions } from './showMessageDialog.ts';
 
-export { showMessageDialog, type MessageKind, type MessageDialogOptions } from './showMessageDialog.ts';
-
 interface MessageDialogProps extends MessageDialogOptions {
   close: () => void;
 }

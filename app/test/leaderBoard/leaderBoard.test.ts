@@ -1,13 +1,14 @@
 // @vitest-environment node
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { startingUser } from '@vendaro/protocol';
 import { createLeaderBoardPage } from '../../src/screens/leaderBoard/LeaderBoard.tsx';
 import { LeaderBoardController, prizeForRank, type LeaderBoardDialogViews } from '../../src/screens/leaderBoard/LeaderBoardController.ts';
 import { ChannelDocumentStore } from '../../src/services/ChannelDocumentStore.ts';
 import { CloudChannel, type SocketLike } from '../../src/services/CloudChannel.ts';
 import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
-import { showMessageDialog } from '../../src/toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../src/toolkit/showMessageDialog.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { browserClock } from '../../src/toolkit/browserClock.ts';
 import { connectClient, operatorSet, verifiedAccount } from '../fixtures/cloudClient.ts';
@@ -83,8 +84,9 @@ describe('the live ranking', () => {
     // The second connection earns its points the honest way: a referral redemption.
     const other = await connectClient(fresh.cloud);
     const b = await verifiedAccount(fresh.cloud, other);
-    await other.store.set(`users/${b.uid}`, { id: b.uid, email: b.email, playerName: 'Bea', coins: 0n, refcode: '90bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
-    await operatorSet(fresh.cloud, `users/${b.uid}`, { id: b.uid, email: b.email, playerName: 'Bea', coins: 10n, refcode: '90bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+    const bea = startingUser({ uid: b.uid, email: b.email, playerName: 'Bea', refcode: '90bcd' });
+    await other.store.set(`users/${b.uid}`, bea);
+    await operatorSet(fresh.cloud, `users/${b.uid}`, { ...bea, coins: 10n });
     await operatorSet(fresh.cloud, 'users/cid', { id: 'cid', playerName: 'Cal', coins: 20n });
     await operatorSet(fresh.cloud, 'referals/5cal', { id: 'cid' });
     await operatorSet(fresh.cloud, 'users/pid', { id: 'pid', playerName: 'Pia', coins: 200n });
@@ -147,7 +149,7 @@ async function startIsolated() {
   t.services.store = store;
   t.services.accounts = accounts;
   const me = await verifiedAccount(cloud, { channel, accounts, store, close: () => channel.close() });
-  await operatorSet(cloud, `users/${me.uid}`, { id: me.uid, email: me.email, playerName: 'Me', coins: 7n, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n });
+  await operatorSet(cloud, `users/${me.uid}`, { ...startingUser({ uid: me.uid, email: me.email, playerName: 'Me', refcode: '1bcd' }), coins: 7n });
   Object.assign(UserSession, { userId: me.uid, userCoins: 7n, showRankingTutorial: false });
   const board = new LeaderBoardController(t.services, { message: (o) => showMessageDialog(t.ui, o) });
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { drawReferralLetters, REFERRAL_ALPHABET } from '../../src/screens/login/referralCode.ts';
+import { REFERRAL_ALPHABET } from '@vendaro/protocol';
+import { drawReferralLetters } from '../../src/screens/login/referralCode.ts';
 import { bubbleBounds, pageFraction, paint, SHADOW_COLOR, traceBubble, type PathSink } from '../../src/screens/login/TabIndicationPainter.ts';
 
 const SWITCH = { width: 300, height: 50 };

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
 import { LuckyCardsController, REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
-import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
+import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
 import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';

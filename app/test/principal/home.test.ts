@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
+import { fullRefresh } from '../../src/session/procedures.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { operatorSet } from '../fixtures/cloudClient.ts';
@@ -78,6 +79,21 @@ describe('opening the home screen', () => {
     await flush();
     expect(h.preferences.values.get('ShowcaseTutorial')).toBe('Mostrado');
     expect(h.ads.count('requestInterstitial')).toBe(0);
+  });
+});
+
+describe('the balances in the header', () => {
+  it.each([
+    [0, '0.0'],
+    [0.1, '0.1'],
+    // Cash stored before it was kept in cents reads as its cents.
+    [0.09999999999999964, '0.1'],
+    [25.499999999999996, '25.5'],
+  ])('cash stored as %d shows as %s', async (billetes, shown) => {
+    const h = await home();
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, billetes });
+    await fullRefresh(h.services.store, 'A');
+    expect(h.home.cashText).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { DocData, Query } from '@vendaro/protocol';
+import { paths, startingUser, type DocData, type Query } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from '../../src/services/ports.ts';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
@@ -64,18 +64,8 @@ export async function signedInHome(cloud: TestCloud, session: Partial<UserSessio
   const t = await testServices(cloud);
   const account = await verifiedAccount(cloud, t.client);
   const uid = account.uid;
-  const start: DocData = {
-    id: uid,
-    email: account.email,
-    playerName: 'Tester',
-    coins: 0n,
-    refcode: `${++codes}bcd`,
-    dailyRewardDay: 0n,
-    billetes: 0,
-    codeused: false,
-    tickets: 15n,
-  };
-  await t.client.store.set(`users/${uid}`, start);
+  const start = startingUser({ uid, email: account.email, playerName: 'Tester', refcode: `${++codes}bcd` });
+  await t.client.store.set(paths.user(uid), start);
   Object.assign(UserSession, initialUserSession(), { userId: uid, showAds: false }, session);
   await fullRefresh(t.client.store, 'A');
   const store = new NotingStore(t.services.store);

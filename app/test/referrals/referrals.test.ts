@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { startingUser } from '@vendaro/protocol';
 import { config } from '../../src/config/config.ts';
 import { dialogViews } from '../../src/screens/referrals/Referrals.tsx';
 import { ReferralsController } from '../../src/screens/referrals/ReferralsController.ts';
@@ -20,7 +21,7 @@ async function friend(coins = 40n) {
   closers.push(t.close);
   const account = await verifiedAccount(env.cloud, t.client);
   const code = `${++codes}xyz`;
-  const doc = { id: account.uid, email: account.email, playerName: 'Friend', coins: 0n, refcode: code, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
+  const doc = startingUser({ uid: account.uid, email: account.email, playerName: 'Friend', refcode: code });
   await t.client.store.set(`users/${account.uid}`, doc);
   await t.client.store.set(`referals/${code}`, { id: account.uid });
   await operatorSet(env.cloud, `users/${account.uid}`, { ...doc, coins });

@@ -5,7 +5,7 @@
 import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOG, type DocData } from '@vendaro/protocol';
+import { CATALOG, paths, startingUser } from '@vendaro/protocol';
 import { listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
 import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../../src/screens/rewards/Rewards.tsx';
@@ -51,8 +51,8 @@ async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash }:
     batch: (writes: BatchWrite[]) => (batches.push(writes), real.batch(writes)),
   });
   const account = await verifiedAccount(cloud, t.client);
-  const path = `users/${account.uid}`;
-  const start: DocData = { id: account.uid, email: account.email, playerName: 'Buyer', coins: 0n, refcode: `${++codes}rwd`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
+  const path = paths.user(account.uid);
+  const start = startingUser({ uid: account.uid, email: account.email, playerName: 'Buyer', refcode: `${++codes}rwd` });
   await t.client.store.set(path, start);
   await operatorSet(cloud, path, { ...start, coins: 4000n, billetes: cash });
   Object.assign(UserSession, initialUserSession());
@@ -221,5 +221,37 @@ describe('a redemption', () => {
     await c.dialog('Congratulations!');
     expect((await c.stored()).billetes).toBe(10.5);
     expect(await c.requests()).toHaveLength(1);
+  });
+});
+
+describe('cash in whole cents', () => {
+  it('10.10 less "Paypal $10" leaves exactly 0.1: stored, in the session and in the header', async () => {
+    // What the operator's credit of $10.10 stores.
+    const c = await openCatalog(10.1);
+    await until(() => expect(c.balance()).toBe('10.1'));
+    c.tap('Paypal $10');
+    fireEvent.click(within(await c.dialog('Enter your Paypal email')).getByRole('button', { name: 'SUBMIT' }));
+    await c.dialog('Congratulations!');
+    expect(c.batches[0]![0]).toMatchObject({ data: { billetes: 0.1 } });
+    expect((await c.stored()).billetes).toBe(0.1);
+    expect(UserSession.userBilletes).toBe(0.1);
+    expect(c.balance()).toBe('0.1');
+    expect(await c.requests()).toHaveLength(1);
+  });
+
+  it.each([
+    // Stored before cash was kept in cents: each reads, shows and is judged as its cents.
+    [0.09999999999999964, '0.1', []],
+    [10.000000000000002, '10.0', []],
+    [10.009999999999998, '10.01', CATALOG.filter((e) => e.price === 10).map((e) => e.label)],
+  ])('a stored %d shows as %s and offers exactly %j', async (cash, shown, offered) => {
+    const c = await openCatalog(cash);
+    await until(() => expect(c.balance()).toBe(shown));
+    for (const entry of CATALOG) {
+      c.tap(entry.label);
+      const open = c.ui.dialogs.dialogs.at(-1)!;
+      expect(open.options.label, entry.label).toBe(offered.includes(entry.label) ? `Enter your ${entry.providerKey} email` : 'Ups..');
+      open.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { DocData } from '@vendaro/protocol';
+import { paths, startingUser, type DocData } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { DocumentStore } from '../../src/services/ports.ts';
 import type { Services } from '../../src/services/Services.ts';
@@ -48,25 +48,15 @@ export async function signedInPlayer(env: ReturnType<typeof gameCloud>, doc: Par
   env.closers.push(t.close);
   const account = await verifiedAccount(env.cloud, t.client);
   const uid = account.uid;
-  const start: DocData = {
-    id: uid,
-    email: account.email,
-    playerName: 'Player',
-    coins: 0n,
-    refcode: `${++codes}gmz`,
-    dailyRewardDay: 0n,
-    billetes: 0,
-    codeused: false,
-    tickets: 15n,
-  };
-  await t.client.store.set(`users/${uid}`, start);
-  if (Object.keys(doc).length) await operatorSet(env.cloud, `users/${uid}`, { ...start, ...doc } as DocData);
+  const start = startingUser({ uid, email: account.email, playerName: 'Player', refcode: `${++codes}gmz` });
+  await t.client.store.set(paths.user(uid), start);
+  if (Object.keys(doc).length) await operatorSet(env.cloud, paths.user(uid), { ...start, ...doc } as DocData);
   Object.assign(UserSession, initialUserSession(), { userId: uid, userTickets: (doc.tickets as bigint | undefined) ?? 15n, userCoins: 0n }, session);
   const updates: DocData[] = [];
   t.services.store = notingStore(t.services.store, updates);
   t.ui.navigator.replaceAll(stubPage('LoginPage'));
   void t.ui.navigator.push(stubPage('Principal'));
-  const stored = async () => (await operatorGet(env.cloud, `users/${uid}`))!;
+  const stored = async () => (await operatorGet(env.cloud, paths.user(uid)))!;
   /** Lets the store's answers come in (they travel over a real socket). */
   const settle = async () => {
     for (let i = 0; i < 5; i++) await flush();

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { sectorValues } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
+import { WHEEL_SECTOR_VALUES } from '@vendaro/protocol';
 import { wheelSvg } from '../../src/screens/spinnerWheel/WheelPicture.tsx';
 import { sectorAt, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
 
@@ -31,6 +31,6 @@ it('the value drawn under the pointer is the value the sector formula pays, at e
     const under = (((-theta % TAU) + TAU) % TAU);
     const slice = slices.find((s) => (under >= s.from && under < s.to) || (under + TAU >= s.from && under + TAU < s.to));
     expect(slice, `nothing drawn at ${theta}`).toBeDefined();
-    expect(slice!.value, `angle ${theta}`).toBe(sectorValues[sectorAt(theta)]);
+    expect(slice!.value, `angle ${theta}`).toBe(WHEEL_SECTOR_VALUES[sectorAt(theta)]);
   }
 });

@@ -5,7 +5,7 @@ import { options, render } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LuckyCardsController } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { LuckyCardsView } from '../../src/screens/luckycards/LuckyCardsView.tsx';
-import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
+import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { SpinnerWheelController } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
 import { SpinnerWheelView } from '../../src/screens/spinnerWheel/SpinnerWheelView.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
-import { sectorValues, SpinnerWheelController } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
-import { gameMessages } from '../../src/screens/spinnerWheel/gameParts.tsx';
+import { WHEEL_SECTOR_VALUES } from '@vendaro/protocol';
+import { SpinnerWheelController } from '../../src/screens/spinnerWheel/SpinnerWheelController.ts';
+import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
 import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
@@ -155,12 +156,12 @@ describe('the reward', () => {
     expect(w.updates.filter((u) => 'coins' in u)).toEqual([]);
   });
 
-  it.each(Object.keys(sectorValues).map(Number))('sector %i pays its table value', async (sector) => {
+  it.each(Object.keys(WHEEL_SECTOR_VALUES).map(Number))('sector %i pays its table value', async (sector) => {
     const w = await openWheel(sector);
     await spin(w);
     expect(w.wheel.wheel.selectedSector).toBe(sector);
     press(w.ui.dialogs.dialogs[0], 'Collect');
-    await vi.waitFor(async () => expect((await w.stored()).coins).toBe(BigInt(sectorValues[sector]!)));
+    await vi.waitFor(async () => expect((await w.stored()).coins).toBe(BigInt(WHEEL_SECTOR_VALUES[sector]!)));
   });
 });
 

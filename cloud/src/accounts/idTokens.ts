@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify, errors } from 'jose';
 import { CloudError } from '@vendaro/protocol';
-import type { Clock } from '../ports.ts';
+import type { Caller, Clock } from '../ports.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
 const ISSUER = 'vendaro-cloud';
@@ -12,7 +12,19 @@ export interface IdClaims {
   emailVerified: boolean;
   /** Seconds since the epoch. */
   issuedAt: number;
+  /** Milliseconds since the epoch, on the clock that signed it. */
+  expiresAt: number;
   /** The session the token was issued to (the hash of its refresh token); absent in older tokens. */
+  sid?: string;
+}
+
+/** A checked ID token: the caller it speaks for, with what the channel keeps judging it by. */
+export interface VerifiedIdToken extends Caller {
+  /** Seconds since the epoch (its iat). */
+  issuedAt: number;
+  /** Milliseconds since the epoch, on the cloud's clock. */
+  expiresAt: number;
+  /** The session it was issued to; absent in older tokens. */
   sid?: string;
 }
 
@@ -53,7 +65,7 @@ export class IdTokens {
         throw new CloudError('invalid-token', 'The token is not valid.');
       }
       const sid = typeof payload.sid === 'string' ? payload.sid : undefined;
-      return { uid: payload.sub, email: payload.email, emailVerified: payload.email_verified, issuedAt: payload.iat!, ...(sid ? { sid } : {}) };
+      return { uid: payload.sub, email: payload.email, emailVerified: payload.email_verified, issuedAt: payload.iat!, expiresAt: payload.exp! * 1000, ...(sid ? { sid } : {}) };
     } catch (e) {
       if (e instanceof CloudError) throw e;
       if (e instanceof errors.JWTExpired) throw new CloudError('expired-token', 'The token has expired.');

@@ -1,14 +1,17 @@
 import type { Hono } from 'hono';
 import type { Settings } from '../settings.ts';
-import type { Caller, Clock, Logger } from '../ports.ts';
+import type { Clock, Logger } from '../ports.ts';
 import type { Mailer } from '../mail/index.ts';
 import type { Account, AccountStore } from '../storage/ports/accounts.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
+import { originCheck } from '../http/origin.ts';
 import { normaliseEmail } from './email.ts';
-import { IdTokens } from './idTokens.ts';
+import { IdTokens, type VerifiedIdToken } from './idTokens.ts';
 import { accountRoutes } from './routes.ts';
 import { AccountService } from './service.ts';
 import { loadTokenKey } from './tokenKey.ts';
+
+export type { VerifiedIdToken } from './idTokens.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -20,8 +23,8 @@ export interface AccountRecord {
 export interface Accounts {
   /** Mounted at /v1/accounts. */
   routes: Hono;
-  /** Rejects CloudError 'expired-token' | 'invalid-token' (also for a deleted account). */
-  verifyIdToken(token: string): Promise<Caller>;
+  /** The caller and the token's issue and expiry. Rejects CloudError 'expired-token' | 'invalid-token' (also for a deleted account). */
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
   findByEmail(email: string): Promise<AccountRecord | undefined>;
   list(): Promise<AccountRecord[]>;
   /**
@@ -37,21 +40,6 @@ export interface Accounts {
   recheckTokens(uid?: string): Promise<void>;
   /** Another instance signed this session (the hash of its refresh token) out. */
   sessionEnded(sid: string): Promise<void>;
-}
-
-/**
- * Whether a browser page of `origin` may call the cloud: its own origin or one of
- * ALLOWED_ORIGINS. No Origin at all is a client that is no browser page (a script, the CLI).
- */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowedOrigins: readonly string[], publicUrl: string): boolean {
-  if (origin === undefined) return true;
-  if (allowedOrigins.includes(origin)) return true;
-  try {
-    if (publicUrl && new URL(publicUrl).origin === origin) return true;
-  } catch {
-    // A malformed base allows nothing more.
-  }
-  return allowedOrigins.length === 0 && host !== undefined && origin === `http://${host}`;
 }
 
 function record(a: Account): AccountRecord {
@@ -72,7 +60,7 @@ export async function createAccounts(opts: {
   const ids = new IdTokens(await loadTokenKey(settings, log), clock);
   const service = new AccountService(store, rateLimits, ids, mailer, clock, log, settings.scryptN, publicUrl, settings.signUpsPerHour);
   return {
-    routes: accountRoutes(service, log, (origin, host) => originAllowed(origin, host, settings.allowedOrigins, publicUrl())),
+    routes: accountRoutes(service, log, originCheck(settings.allowedOrigins, publicUrl)),
     verifyIdToken: (token) => service.verifyIdToken(token),
     findByEmail: async (email) => {
       const a = await store.byEmail(normaliseEmail(email));

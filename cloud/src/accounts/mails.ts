@@ -1,4 +1,4 @@
-import { escapeHtml } from '../mail/html.ts';
+import { escapeHtml } from '../http/html.ts';
 import type { MailMessage } from '../mail/index.ts';
 
 function htmlMail(intro: string, link: string, button: string, outro: string): string {

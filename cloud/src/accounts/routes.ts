@@ -5,17 +5,11 @@ import type { z } from 'zod';
 import { CloudError } from '@vendaro/protocol';
 import { emailBody, refreshBody, signInBody, signUpBody, tokenBody } from '@vendaro/protocol/schemas';
 import type { Logger } from '../ports.ts';
-import { clientAddress } from '../mail/clientAddress.ts';
+import { clientAddress } from '../http/clientAddress.ts';
+import { errorResponse, jsonErrors } from '../http/errors.ts';
+import type { OriginCheck } from '../http/origin.ts';
 import { MIN_PASSWORD_LENGTH, passwordLength, type AccountService, type LinkState } from './service.ts';
 import { messagePage, resetFormPage } from './pages.ts';
-
-const STATUS: Record<string, ContentfulStatusCode> = {
-  'invalid-token': 401,
-  'expired-token': 401,
-  'too-many-requests': 429,
-  unavailable: 503,
-  internal: 500,
-};
 
 async function readJson<S extends z.ZodType>(c: Context, schema: S): Promise<z.infer<S>> {
   let raw: unknown;
@@ -36,12 +30,12 @@ const LINK_PAGES: Record<Exclude<LinkState['state'], 'ok'>, [title: string, ...l
 };
 
 /** The HTTP face of the account service; mounted at /v1/accounts. */
-export function accountRoutes(service: AccountService, log: Logger, originAllowed: (origin: string | undefined, host: string | undefined) => boolean): Hono {
+export function accountRoutes(service: AccountService, log: Logger, originAllowed: OriginCheck): Hono {
   const app = new Hono();
 
   app.use('*', bodyLimit({
     maxSize: 16 * 1024,
-    onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'The request body is too large.' } }, 413),
+    onError: (c) => errorResponse(c, 'invalid-argument', 'The request body is too large.', { status: 413 }),
   }));
   app.use('*', async (c, next) => {
     await next();
@@ -58,20 +52,16 @@ export function accountRoutes(service: AccountService, log: Logger, originAllowe
   app.use('*', async (c, next) => {
     if (c.req.method !== 'POST' || c.req.path.endsWith('/reset')) return next();
     if (!originAllowed(c.req.header('origin'), c.req.header('host'))) {
-      return c.json({ error: { code: 'permission-denied', message: 'Requests from this origin are not allowed.' } }, 403);
+      return errorResponse(c, 'permission-denied', 'Requests from this origin are not allowed.');
     }
     const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') {
-      return c.json({ error: { code: 'invalid-argument', message: 'The request body must be application/json.' } }, 415);
+      return errorResponse(c, 'invalid-argument', 'The request body must be application/json.', { status: 415 });
     }
     return next();
   });
 
-  app.onError((e, c) => {
-    if (e instanceof CloudError) return c.json({ error: e.toJSON() }, STATUS[e.code] ?? 400);
-    log.error(`accounts: ${c.req.method} ${c.req.path} failed: ${e.message}`);
-    return c.json({ error: { code: 'internal', message: 'Something went wrong. Please try again later.' } }, 500);
-  });
+  app.onError(jsonErrors(log, 'accounts'));
 
   app.post('/signUp', async (c) => {
     const { email, password } = await readJson(c, signUpBody);

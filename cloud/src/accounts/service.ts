@@ -1,12 +1,12 @@
 import { CloudError } from '@vendaro/protocol';
 import type { Credential } from '@vendaro/protocol';
-import type { Caller, Clock, Logger } from '../ports.ts';
+import type { Clock, Logger } from '../ports.ts';
 import type { Mailer, MailMessage } from '../mail/index.ts';
 import type { Account, AccountStore, LinkPurpose } from '../storage/ports/accounts.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { newSecretToken, newUid, tokenHash } from './secrets.ts';
 import { isPlausibleEmail, normaliseEmail } from './email.ts';
-import { ID_TOKEN_SECONDS, type IdTokens } from './idTokens.ts';
+import { ID_TOKEN_SECONDS, type IdTokens, type VerifiedIdToken } from './idTokens.ts';
 import { resetMail, verificationMail } from './mails.ts';
 import { HashGate, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimit.ts';
@@ -117,14 +117,15 @@ export class AccountService {
   }
 
   /** Rejects 'expired-token' or 'invalid-token'; a deleted account or one whose password changed since is invalid. */
-  async verifyIdToken(token: string): Promise<Caller> {
+  async verifyIdToken(token: string): Promise<VerifiedIdToken> {
     const claims = await this.ids.verify(token);
     const account = await this.store.byUid(claims.uid);
     this.validAfter.set(claims.uid, account?.tokensValidAfter);
     if (!account || claims.issuedAt < account.tokensValidAfter) throw err.invalidToken();
     // A signed-out session's ID tokens die with its refresh token.
     if (claims.sid !== undefined && (this.endedSessions.has(claims.sid) || !(await this.store.getRefresh(claims.sid)))) throw err.invalidToken();
-    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+    const { issuedAt, expiresAt, sid } = claims;
+    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified, issuedAt, expiresAt, ...(sid !== undefined ? { sid } : {}) };
   }
 
   /** Whether an ID token of the account issued at issuedAtSec still counts; answers at once. */

@@ -3,49 +3,43 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { readFile } from 'node:fs/promises';
-import { doubleText, textForm } from '@vendaro/protocol';
+import { centsText, doubleText, paths, REQUEST_STATUSES, textForm } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
+import { creditCash } from './cash.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
-import {
-  centsText,
-  checkLedger,
-  creditCash,
-  inventoryAdd,
-  inventoryList,
-  inventoryRemove,
-  ledgerOf,
-  listUsers,
-  OperatorError,
-  paymentRequests,
-  setVariables,
-  settleRequest,
-  variableValue,
-  viewsPerDay,
-  type OperatorCloud,
-} from './operations.ts';
-import { formatPaymentRequest, paymentRequestsCsv } from './requests.ts';
+import { inventoryAdd, inventoryList, inventoryRemove } from './inventory.ts';
+import { checkLedger, ledgerOf } from './ledger.ts';
+import { OperatorError, type OperatorCloud } from './operator.ts';
 import type { PrizeCloud } from './prizes.ts';
 import { PRIZE_USAGE, runPrizeCommand } from './prizesCli.ts';
+import { formatPaymentRequest, paymentRequests, paymentRequestsCsv } from './requests.ts';
+import { settleRequest, type Settled } from './settle.ts';
+import { setVariables, variableValue } from './settings.ts';
+import { listUsers } from './users.ts';
+import { viewsPerDay } from './views.ts';
 
 /** Bad arguments or refused input: exit status 2. */
 export const UsageError = OperatorError;
 
+const STATUS_FLAG = `--status ${REQUEST_STATUSES.join('|')}`;
+
 const USAGE = `Vendaro operator commands:
   credit-cash <email> <dollars>     add dollars (e.g. 25 or 10.50) to a player's cash balance
-  list-requests [--status pending|paid|rejected]
+  list-requests [${STATUS_FLAG}]
                                     list payment requests, newest first (user e-mail, type,
                                     quantity, reward e-mail, time, id, status)
-  settle <request-id> paid          mark a request paid out
-  settle <request-id> rejected --reason <text>
-                                    reject a request and give its price back to the player
+  settle <request> paid             mark a request paid out; <request> is its id, or
+                                    uid/id (straight to it) as export-requests gives both
+  settle <request> rejected --reason <text>
+                                    reject a request and give back what it took from the player
   export-requests --csv             every payment request as CSV, for a spreadsheet
   ledger <email>                    every change of a player's cash and the balance it adds up to
   check-ledger                      report every player whose cash differs from their ledger
                                     (exit status 1 when there is one)
   list-users                        list the accounts with their balances
-  set-variable <name> <value>       set a remote setting in appvariables/variables
+  set-variable <name> <value>       set a remote setting in ${paths.appVariables()}
                                     (true/false are stored as truth values, anything else as text)
   inventory list                    the house ads and surveys
   inventory add <file.json>         add a house creative, or a survey (an object with "questions")
@@ -65,6 +59,14 @@ export type AdminCloud = OperatorCloud & PrizeCloud;
 
 function usage(line: string): never {
   throw new OperatorError(`usage: ${line}`);
+}
+
+function settledLine(done: Settled): string {
+  const head = `${done.id} (${done.email})`;
+  if (done.status === 'paid') return `${head}: paid`;
+  if (done.balance === undefined) return `${head}: rejected; the account is gone, so nothing was refunded`;
+  const from = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
+  return `${head}: rejected, ${doubleText(done.refunded!)} refunded${from}, cash is now ${doubleText(done.balance)}`;
 }
 
 /** Runs one command against the cloud's services; resolves with the exit status. Throws OperatorError on bad input. */
@@ -105,7 +107,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
     case 'list-requests': {
       let status: string | undefined;
       if (rest.length === 2 && rest[0] === '--status') status = rest[1];
-      else if (rest.length !== 0) usage('list-requests [--status pending|paid|rejected]');
+      else if (rest.length !== 0) usage(`list-requests [${STATUS_FLAG}]`);
       const rows = await paymentRequests(cloud, status);
       if (rows.length === 0) out.log(status ? `no ${status} payment requests` : 'no payment requests');
       for (const r of rows) out.log(formatPaymentRequest(r));
@@ -113,13 +115,10 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
     }
     case 'settle': {
       const [id, status, flag, reason, ...extra] = rest;
-      const shape = 'settle <request-id> paid | settle <request-id> rejected --reason <text>';
+      const shape = 'settle <request> paid | settle <request> rejected --reason <text>';
       if (!id || !status || extra.length > 0) usage(shape);
       if (flag !== undefined && (flag !== '--reason' || reason === undefined)) usage(shape);
-      const done = await settleRequest(cloud, id, status, reason);
-      if (done.status === 'paid') out.log(`${done.id} (${done.email}): paid`);
-      else if (done.balance === undefined) out.log(`${done.id} (${done.email}): rejected; the account is gone, so nothing was refunded`);
-      else out.log(`${done.id} (${done.email}): rejected, ${doubleText(done.refunded!)} refunded, cash is now ${doubleText(done.balance)}`);
+      out.log(settledLine(await settleRequest(cloud, id, status, reason)));
       return 0;
     }
     case 'export-requests': {

@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.ts';
 import { copySqliteToPostgres, CopyError } from '../storage/postgres/copyFromSqlite.ts';
-import { OperatorError as UsageError } from './operations.ts';
+import { OperatorError as UsageError } from './operator.ts';
 
 /**
  * `copy-to-postgres <STORAGE_URL>`: moves a cloud from its SQLite data folder (DATA_DIR) onto

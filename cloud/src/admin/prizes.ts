@@ -1,6 +1,6 @@
 /**
  * The day's prizes, for the command line and the console: the winners of a closed day, paying
- * them once, the flags that hold a winner's prize, and the operator's cash debit.
+ * them once, and the flags that hold a winner's prize.
  *
  * What was paid is kept in the documents, out of every player's reach (no rule grants
  * `prizes/…`): `prizes/<day>` once the day's prizes were paid and `prizes/<day>/places/<rank>`
@@ -8,15 +8,16 @@
  * entries. So a day is paid at most once however many operators or instances try, and a
  * place is paid exactly when its ledger entry exists.
  */
-import { centsText, fromCents, parseDollars, Timestamp, toCents, type DocData, type Value } from '@vendaro/protocol';
-import type { AssembledCloud } from '../assembly.ts';
+import { fromCents, paths, Timestamp, type DocData } from '@vendaro/protocol';
+import type { CloudServices } from '../cloudServices.ts';
 import { currentFlags, type Flag } from '../dailyClose/flags.ts';
 import { isUtcDay, utcDay } from '../dailyClose/days.ts';
 import { OPERATOR, type Write } from '../documents/DocumentService.ts';
 import type { Standing, UtcDay } from '../storage/ports/standings.ts';
-import { MAX_REASON, OperatorError, type OperatorCloud } from './operations.ts';
+import { storedCents } from './cash.ts';
+import { accountByEmail, OperatorError, type OperatorCloud } from './operator.ts';
 
-export type PrizeCloud = OperatorCloud & Pick<AssembledCloud, 'dailyClose'>;
+export type PrizeCloud = OperatorCloud & Pick<CloudServices, 'dailyClose'>;
 
 /** Where a place's prize stands. */
 export type PlaceState = 'unpaid' | 'paid' | 'held' | 'withheld' | 'gone';
@@ -36,8 +37,6 @@ export interface DayWinners {
   rows: WinnerRow[];
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 const runPath = (day: UtcDay) => `prizes/${day}`;
 const placePath = (day: UtcDay, rank: number) => `prizes/${day}/places/${rank}`;
 const ledgerRef = (day: UtcDay, rank: number) => `${day}#${rank}`;
@@ -45,10 +44,6 @@ const ledgerRef = (day: UtcDay, rank: number) => `${day}#${rank}`;
 function checkDay(day: string | undefined): UtcDay {
   if (!day || !isUtcDay(day)) throw new OperatorError(`not a day: ${day ?? ''} (use YYYY-MM-DD)`);
   return day;
-}
-
-function centsOf(v: Value | undefined): number {
-  return typeof v === 'number' && Number.isFinite(v) ? toCents(v) : typeof v === 'bigint' ? Number(v) * 100 : 0;
 }
 
 async function emails(cloud: OperatorCloud): Promise<Map<string, string>> {
@@ -90,7 +85,7 @@ export interface PaidDay {
 /** The writes that pay one place into a player document as it stands inside the commit. */
 function payWrites(user: DocData, day: UtcDay, s: Standing, at: number): Write[] {
   return [
-    { op: 'update', path: `users/${s.uid}`, data: { billetes: fromCents(centsOf(user.billetes) + s.prizeCents) } },
+    { op: 'update', path: paths.user(s.uid), data: { billetes: fromCents(storedCents(user.billetes) + s.prizeCents) } },
     { op: 'set', path: placePath(day, s.rank), data: { uid: s.uid, cents: BigInt(s.prizeCents), state: 'paid', at: new Timestamp(at) } },
   ];
 }
@@ -121,7 +116,7 @@ export async function payPrizes(cloud: PrizeCloud, dayText: string | undefined):
           writes.push({ op: 'set', path: placePath(day, row.rank), data: { uid: row.uid, cents: BigInt(row.prizeCents), state: 'held', at: new Timestamp(at) } });
           continue;
         }
-        const user = await read(`users/${row.uid}`);
+        const user = await read(paths.user(row.uid));
         if (!user) {
           out.gone.push(row);
           writes.push({ op: 'set', path: placePath(day, row.rank), data: { uid: row.uid, cents: BigInt(row.prizeCents), state: 'gone', at: new Timestamp(at) } });
@@ -156,7 +151,7 @@ async function payHeld(cloud: PrizeCloud, day: UtcDay, row: WinnerRow): Promise<
     async (read) => {
       const place = await read(placePath(day, row.rank));
       if (place?.state !== 'held') throw new OperatorError(`place ${row.rank} of ${day} is no longer held`);
-      const user = await read(`users/${row.uid}`);
+      const user = await read(paths.user(row.uid));
       if (!user) return [{ op: 'update', path: placePath(day, row.rank), data: { state: 'gone', at: new Timestamp(at) } }];
       return payWrites(user, day, row, at);
     },
@@ -198,8 +193,7 @@ export async function listFlags(cloud: PrizeCloud): Promise<FlagRow[]> {
 
 /** Clears a player's flags (their plays so far are not held against them again) and pays every place held for them. */
 export async function clearFlag(cloud: PrizeCloud, email: string): Promise<{ email: string; paid: { day: UtcDay; rank: number; prizeCents: number }[] }> {
-  const account = await cloud.accounts.findByEmail(email);
-  if (!account) throw new OperatorError(`no account with the e-mail ${email}`);
+  const account = await accountByEmail(cloud, email);
   await cloud.stores.standings.clearFlag(account.uid, cloud.clock.now(), 'cleared by the operator');
   const paid: { day: UtcDay; rank: number; prizeCents: number }[] = [];
   for (const d of await cloud.stores.standings.closedDays(366)) {
@@ -212,32 +206,6 @@ export async function clearFlag(cloud: PrizeCloud, email: string): Promise<{ ema
     paid.push({ day: d.day, rank: s.rank, prizeCents: s.prizeCents });
   }
   return { email: account.email, paid };
-}
-
-/** Takes dollars from a player's cash, ledgered with the reason; never below 0. */
-export async function debitCash(cloud: OperatorCloud, email: string, amount: string, reason: string | undefined): Promise<{ email: string; balanceCents: number }> {
-  const cents = parseDollars(amount);
-  if (cents === undefined || cents <= 0) throw new OperatorError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
-  const why = reason?.trim() ?? '';
-  if (why === '') throw new OperatorError('a debit needs a reason');
-  if (why.length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
-  const account = await cloud.accounts.findByEmail(email);
-  if (!account) throw new OperatorError(`no account with the e-mail ${email}`);
-  const path = `users/${account.uid}`;
-  let balanceCents = 0;
-  await cloud.documents.commit(
-    OPERATOR,
-    async (read) => {
-      const doc = await read(path);
-      if (!doc) throw new OperatorError(`${account.email} has no player document`);
-      const was = centsOf(doc.billetes);
-      if (cents > was) throw new OperatorError(`${account.email} has only ${centsText(was)}; a debit never takes cash below $0.00`);
-      balanceCents = was - cents;
-      return [{ op: 'update', path, data: { billetes: fromCents(balanceCents) } }];
-    },
-    { reason: 'debit', requestId: why },
-  );
-  return { email: account.email, balanceCents };
 }
 
 /** One line of evidence for a flag. */

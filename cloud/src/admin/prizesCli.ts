@@ -1,7 +1,8 @@
 /** The day's-close commands of the operator's command line. */
 import { centsText } from '@vendaro/protocol';
-import { OperatorError } from './operations.ts';
-import { clearAndPay, clearFlag, closeDay, debitCash, flagText, listFlags, payPrizes, winners, withhold, type PrizeCloud, type WinnerRow } from './prizes.ts';
+import { OperatorError } from './operator.ts';
+import { debitCash } from './cash.ts';
+import { clearAndPay, clearFlag, closeDay, flagText, listFlags, payPrizes, winners, withhold, type PrizeCloud, type WinnerRow } from './prizes.ts';
 
 export const PRIZE_USAGE = `  close-day                         close the day in progress now, early (a day closes once)
   winners [--day YYYY-MM-DD]        a closed day's places: rank, player, e-mail, points, prize,

@@ -3,12 +3,9 @@
  * including those left behind by a deleted account (deleting an account removes only the
  * request folder's parent, and the payout is still owed).
  */
-import { textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
+import { isRequestStatus, parsePath, REQUEST_STATUSES, textForm, Timestamp, USER_REQUESTS, type DocData, type RequestStatus, type Value } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService } from '../documents/DocumentService.ts';
-
-/** A request without a `status` is waiting to be paid; the app never sets one. */
-export const REQUEST_STATUSES = ['pending', 'paid', 'rejected'] as const;
-export type RequestStatus = (typeof REQUEST_STATUSES)[number];
+import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
 
 export interface PaymentRequestRow {
   id: string;
@@ -35,6 +32,7 @@ function field(doc: DocData, name: string): string {
   return v === undefined ? '-' : textForm(v);
 }
 
+/** A stored request's status as text; one without any is pending. */
 export function requestStatus(doc: DocData): string {
   const s = doc.status;
   return s === undefined ? 'pending' : textForm(s);
@@ -42,33 +40,38 @@ export function requestStatus(doc: DocData): string {
 
 /** Every payment request, newest first (ties by id, so the order is stable); only those of one status when given. */
 export async function listPaymentRequests(documents: DocumentService, status?: RequestStatus): Promise<PaymentRequestRow[]> {
-  const docs = await documents.collectionGroup(OPERATOR, 'UserRequests');
-  const rows = docs
-    .filter((d) => d.path.startsWith('requests/') && d.path.split('/').length === 4)
-    .map(({ path, data }): PaymentRequestRow => {
-      const parts = path.split('/');
-      const stamp = data.timestamp;
-      const typed = data.rewardemail;
-      return {
-        id: parts[3] ?? path,
-        uid: parts[1] ?? '',
-        path,
-        email: field(data, 'email'),
-        type: field(data, 'type'),
-        quantity: field(data, 'quantity'),
-        rewardemailRaw: typeof typed === 'string' ? typed : field(data, 'rewardemail'),
-        // Typed by the player: quoted, so an empty address shows and control characters can't reach the terminal.
-        rewardemail: typeof typed === 'string' ? JSON.stringify(typed) : field(data, 'rewardemail'),
-        millis: stamp instanceof Timestamp ? stamp.millis : NaN,
-        time: field(data, 'timestamp'),
-        status: requestStatus(data),
-        reason: typeof data.reason === 'string' ? data.reason : '',
-        settledAt: data.settledAt === undefined ? '' : field(data, 'settledAt'),
-      };
-    })
-    .filter((r) => status === undefined || r.status === status);
+  const rows: PaymentRequestRow[] = [];
+  for (const { path, data } of await documents.collectionGroup(OPERATOR, USER_REQUESTS)) {
+    const at = parsePath(path);
+    if (at.kind !== 'userRequest') continue;
+    const stamp = data.timestamp;
+    const typed = data.rewardemail;
+    const row: PaymentRequestRow = {
+      id: at.id,
+      uid: at.uid,
+      path,
+      email: field(data, 'email'),
+      type: field(data, 'type'),
+      quantity: field(data, 'quantity'),
+      rewardemailRaw: typeof typed === 'string' ? typed : field(data, 'rewardemail'),
+      // Typed by the player: quoted, so an empty address shows and control characters can't reach the terminal.
+      rewardemail: typeof typed === 'string' ? JSON.stringify(typed) : field(data, 'rewardemail'),
+      millis: stamp instanceof Timestamp ? stamp.millis : NaN,
+      time: field(data, 'timestamp'),
+      status: requestStatus(data),
+      reason: typeof data.reason === 'string' ? data.reason : '',
+      settledAt: data.settledAt === undefined ? '' : field(data, 'settledAt'),
+    };
+    if (status === undefined || row.status === status) rows.push(row);
+  }
   const key = (r: PaymentRequestRow) => (Number.isNaN(r.millis) ? -Infinity : r.millis);
   return rows.sort((a, b) => key(b) - key(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** The payment requests, of one status when given (as the operator typed it, so checked here). */
+export async function paymentRequests(cloud: OperatorCloud, status?: string): Promise<PaymentRequestRow[]> {
+  if (status !== undefined && !isRequestStatus(status)) throw new OperatorError(`not a request status: ${status} (${oneOf(REQUEST_STATUSES)})`);
+  return listPaymentRequests(cloud.documents, status);
 }
 
 /** One line per request: user e-mail, type, quantity, reward e-mail, time, id, status (with the reason of a rejection). */

@@ -4,7 +4,9 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage, type WriteOp } from '@vendaro/protocol';
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
 import type { DocumentService, QueryResultDoc, Write } from '../documents/DocumentService.ts';
-import type { Caller, Logger } from '../ports.ts';
+import { publicError } from '../http/errors.ts';
+import type { OriginCheck } from '../http/origin.ts';
+import type { Caller, Clock, Logger } from '../ports.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
 /** A peer that answers no ping for one whole beat is dropped: a silent client is gone within two beats. */
@@ -28,8 +30,9 @@ export interface ChannelOptions {
   server: Server;
   documents: DocumentService;
   verifyToken(token: string): Promise<VerifiedToken>;
-  originAllowed(origin: string | undefined, host: string | undefined): boolean;
-  now(): number;
+  originAllowed: OriginCheck;
+  /** The cloud's clock: a token's expiry is judged on the clock that signed it. */
+  clock: Clock;
   log: Logger;
   /** Ping interval; tests shorten it. */
   heartbeatMs?: number;
@@ -47,12 +50,6 @@ function toWrite(w: WriteOp): Write {
     case 'delete':
       return { op: 'delete', path: w.path };
   }
-}
-
-function errorOf(e: unknown): { code: string; message: string } {
-  if (e instanceof CloudError) return { code: e.code, message: e.message };
-  if (e instanceof Error && 'code' in e && e.code === 'invalid-argument') return { code: 'invalid-argument', message: e.message };
-  return { code: 'internal', message: 'Internal error' };
 }
 
 /**
@@ -131,7 +128,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
     };
     const caller = (): Caller | null => {
       if (!identity) return null;
-      if (identity.expiresAt <= opts.now()) throw new CloudError('unauthenticated', 'ID token expired; sign in again or refresh.');
+      if (identity.expiresAt <= opts.clock.now()) throw new CloudError('unauthenticated', 'ID token expired; sign in again or refresh.');
       if (!identity.stillValid()) throw new CloudError('unauthenticated', 'This account no longer exists or signed in elsewhere with a new password.');
       return identity.caller;
     };
@@ -165,7 +162,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
               try {
                 caller();
               } catch (e) {
-                dropListens(errorOf(e).message);
+                dropListens(publicError(e).message);
                 return;
               }
               send(`{"push":${m.id},"docs":${encodedDocs(docs)}}`);
@@ -185,7 +182,8 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
           }
         }
       } catch (e) {
-        return { re: m.id, ok: false, error: errorOf(e) };
+        if (!(e instanceof CloudError)) opts.log.error(`channel: ${m.op} failed: ${e instanceof Error ? e.message : String(e)}`);
+        return { re: m.id, ok: false, error: publicError(e) };
       }
     };
 
@@ -203,7 +201,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         if (!parsed.success) throw new CloudError('invalid-argument', `Malformed message: ${parsed.error.issues[0]?.message ?? 'schema'}`);
         msg = parsed.data;
       } catch (e) {
-        const error = e instanceof SyntaxError ? { code: 'invalid-argument', message: 'Malformed JSON.' } : errorOf(e);
+        const error = e instanceof SyntaxError ? new CloudError('invalid-argument', 'Malformed JSON.').toJSON() : publicError(e);
         replies = replies.then(() => send({ re: id, ok: false, error }));
         return;
       }

@@ -2,17 +2,14 @@
  * Markup built by tagged templates: every interpolated value is escaped unless it is itself
  * markup made here, so a player's name or a typed e-mail can never become markup.
  */
+import { escapeHtml } from '../http/html.ts';
+
 const HTML = Symbol('html');
 
 export interface Html {
   readonly [HTML]: string;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
-}
 
 export type Part = Html | string | number | boolean | null | undefined | readonly Part[];
 

@@ -1,7 +1,10 @@
-import { textForm, type DocData, type HouseCreative, type HouseSurvey, type Value } from '@vendaro/protocol';
-import { centsOf, centsText, MAX_REASON, type UserRow } from '../admin/operations.ts';
-import type { LedgerEntry } from '../storage/ports/ledger.ts';
+import { centsText, REQUEST_STATUSES, textForm, type DocData, type HouseCreative, type HouseSurvey, type SettledStatus, type Value } from '@vendaro/protocol';
+import { storedCents } from '../admin/cash.ts';
+import type { PlayerLedger } from '../admin/ledger.ts';
 import type { PaymentRequestRow } from '../admin/requests.ts';
+import { MAX_REASON } from '../admin/settle.ts';
+import type { UserRow } from '../admin/users.ts';
+import type { LedgerEntry } from '../storage/ports/ledger.ts';
 import { viewsChart } from './chart.ts';
 import { html, type Html } from './html.ts';
 import type { ConsoleSession } from './sessions.ts';
@@ -23,7 +26,7 @@ export function when(millis: number, fallback: string): string {
 
 function money(v: Value | undefined): string {
   if (v === undefined) return '–';
-  return typeof v === 'number' || typeof v === 'bigint' ? `$${centsText(centsOf(v))}` : textForm(v);
+  return typeof v === 'number' || typeof v === 'bigint' ? centsText(storedCents(v)) : textForm(v);
 }
 
 function plain(v: Value | undefined): string {
@@ -83,16 +86,21 @@ ${message ? html`<p class="flash error" role="alert">${message}</p>` : ''}
   );
 }
 
-const FILTERS = ['pending', 'paid', 'rejected', 'all'] as const;
+const FILTERS = [...REQUEST_STATUSES, 'all'] as const;
+
+/** Where a request's settle form posts: its uid and id, so the cloud goes straight to its path. */
+function settleAction(r: PaymentRequestRow, status: SettledStatus): string {
+  return `/admin/requests/${encodeURIComponent(r.uid)}/${encodeURIComponent(r.id)}/${status}`;
+}
 
 export function requestsPage(session: ConsoleSession, rows: PaymentRequestRow[], filter: string, counts: Record<string, number>): Html {
   const items = rows.map((r) => {
     const actions =
       r.status === 'pending'
         ? html`<div class="actions">
-<form method="post" action="/admin/requests/${encodeURIComponent(r.id)}/paid">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
+<form method="post" action="${settleAction(r, 'paid')}">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
 <label><input type="checkbox" name="confirm" value="yes" required> paid out</label> <button type="submit">Mark paid</button></form>
-<form method="post" action="/admin/requests/${encodeURIComponent(r.id)}/rejected" class="reject">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
+<form method="post" action="${settleAction(r, 'rejected')}" class="reject">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
 <input name="reason" required maxlength="${MAX_REASON}" placeholder="Reason" aria-label="Reason for rejecting ${r.type} $${r.quantity} for ${r.email}">
 <button type="submit" class="danger">Reject &amp; refund</button></form>
 </div>`
@@ -123,14 +131,14 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
   const rows = users.map((u) => {
     const d: DocData | undefined = u.doc;
     const total = ledger.get(u.uid) ?? 0;
-    const agrees = !d || centsOf(d.billetes) === total;
+    const agrees = !d || storedCents(d.billetes) === total;
     return html`<tr data-user="${u.email}">
 <td><a href="/admin/ledger?email=${encodeURIComponent(u.email)}" title="Cash ledger">${u.email}</a>${u.verified ? '' : html` <span class="tag">unverified</span>`}${flagged.has(u.uid) ? html` <a class="tag bad" href="/admin/winners" title="Prizes held: see the flags">flagged</a>` : ''}</td>
 <td>${plain(d?.playerName)}</td>
 <td class="num">${plain(d?.coins)}</td>
 <td class="num">${plain(d?.tickets)}</td>
 <td class="num cash">${money(d?.billetes)}</td>
-<td>${agrees ? html`<span class="ok">✓</span>` : html`<span class="bad">ledger $${centsText(total)}</span>`}</td>
+<td>${agrees ? html`<span class="ok">✓</span>` : html`<span class="bad">ledger ${centsText(total)}</span>`}</td>
 </tr>`;
   });
   return page(
@@ -153,7 +161,7 @@ ${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div c
 
 const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment', prize: 'Prize', debit: 'Operator debit' };
 
-export function ledgerPage(session: ConsoleSession, l: { email: string; entries: LedgerEntry[]; impliedCents: number; storedCents: number | undefined }): Html {
+export function ledgerPage(session: ConsoleSession, l: PlayerLedger): Html {
   let running = 0;
   const rows = l.entries.map((e) => {
     running += e.cents;
@@ -164,10 +172,10 @@ export function ledgerPage(session: ConsoleSession, l: { email: string; entries:
     'Cash ledger',
     html`<h1>Cash ledger <small class="muted">${l.email}</small></h1>
 <section class="card">
-<p>Ledger balance <strong>$${centsText(l.impliedCents)}</strong>${
+<p>Ledger balance <strong>${centsText(l.impliedCents)}</strong>${
       l.storedCents === undefined
         ? html` · <span class="muted">no player document</span>`
-        : html` · stored cash <strong>$${centsText(l.storedCents)}</strong> ${agrees ? html`<span class="ok">✓ they agree</span>` : html`<span class="bad">they differ</span>`}`
+        : html` · stored cash <strong>${centsText(l.storedCents)}</strong> ${agrees ? html`<span class="ok">✓ they agree</span>` : html`<span class="bad">they differ</span>`}`
     }</p>
 ${l.entries.length === 0 ? html`<p class="empty">No cash changes.</p>` : html`<div class="scroll"><table><thead><tr><th>When</th><th>Reason</th><th class="num">Amount</th><th class="num">Balance</th><th>Request</th></tr></thead><tbody>${rows}</tbody></table></div>`}
 </section>`,

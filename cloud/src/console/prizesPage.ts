@@ -1,7 +1,7 @@
 /** The console's Winners page: a closed day's places, paying them, and the held winners' actions. */
 import { centsText } from '@vendaro/protocol';
 import { flagText, type DayWinners, type WinnerRow } from '../admin/prizes.ts';
-import { MAX_REASON } from '../admin/operations.ts';
+import { MAX_REASON } from '../admin/settle.ts';
 import { html, type Html } from './html.ts';
 import { csrfField, page, when } from './pages.ts';
 import type { ConsoleSession } from './sessions.ts';

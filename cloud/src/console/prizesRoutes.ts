@@ -1,8 +1,9 @@
 /** The console's routes for the day's close: the Winners page and its actions, and the cash debit. */
 import type { Context, Hono } from 'hono';
 import { centsText } from '@vendaro/protocol';
-import { clearAndPay, closeDay, debitCash, payPrizes, winners, withhold, type DayWinners, type PrizeCloud } from '../admin/prizes.ts';
-import { OperatorError } from '../admin/operations.ts';
+import { debitCash } from '../admin/cash.ts';
+import { clearAndPay, closeDay, payPrizes, winners, withhold, type DayWinners, type PrizeCloud } from '../admin/prizes.ts';
+import { OperatorError } from '../admin/operator.ts';
 import type { Html } from './html.ts';
 import { winnersPage } from './prizesPage.ts';
 import type { ConsoleSession } from './sessions.ts';

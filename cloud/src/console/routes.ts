@@ -9,13 +9,22 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { creditCash, inventoryAdd, inventoryList, inventoryRemove, ledgerOf, listUsers, OperatorError, paymentRequests, remoteSettings, setVariables, settleRequest, viewsPerDay, type OperatorCloud } from '../admin/operations.ts';
-import { centsText, toCents } from '@vendaro/protocol';
+import { centsText, REQUEST_STATUSES, toCents } from '@vendaro/protocol';
+import { creditCash } from '../admin/cash.ts';
+import { inventoryAdd, inventoryList, inventoryRemove } from '../admin/inventory.ts';
+import { ledgerOf } from '../admin/ledger.ts';
+import { OperatorError, type OperatorCloud } from '../admin/operator.ts';
+import { paymentRequests } from '../admin/requests.ts';
+import { settleRequest, type RequestRef } from '../admin/settle.ts';
+import { remoteSettings, setVariables } from '../admin/settings.ts';
+import { listUsers } from '../admin/users.ts';
+import { viewsPerDay } from '../admin/views.ts';
 import type { PrizeCloud } from '../admin/prizes.ts';
 import { currentFlags } from '../dailyClose/flags.ts';
 import { debitForm } from './prizesPage.ts';
 import { prizeRoutes } from './prizesRoutes.ts';
-import { clientAddress } from '../mail/clientAddress.ts';
+import { clientAddress } from '../http/clientAddress.ts';
+import { originCheck } from '../http/origin.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
 import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
@@ -55,15 +64,10 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   const send = (c: Context, page: Html, status: 200 | 401 | 403 | 429 | 503 = 200) => c.html(toString(page), status);
   const secure = () => opts.publicUrl().startsWith('https:');
 
+  const originAllowed = originCheck(cloud.settings.allowedOrigins, opts.publicUrl);
   /** A POST must come from a page of ours: a browser always names the page's origin on a form POST. */
-  const fromOurOrigin = (c: Context): boolean => {
-    if (c.req.header('sec-fetch-site') === 'cross-site') return false;
-    const origin = c.req.header('origin');
-    if (origin === undefined) return true;
-    const ours = new Set([new URL(opts.publicUrl()).origin, ...cloud.settings.allowedOrigins]);
-    const host = c.req.header('host');
-    return ours.has(origin) || (cloud.settings.allowedOrigins.length === 0 && host !== undefined && origin === `http://${host}`);
-  };
+  const fromOurOrigin = (c: Context): boolean =>
+    c.req.header('sec-fetch-site') !== 'cross-site' && originAllowed(c.req.header('origin'), c.req.header('host'));
 
   app.use('*', async (c, next) => {
     await next();
@@ -143,7 +147,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
 
   app.get('/', async (c) => {
     const asked = c.req.query('status') ?? 'pending';
-    const filter = ['pending', 'paid', 'rejected', 'all'].includes(asked) ? asked : 'pending';
+    const filter = ([...REQUEST_STATUSES, 'all'] as string[]).includes(asked) ? asked : 'pending';
     const all = await paymentRequests(cloud);
     const counts: Record<string, number> = { all: all.length };
     for (const r of all) counts[r.status] = (counts[r.status] ?? 0) + 1;
@@ -151,22 +155,26 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     return show(c, (s) => requestsPage(s, rows, filter, counts));
   });
 
-  app.post('/requests/:id/:status', async (c) => {
-    const id = c.req.param('id');
-    const status = c.req.param('status');
+  const settle = async (c: Context<Env>, request: RequestRef) => {
+    const status = c.req.param('status') ?? '';
     const field = await form(c);
     const reason = status === 'rejected' ? (field('reason') ?? '') : undefined;
     // Back to the list the operator acted from.
     const from = field('filter') ?? 'pending';
-    const to = `/admin?status=${['pending', 'paid', 'rejected', 'all'].includes(from) ? from : 'pending'}`;
+    const to = `/admin?status=${(['all', ...REQUEST_STATUSES] as string[]).includes(from) ? from : 'pending'}`;
     return act(c, to, async () => {
-      if (status === 'paid' && field('confirm') !== 'yes') throw new OperatorError(`Tick "paid out" to confirm that request ${id} was paid.`);
-      const done = await settleRequest(cloud, id, status, reason);
+      if (status === 'paid' && field('confirm') !== 'yes') throw new OperatorError(`Tick "paid out" to confirm that request ${request.id} was paid.`);
+      const done = await settleRequest(cloud, request, status, reason);
       if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.`;
       if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.`;
-      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded, cash is now ${centsText(toCents(done.balance))}.`;
+      const source = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
+      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded${source}, cash is now ${centsText(toCents(done.balance))}.`;
     });
-  });
+  };
+  // The page names a request by its uid too, so it is read at its path; the id alone is what
+  // pages served before that post, found by looking through every player's requests.
+  app.post('/requests/:uid/:id/:status', (c) => settle(c, { uid: c.req.param('uid'), id: c.req.param('id') }));
+  app.post('/requests/:id/:status', (c) => settle(c, { id: c.req.param('id') }));
 
   app.get('/users', async (c) => {
     const [users, totals, flags] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals(), currentFlags(cloud.stores.standings, cloud.settings.signUpsPerHour)]);

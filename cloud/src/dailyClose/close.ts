@@ -9,7 +9,7 @@
  * belongs to the next day.
  */
 import { decodeData, PRIZE_PLACES, prizeCents } from '@vendaro/protocol';
-import type { Clock, Logger } from '../ports.ts';
+import type { Clock, Logger, Timers } from '../ports.ts';
 import type { Storage } from '../storage/ports/documents.ts';
 import type { PointsMark, Standing, StandingsStore, UtcDay } from '../storage/ports/standings.ts';
 import { dayEnd, nextDay, utcDay } from './days.ts';
@@ -26,7 +26,7 @@ export interface DailyCloseDeps {
   standings: StandingsStore;
   documents: Storage;
   recorder: CloseRecorder;
-  clock: Clock;
+  clock: Clock & Timers;
   log: Logger;
   /** Runs after this instance closed a day (AUTO_PAY_PRIZES). */
   afterClose?: (day: UtcDay) => Promise<void>;
@@ -37,7 +37,7 @@ export function standingsOf(marks: readonly PointsMark[]): Standing[] {
 }
 
 export class DailyClose {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancel: (() => void) | undefined;
   private stopped = false;
   private running: Promise<unknown> = Promise.resolve();
 
@@ -58,7 +58,7 @@ export class DailyClose {
 
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.timer);
+    this.cancel?.();
   }
 
   /**
@@ -137,11 +137,10 @@ export class DailyClose {
     if (this.stopped) return;
     const now = this.deps.clock.now();
     const wait = Math.max(1_000, dayEnd(utcDay(now - CLOSE_GRACE_MS)) + CLOSE_GRACE_MS - now);
-    this.timer = setTimeout(() => {
+    this.cancel = this.deps.clock.after(Math.min(wait, 3_600_000), () => {
       void this.catchUp()
         .catch((e: unknown) => this.deps.log.warn(`day close: ${(e as Error).message}`))
         .finally(() => this.schedule());
-    }, Math.min(wait, 3_600_000));
-    this.timer.unref?.();
+    });
   }
 }

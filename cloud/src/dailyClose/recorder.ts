@@ -7,9 +7,9 @@
  */
 import type { MiddlewareHandler } from 'hono';
 import type { DocData } from '@vendaro/protocol';
-import type { ChangeFeed, DocChange } from '../documents/ChangeFeed.ts';
-import type { CommittedPlay } from '../documents/DocumentService.ts';
-import { clientAddress } from '../mail/clientAddress.ts';
+import type { DocChange } from '../documents/ChangeFeed.ts';
+import type { CommitObserver, PaidPlayReport } from '../documents/DocumentService.ts';
+import { clientAddress } from '../http/clientAddress.ts';
 import type { Clock, Logger } from '../ports.ts';
 import type { PointsMark, StandingsStore } from '../storage/ports/standings.ts';
 import { utcDay } from './days.ts';
@@ -33,20 +33,13 @@ export class CloseRecorder {
     private readonly log: Logger,
   ) {}
 
-  /** The feed the document service publishes to: records each commit's changes, then passes them on. */
-  feed(inner: ChangeFeed): ChangeFeed {
-    return {
-      publish: (changes) => {
-        this.commitChanges(changes);
-        inner.publish(changes);
-      },
-      subscribe: (fn, onGap) => inner.subscribe(fn, onGap),
-    };
-  }
+  /** The document service's observer: told of each durable commit, it keeps the points and plays it made. */
+  readonly observer: CommitObserver = ({ changes, plays, at }) => {
+    this.commitChanges(changes, at);
+    if (plays.length > 0) this.paidPlays(plays, at);
+  };
 
-  /** For the document service's hooks. */
-  paidPlays(plays: CommittedPlay[]): void {
-    const at = this.clock.now();
+  private paidPlays(plays: readonly PaidPlayReport[], at: number): void {
     this.track(this.standings.recordPlays(plays.map((p) => ({ uid: p.uid, at, points: Number(p.points), fiveFold: p.fiveFold, viewInStock: p.viewInStock }))), 'plays');
   }
 
@@ -69,8 +62,7 @@ export class CloseRecorder {
     await Promise.all([...this.pending]);
   }
 
-  private commitChanges(changes: DocChange[]): void {
-    const at = this.clock.now();
+  private commitChanges(changes: readonly DocChange[], at: number): void {
     const day = utcDay(at);
     const marks: PointsMark[] = [];
     let redeemer: string | undefined;

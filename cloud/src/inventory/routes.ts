@@ -3,7 +3,8 @@ import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { CloudError, rewardedViewReportSchema, type ServedCreative } from '@vendaro/protocol';
+import { CloudError, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
+import { errorResponse } from '../http/errors.ts';
 import type { Clock } from '../ports.ts';
 import { systemClock } from '../ports.ts';
 import type { Settings } from '../settings.ts';
@@ -35,8 +36,8 @@ const completeBody = z.object({ answers: z.array(z.number().int().nonnegative())
 
 type Env = { Variables: { uid: string } };
 
-function fail(c: Context, status: 400 | 401 | 404 | 409 | 413, code: string, message: string): Response {
-  return c.json({ error: { code, message } }, status, NO_STORE);
+function fail(c: Context, code: ErrorCode, message: string, status?: 413): Response {
+  return errorResponse(c, code, message, { status, headers: NO_STORE });
 }
 
 /** The earnings after serving one more rewarded video: expired tokens dropped, the newest few kept. */
@@ -60,12 +61,12 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
     (why: string): MiddlewareHandler<Env> =>
     async (c, next) => {
       const token = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '')?.[1];
-      if (!token) return fail(c, 401, 'unauthenticated', why);
+      if (!token) return fail(c, 'unauthenticated', why);
       try {
         c.set('uid', (await opts.verifyIdToken(token)).uid);
       } catch (e) {
         const code = e instanceof CloudError ? e.code : 'invalid-token';
-        return fail(c, 401, code, 'the sign-in has expired or is not valid');
+        return fail(c, code, 'the sign-in has expired or is not valid');
       }
       await next();
     };
@@ -75,9 +76,9 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
   app.use('/ads/rewarded', rewardedSignIn);
   app.get('/ads/:format', async (c) => {
     const format = c.req.param('format');
-    if (!(AD_FORMATS as readonly string[]).includes(format)) return fail(c, 404, 'not-found', `no ad format "${format}"`);
+    if (!(AD_FORMATS as readonly string[]).includes(format)) return fail(c, 'not-found', `no ad format "${format}"`);
     const unit = c.req.query('unit');
-    if (unit !== undefined && !/^[\w.:-]{1,128}$/.test(unit)) return fail(c, 400, 'invalid-argument', 'unit is not an ad unit id');
+    if (unit !== undefined && !/^[\w.:-]{1,128}$/.test(unit)) return fail(c, 'invalid-argument', 'unit is not an ad unit id');
     // An unfilled request is normal traffic for an ad network, so it is a 204, not an error.
     if (!(random() < settings.adFillRate)) return c.body(null, 204, { ...NO_STORE, 'X-Ad-Status': 'no-fill' });
     const creative = await inventory.pickCreative(format as AdFormat);
@@ -95,10 +96,10 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
   app.post(
     '/ads/rewarded/views',
     rewardedSignIn,
-    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 413, 'invalid-argument', 'body too large') }),
+    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
     async (c) => {
       const parsed = rewardedViewReportSchema.safeParse(await c.req.json().catch(() => undefined));
-      if (!parsed.success) return fail(c, 400, 'invalid-argument', 'a report names the view token it was served');
+      if (!parsed.success) return fail(c, 'invalid-argument', 'a report names the view token it was served');
       const { viewToken } = parsed.data;
       const now = clock.now();
       // Found only in the caller's own earnings, and removed when recorded: another player's
@@ -110,8 +111,8 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
         const rest = e.rewardedViews.filter((v) => v !== view);
         return { next: { ...e, rewardedViews: rest, watchedViews: e.watchedViews + 1 }, result: 'recorded' as const };
       });
-      if (outcome === 'unknown') return fail(c, 404, 'not-found', 'no such rewarded view waiting to be reported');
-      if (outcome === 'early') return fail(c, 409, 'failed-precondition', 'the video has not played to its end yet');
+      if (outcome === 'unknown') return fail(c, 'not-found', 'no such rewarded view waiting to be reported');
+      if (outcome === 'early') return fail(c, 'failed-precondition', 'the video has not played to its end yet');
       return c.json({ recorded: true }, 200, NO_STORE);
     },
   );
@@ -123,17 +124,17 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
 
   surveys.post(
     '/:id/complete',
-    bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, 'invalid-argument', 'body too large') }),
+    bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
     async (c) => {
       const survey = await inventory.survey(c.req.param('id'));
-      if (!survey || !creditable(survey.reward)) return fail(c, 404, 'not-found', 'no such survey');
+      if (!survey || !creditable(survey.reward)) return fail(c, 'not-found', 'no such survey');
       const parsed = completeBody.safeParse(await c.req.json().catch(() => undefined));
       const answers = parsed.success ? parsed.data.answers : undefined;
       const fits =
         answers !== undefined &&
         answers.length === survey.questions.length &&
         answers.every((a, i) => a < (survey.questions[i]?.choices.length ?? 0));
-      if (!fits) return fail(c, 400, 'invalid-argument', 'answers must pick one choice for every question');
+      if (!fits) return fail(c, 'invalid-argument', 'answers must pick one choice for every question');
       // The primary key makes this the one place a reward is decided: a retry or a second
       // device racing the first finds the row taken and earns nothing. The same transaction
       // leaves the reward in the player's earnings, where the raise that credits it is judged.

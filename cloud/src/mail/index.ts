@@ -3,8 +3,8 @@ import { createTransport } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 import type { Clock, Logger } from '../ports.ts';
 import type { MailMessage, OutboxMail, OutboxStore } from '../storage/ports/outbox.ts';
-import { clientAddress, isLoopback } from './clientAddress.ts';
-import { escapeHtml } from './html.ts';
+import { clientAddress, isLoopback } from '../http/clientAddress.ts';
+import { escapeHtml } from '../http/html.ts';
 import { OUTBOX_LIST_LIMIT } from './outbox.ts';
 
 export type { MailMessage, OutboxMail } from '../storage/ports/outbox.ts';

@@ -10,7 +10,35 @@
  * per user in the earnings, out of the app's reach, and used up by the raise they cover in the
  * same transaction, so a refused write, a crash or a race never spends or credits twice.
  */
-import { CloudError, DAILY_TICKETS, findCatalogEntry, utcDayOfMonth, parseIntegerText, textForm, Timestamp, type DocData, type Value } from '@vendaro/protocol';
+import {
+  CloudError,
+  DAILY_TICKETS,
+  FIXED_USER_FIELDS,
+  isWholeCents,
+  MAX_FIVE_FOLD_WIN,
+  MAX_PLAY_WIN,
+  OWNER_REFERRAL_CREDIT,
+  parseIntegerText,
+  parsePath,
+  paths,
+  PUBLIC_USER_FIELDS,
+  REDEEMER_REFERRAL_CREDIT,
+  REFERRAL_CODE,
+  REFILL_TICKETS,
+  REQUEST_FIELDS,
+  REQUEST_STAMP,
+  requestCost,
+  startingUser,
+  textForm,
+  TICKETS_PER_PLAY,
+  Timestamp,
+  toCents,
+  USER_FIELDS,
+  USERS,
+  utcDayOfMonth,
+  type DocData,
+  type Value,
+} from '@vendaro/protocol';
 import type { Caller } from '../ports.ts';
 import type { Earnings } from '../storage/ports/earnings.ts';
 
@@ -47,18 +75,9 @@ export interface RuleContext {
 /** How much of a document a reader may see. */
 export type ReadGrant = 'full' | 'public' | 'deny';
 
-/** The two fields other players may see of a user. */
-export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;
-
-export const STARTING_USER_FIELDS = ['id', 'email', 'playerName', 'coins', 'refcode', 'dailyRewardDay', 'billetes', 'codeused', 'tickets'] as const;
-const REQUEST_FIELDS = ['email', 'rewardemail', 'type', 'quantity', 'system', 'version', 'timestamp'];
-const REFERRAL_CODE = /^\d{1,19}[b-tv-zA-TV-Y]{3}$/;
-const OWNER_REFERRAL_CREDIT = 250n;
-const REDEEMER_REFERRAL_CREDIT = 125n;
-/** The largest single win of either game: sector 10 of the wheel. */
-export const MAX_PLAY_WIN = 15n;
-/** A play's win multiplied by a watched video. */
-export const MAX_FIVE_FOLD_WIN = 5n * MAX_PLAY_WIN;
+/** The ranking: users by points, highest first, at most this many. */
+const RANKING_FIELD = 'coins';
+const RANKING_LIMIT = 50;
 
 class Deny extends Error {}
 function deny(why: string): never {
@@ -90,30 +109,34 @@ function verified(caller: Caller | null): Caller {
   return caller;
 }
 
-function parts(path: string): string[] {
-  return path.split('/');
+/** Whether a write of the batch is to some user's document. */
+function isUserWrite(o: ResolvedWrite): boolean {
+  return parsePath(o.path).kind === 'user';
 }
-
 
 // ---- reads ---------------------------------------------------------------------------------
 
 export function readGrant(caller: Caller | null, path: string): ReadGrant {
-  const p = parts(path);
-  if (p.length === 2 && p[0] === 'appvariables') return 'full';
+  const target = parsePath(path);
+  if (target.kind === 'appVariables') return 'full';
   if (!caller) return 'deny';
-  if (p.length === 2 && p[0] === 'users') {
-    if (p[1] === caller.uid) return 'full';
-    return caller.emailVerified ? 'public' : 'deny';
+  switch (target.kind) {
+    case 'user':
+      if (target.uid === caller.uid) return 'full';
+      return caller.emailVerified ? 'public' : 'deny';
+    case 'counter':
+      return 'full';
+    case 'referral':
+      return caller.emailVerified ? 'full' : 'deny';
+    default:
+      return 'deny';
   }
-  if (p.length === 2 && p[0] === 'autoid' && p[1] === 'lastid') return 'full';
-  if (p.length === 2 && p[0] === 'referals') return caller.emailVerified ? 'full' : 'deny';
-  return 'deny';
 }
 
-/** Only the ranking may be queried: users by coins, highest first, at most 50. */
+/** Only the ranking may be queried: users by points, highest first, at most the ranking's length. */
 export function queryGrant(caller: Caller | null, q: { collection: string; where: { field: string; op: string }; orderBy: string; limit: number }): ReadGrant {
   if (!caller?.emailVerified) return 'deny';
-  const ranking = q.collection === 'users' && q.where.field === 'coins' && q.where.op === '>' && q.orderBy === 'desc' && q.limit <= 50;
+  const ranking = q.collection === USERS && q.where.field === RANKING_FIELD && q.where.op === '>' && q.orderBy === 'desc' && q.limit <= RANKING_LIMIT;
   return ranking ? 'public' : 'deny';
 }
 
@@ -137,13 +160,16 @@ export async function authorizeWrites(ctx: RuleContext): Promise<void> {
 }
 
 async function authorizeWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void> {
-  const p = parts(w.path);
-  if (p.length === 2 && p[0] === 'users') return userWrite(w, p[1]!, ctx);
-  if (p.length === 2 && p[0] === 'referals') return referralWrite(w, p[1]!, ctx);
-  if (p.length === 2 && p[0] === 'autoid' && p[1] === 'lastid') return counterWrite(w, ctx);
-  if (p.length === 2 && p[0] === 'requests') return requestParentWrite(w, p[1]!, ctx);
-  if (p.length === 4 && p[0] === 'requests' && p[2] === 'UserRequests') return paymentRequestWrite(w, p[1]!, ctx);
-  deny(`no rule for ${p[0]}`);
+  const target = parsePath(w.path);
+  switch (target.kind) {
+    case 'user': return userWrite(w, target.uid, ctx);
+    case 'referral': return referralWrite(w, target.code, ctx);
+    case 'counter': return counterWrite(w, ctx);
+    case 'requestFolder': return requestParentWrite(w, target.uid, ctx);
+    case 'userRequest': return paymentRequestWrite(w, target.uid, ctx);
+    case 'appVariables': return deny('the remote settings are the operator\'s');
+    case 'other': return deny(`no rule for ${target.collection}`);
+  }
 }
 
 async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promise<void> {
@@ -154,12 +180,12 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
   if (!before) {
     // Unverified accounts may do this one thing: create their own starting document.
     check(after && w.op === 'set' && uid === caller.uid, 'users are created by their owner');
-    check(sameKeys(after, STARTING_USER_FIELDS), 'starting document has exactly the starting fields');
-    check(after.id === uid && after.email === caller.email, 'id and email are the account\'s');
+    check(sameKeys(after, USER_FIELDS), 'starting document has exactly the starting fields');
     check(typeof after.playerName === 'string' && after.playerName.trim() !== '' && after.playerName === after.playerName.trim(), 'player name');
     check(typeof after.refcode === 'string' && REFERRAL_CODE.test(after.refcode), 'referral code');
-    check(after.coins === 0n && after.dailyRewardDay === 0n && after.tickets === 15n, 'starting balances');
-    check(sameValue(after.billetes, 0) && after.codeused === false, 'starting cash and flag');
+    // Everything but the chosen name and code is the account's or the starting balances.
+    const start = startingUser({ uid, email: caller.email, playerName: after.playerName, refcode: after.refcode });
+    for (const k of USER_FIELDS) check(sameValue(after[k], start[k]), `starting ${k}`);
     return;
   }
 
@@ -177,8 +203,8 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
 
   if (uid !== me.uid) return ownerReferralCredit(before, after, uid, ctx);
 
-  for (const k of Object.keys(after)) check((STARTING_USER_FIELDS as readonly string[]).includes(k), `unknown field ${k}`);
-  for (const k of ['id', 'email', 'playerName', 'refcode']) check(sameValue(before[k], after[k]), `${k} never changes`);
+  for (const k of Object.keys(after)) check((USER_FIELDS as readonly string[]).includes(k), `unknown field ${k}`);
+  for (const k of FIXED_USER_FIELDS) check(sameValue(before[k], after[k]), `${k} never changes`);
 
   const changed = (k: string) => !sameValue(before[k], after[k]);
 
@@ -186,21 +212,22 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
   if (changed('tickets')) {
     check(typeof before.tickets === 'bigint' && typeof after.tickets === 'bigint', 'tickets are integers');
     ticketDelta = after.tickets - before.tickets;
-    check(ticketDelta === -1n || ticketDelta === DAILY_TICKETS, 'tickets move by -1 or +15');
     check(after.tickets >= 0n, 'tickets never below 0');
   }
 
   const today = utcDayOfMonth(ctx.now);
   if (changed('dailyRewardDay')) {
     check(after.dailyRewardDay === today, 'daily claim is for today');
-    check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly 15 tickets');
+    check(ticketDelta === DAILY_TICKETS, 'a daily claim adds exactly the day\'s tickets');
     check(earned.lastDailyClaimDay !== Number(today), 'one daily claim a day');
     earned.lastDailyClaimDay = Number(today);
-  } else if (ticketDelta === DAILY_TICKETS) {
+  } else if (ticketDelta === REFILL_TICKETS) {
     check(earned.watchedViews > 0, 'a refill needs a watched video');
     earned.watchedViews -= 1;
-  } else if (ticketDelta === -1n) {
+  } else if (ticketDelta === -TICKETS_PER_PLAY) {
     earned.openPlays += 1;
+  } else {
+    check(ticketDelta === 0n, 'tickets move by a play, a refill or the daily claim');
   }
 
   let rise = 0n;
@@ -212,32 +239,47 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     check(rise <= ctx.maxPointsPerWrite, 'raise too large');
   }
 
-  if (changed('billetes')) {
-    check(typeof before.billetes === 'number' && typeof after.billetes === 'number', 'cash is a double');
-    // Each write is judged against the batch's state before it, so two debits would each
-    // look like one price off; one request pays for exactly one debit.
-    check(cashDebits(ctx.batch, uid).length === 1, 'one debit per request');
-    const filed = ctx.batch.filter((o) => o.op === 'add' && o.path.startsWith(`requests/${uid}/UserRequests/`));
-    check(filed.length === 1, 'cash is spent only with its payment request');
-    const entry = findCatalogEntry(String(filed[0]!.after?.type), filed[0]!.after?.quantity as bigint);
-    check(entry && after.billetes === before.billetes - entry.price, 'cash drops by the entry\'s price');
-    check(after.billetes >= 0, 'cash never below 0');
-  }
+  if (changed('billetes')) cashDebit(before.billetes, after.billetes, uid, ctx);
 
   if (changed('codeused')) {
     check(before.codeused === false && after.codeused === true, 'a code is used once');
     check(!earned.referralRedeemed, 'one code per account');
     const owner = namedCodeOwner(ctx);
     check(owner !== undefined && owner !== me.uid, 'a code names its owner, never the redeemer');
-    const credits = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== w.path);
-    check(credits.length === 1 && credits[0]!.path === `users/${owner}`, 'a code credits its owner in the same batch');
-    check(rise === REDEEMER_REFERRAL_CREDIT, 'redeemer gets exactly 125');
+    const credits = ctx.batch.filter((o) => isUserWrite(o) && o.path !== w.path);
+    check(credits.length === 1 && credits[0]!.path === paths.user(owner), 'a code credits its owner in the same batch');
+    check(rise === REDEEMER_REFERRAL_CREDIT, 'the redeemer gets exactly the redeemer\'s credit');
     earned.referralRedeemed = true;
   } else if (rise > 0n) {
     const viewInStock = earned.watchedViews > 0;
     const cover = spendOnRaise(earned, rise);
     if (cover !== 'survey') ctx.paidPlay?.({ uid: me.uid, points: rise, fiveFold: cover === 'fiveFold', viewInStock });
   }
+}
+
+/**
+ * Cash only drops, and only by the price of the one request filed beside it. The balance is
+ * judged in whole cents: a stored double off by binary noise reads as its nearest cents, and
+ * the new one must be exactly the stored form of a whole-cents amount, so no noise is written.
+ */
+function cashDebit(before: Value | undefined, after: Value | undefined, uid: string, ctx: RuleContext): void {
+  check(typeof before === 'number' && Number.isFinite(before) && typeof after === 'number', 'cash is an amount');
+  // Each write is judged against the batch's state before it, so two debits would each
+  // look like one price off; one request pays for exactly one debit.
+  check(cashDebits(ctx.batch, uid).length === 1, 'one debit per request');
+  const filed = ctx.batch.filter((o) => o.op === 'add' && isRequestOf(o, uid));
+  check(filed.length === 1, 'cash is spent only with its payment request');
+  const cost = requestCost(filed[0]!.after?.type, filed[0]!.after?.quantity);
+  check(cost, 'a catalog entry');
+  check(isWholeCents(after), 'cash is whole cents');
+  const left = toCents(before) - cost.cents;
+  check(toCents(after) === left, 'cash drops by the entry\'s price');
+  check(left >= 0, 'cash never below 0');
+}
+
+function isRequestOf(o: ResolvedWrite, uid: string): boolean {
+  const target = parsePath(o.path);
+  return target.kind === 'userRequest' && target.uid === uid;
 }
 
 /**
@@ -277,10 +319,10 @@ async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: st
     if (k !== 'coins') check(sameValue(before[k], after[k]), 'only points change');
   }
   const was = asInteger(before.coins);
-  check(was !== undefined && after.coins === was + OWNER_REFERRAL_CREDIT, 'owner gets exactly 250');
-  const mine = ctx.batch.find((o) => o.path === `users/${me.uid}`);
+  check(was !== undefined && after.coins === was + OWNER_REFERRAL_CREDIT, 'the owner gets exactly the owner\'s credit');
+  const mine = ctx.batch.find((o) => o.path === paths.user(me.uid));
   check(mine?.before?.codeused === false && mine.after?.codeused === true, 'only together with using the code');
-  const owned = ctx.batch.filter((o) => o.path.startsWith('users/') && o.path !== `users/${me.uid}`);
+  const owned = ctx.batch.filter((o) => isUserWrite(o) && o.path !== paths.user(me.uid));
   check(owned.length === 1, 'one owner per code');
   check(namedCodeOwner(ctx) === ownerUid, 'only the owner the code names');
 }
@@ -291,7 +333,7 @@ async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: st
  * the +250 to any account it liked.
  */
 function namedCodeOwner(ctx: RuleContext): string | undefined {
-  const named = ctx.batch.filter((o) => parts(o.path)[0] === 'referals' && o.op === 'update');
+  const named = ctx.batch.filter((o) => parsePath(o.path).kind === 'referral' && o.op === 'update');
   if (named.length !== 1) return undefined;
   const id = named[0]!.before?.id;
   return typeof id === 'string' ? id : undefined;
@@ -303,13 +345,13 @@ async function referralWrite(w: ResolvedWrite, code: string, ctx: RuleContext): 
   if (w.op === 'update' && w.before) {
     // Naming the code in a redemption: it must come out exactly as it was.
     check(w.after && sameKeys(w.after, ['id']) && sameValue(w.after.id, w.before.id), 'a code never changes');
-    const mine = ctx.batch.find((o) => o.path === `users/${caller.uid}`);
+    const mine = ctx.batch.find((o) => o.path === paths.user(caller.uid));
     check(mine?.before?.codeused === false && mine.after?.codeused === true, 'a code is named only to use it');
     return;
   }
   check(!w.before && w.after && w.op === 'set', 'referral codes are created once');
   check(sameKeys(w.after, ['id']) && w.after.id === caller.uid, 'a code points at its creator');
-  const owner = await ctx.get(`users/${caller.uid}`);
+  const owner = await ctx.get(paths.user(caller.uid));
   check(owner?.refcode === code, 'the code is the creator\'s own');
 }
 
@@ -323,7 +365,7 @@ async function counterWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void> {
   check(w.op === 'increment' && w.field === 'id' && w.by === 1n && w.before, 'the counter only counts up by one');
   const earned = await ctx.earnings(caller.uid);
   check(!earned.startingCodeCreated, 'an account counts once');
-  check((await ctx.get(`users/${caller.uid}`)) === null, 'counted only while signing up');
+  check((await ctx.get(paths.user(caller.uid))) === null, 'counted only while signing up');
   earned.startingCodeCreated = true;
 }
 
@@ -338,12 +380,12 @@ async function paymentRequestWrite(w: ResolvedWrite, uid: string, ctx: RuleConte
   check(w.op === 'add' && doc && uid === me.uid, 'requests are filed by their owner');
   check(sameKeys(doc, REQUEST_FIELDS), 'request fields');
   check(doc.email === me.email && typeof doc.rewardemail === 'string', 'request e-mails');
-  check(doc.system === 'android' && doc.version === 'UpdatedLastVersion' && doc.timestamp instanceof Timestamp, 'request stamp');
-  check(typeof doc.type === 'string' && typeof doc.quantity === 'bigint' && findCatalogEntry(doc.type, doc.quantity), 'a catalog entry');
+  check(doc.system === REQUEST_STAMP.system && doc.version === REQUEST_STAMP.version && doc.timestamp instanceof Timestamp, 'request stamp');
+  check(requestCost(doc.type, doc.quantity), 'a catalog entry');
   check(cashDebits(ctx.batch, uid).length === 1, 'a request comes with exactly one debit');
 }
 
 /** The writes of a batch that change a user's cash. */
 function cashDebits(batch: readonly ResolvedWrite[], uid: string): ResolvedWrite[] {
-  return batch.filter((o) => o.path === `users/${uid}` && o.before && o.after && !sameValue(o.before.billetes, o.after.billetes));
+  return batch.filter((o) => o.path === paths.user(uid) && o.before && o.after && !sameValue(o.before.billetes, o.after.billetes));
 }

@@ -1,9 +1,9 @@
-import type { Clock, Logger } from '../ports.ts';
+import { machineTimers, type Clock, type Logger, type Timers } from '../ports.ts';
 import type { Settings } from '../settings.ts';
 import { sntpQuery } from './sntp.ts';
 
-/** The cloud's clock: machine time + an offset that SNTP may discipline. */
-export interface DisciplinedClock extends Clock {
+/** The cloud's clock: machine time + an offset that SNTP may discipline, and timers that run on it. */
+export interface DisciplinedClock extends Clock, Timers {
   offsetMs(): number;
   stop(): void;
 }
@@ -47,6 +47,7 @@ export function createCloudClock(opts: CloudClockOptions): DisciplinedClock {
   const clock: DisciplinedClock = {
     now: () => Date.now() + offset,
     offsetMs: () => offset,
+    after: machineTimers.after,
     stop() {
       stopped = true;
       if (timer) clearInterval(timer);

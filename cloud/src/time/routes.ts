@@ -1,12 +1,11 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Context } from 'hono';
+import { errorResponse } from '../http/errors.ts';
 import type { Clock } from '../ports.ts';
 
 function badT0(c: Context): Response {
-  return c.json({ error: { code: 'invalid-argument', message: 't0 must be a finite number of milliseconds' } }, 400, {
-    'Cache-Control': 'no-store',
-  });
+  return errorResponse(c, 'invalid-argument', 't0 must be a finite number of milliseconds', { headers: { 'Cache-Control': 'no-store' } });
 }
 
 function parseT0(raw: unknown): number | undefined {

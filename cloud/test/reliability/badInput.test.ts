@@ -8,6 +8,7 @@ import { attachChannel, MAX_BUFFERED_BYTES } from '../../src/channel/ChannelServ
 import { silentLogger } from '../../src/ports.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 import { alice, bob, documentsFixture, put, startingUser } from '../documentsFixture.ts';
+import { upgradeStatus } from '../fixtures/upgradeStatus.ts';
 import { accountCall, connect, RANKING, verifiedUser, type Connection } from './channelClient.ts';
 
 const TOKEN_KEY = 'k'.repeat(40);
@@ -27,19 +28,6 @@ describe('bad input at the channel', () => {
   });
 
   const usable = async (conn: Connection) => expect(await conn.ask({ op: 'get', path: 'appvariables/variables' })).toMatchObject({ ok: true, exists: true });
-  const upgradeStatus = (url: string, headers: Record<string, string> = {}) =>
-    new Promise<number>((resolve) => {
-      const ws = new WebSocket(url, { headers });
-      ws.on('error', () => {});
-      ws.once('unexpected-response', (_, res) => {
-        resolve(res.statusCode ?? 0);
-        ws.terminate();
-      });
-      ws.once('open', () => {
-        resolve(101);
-        ws.close();
-      });
-    });
 
   it('answers a message over 64 KiB with an error and stays usable; past 1 MiB it closes with 1009', async () => {
     const big = JSON.stringify({ id: 7, op: 'get', path: 'x'.repeat(70 * 1024) });
@@ -195,7 +183,7 @@ async function channelServer(heartbeatMs: number, now: () => number = () => Date
   const channel = attachChannel({
     server,
     documents: f.docs,
-    now,
+    clock: { now },
     log: silentLogger,
     heartbeatMs,
     originAllowed: () => true,

@@ -6,7 +6,7 @@ import type { Services } from '../../services/Services.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
 import { FitText } from '../../toolkit/FitText.tsx';
 import { Icon } from '../../toolkit/icons.tsx';
-import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
 import { useController } from '../../toolkit/useController.ts';
 import { LeaderBoardController, type LeaderBoardDialogViews, type RankRow } from './LeaderBoardController.ts';

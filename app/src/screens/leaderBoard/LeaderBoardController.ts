@@ -3,14 +3,14 @@
  * signed-in player's points as they were on opening, and the time left to UTC midnight.
  * No DOM here: the tutorial's dialog comes from the view through `LeaderBoardDialogViews`.
  */
-import { encodeValue, fromCents, prizeCents, textForm, type Query } from '@vendaro/protocol';
+import { encodeValue, fromCents, prizeCents, textForm, USERS, type Query } from '@vendaro/protocol';
 import type { QueryDoc } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { fullRefresh } from '../../session/procedures.ts';
-import { usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogHandle } from '../../toolkit/DialogHost.ts';
+import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 
 export const PREF_RANKING_TUTORIAL = 'ShowcaseTutorial2';
 export const RANKING_SIZE = 50;
@@ -22,7 +22,7 @@ export function prizeForRank(rank: number): string {
 
 /** The ranking query: users above 0 points, most first. */
 export function rankingQuery(): Query {
-  return { collection: usersRef().path, where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: RANKING_SIZE };
+  return { collection: USERS, where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: RANKING_SIZE };
 }
 
 export interface RankRow {
@@ -53,17 +53,9 @@ export function untilUtcMidnight(nowMs: number): Countdown {
   };
 }
 
-export interface InfoMessage {
-  kind: 'info';
-  title: string;
-  text: string;
-  okLabel: string;
-  onOk: () => void;
-}
-
 /** The dialogs the view draws for this screen. */
 export interface LeaderBoardDialogViews {
-  message(options: InfoMessage): DialogHandle;
+  message(options: MessageDialogOptions): DialogHandle;
 }
 
 export class LeaderBoardController extends Controller {

@@ -3,7 +3,7 @@
  * with account creation, sign-in, the reset dialog and the gates run at every start.
  * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
  */
-import { errorCode } from '@vendaro/protocol';
+import { errorCode, startingUser } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
@@ -169,25 +169,15 @@ export class LoginController extends Controller {
     const existing = await store.get(userPath);
     if (!existing.exists) {
       const letters = drawReferralLetters(this.random);
-      const counterPath = autoincrementRef().doc('lastid');
+      const counterPath = autoincrementRef().doc();
       const counter = await store.get(counterPath);
       // The counter is set up with the cloud; without it there is no code to give.
-      if (!counter.exists || !counter.data) throw new Error('autoid/lastid does not exist');
+      if (!counter.exists || !counter.data) throw new Error(`${counterPath} does not exist`);
       const code = `${textToInteger(counter.data, 'id')}${letters}`;
       this.refCode = code;
       unawaited(store.increment(counterPath, 'id', 1n), 'account counter');
       unawaited(
-        store.set(userPath, {
-          id: uid,
-          email: user.email,
-          coins: 0n,
-          refcode: code,
-          dailyRewardDay: 0n,
-          billetes: 0,
-          codeused: false,
-          playerName: playerName.trim(),
-          tickets: 15n,
-        }),
+        store.set(userPath, startingUser({ uid, email: user.email, playerName: playerName.trim(), refcode: code })),
         'new user',
       );
       unawaited(store.set(referralsRef().doc(code), { id: uid }), 'referral code');
@@ -302,7 +292,7 @@ export class LoginController extends Controller {
 
   /** The remote settings into the session; a forced update when `updateApp` is the truth value true. */
   async checkStatusVariables(): Promise<void> {
-    const snap = await this.services.store.get(appvariablesRef().doc('variables'));
+    const snap = await this.services.store.get(appvariablesRef().doc());
     if (!snap.exists || !snap.data) return;
     const d = snap.data;
     UserSession.storeAppId = asStored(d, 'appId', 'text');

@@ -1,8 +1,5 @@
-/**
- * Referral codes: the account counter's digits and three letters. The alphabet leaves out
- * "a", "u", "U" and "Z", so 48 letters remain.
- */
-export const REFERRAL_ALPHABET = 'bcdefghijklmnopqrstvwxyzABCDEFGHIJKLMNOPQRSTVWXY';
+/** Referral codes: the account counter's digits and three letters of the referral alphabet. */
+import { REFERRAL_ALPHABET } from '@vendaro/protocol';
 
 /** One letter per draw, uniformly, from the platform's ordinary generator. */
 export function drawReferralLetters(random: () => number = Math.random): string {

@@ -1,19 +1,11 @@
-import type { RewardedHandler } from '../../services/ads/AdService.ts';
+import { drawCard, LEFT_CARD_VALUES, RIGHT_CARD_VALUES } from '@vendaro/protocol';
 import type { Services } from '../../services/Services.ts';
-import { fullRefresh, pointsCredit, ticketsWriteBack } from '../../session/procedures.ts';
-import { UserSession as S } from '../../session/UserSession.ts';
+import { fullRefresh } from '../../session/procedures.ts';
 import type { Cancel } from '../../toolkit/clock.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import { FlipCard } from '../../toolkit/FlipCard.ts';
-import {
-  FIVE_FOLD,
-  REFILL_TICKETS,
-  rewardText,
-  showNoTicketsDialog,
-  showRewardDialog,
-  VIDEO_NOT_AVAILABLE,
-  type ShowMessage,
-} from '../spinnerWheel/gameDialogs.ts';
+import type { ShowMessage } from '../games/gameDialogs.ts';
+import { GameRound } from '../games/GameRound.ts';
 
 /** From the draw to the cards turning face up. */
 export const TURN_DELAY_MS = 500;
@@ -36,8 +28,6 @@ export class LuckyCardsController extends Controller {
   /** A play has been paid for and its reward dialog is not yet shown. */
   playInProgress = false;
   playButtonVisible = true;
-  /** The next earned video reward is the ticket refill. */
-  ticketVideoPending = false;
   /** What the screen reader hears when the cards are revealed. */
   announcement = '';
   readonly leftCard: FlipCard;
@@ -45,36 +35,14 @@ export class LuckyCardsController extends Controller {
   private readonly random: () => number;
   private readonly timers = new Set<Cancel>();
 
-  private readonly rewardedHandler: RewardedHandler = {
-    onLoaded: () => {
-      this.s.ads.presentRewarded(this.s.settings.ads.rewardedAdUnitId);
-      if (!this.ticketVideoPending) this.resetTable();
-    },
-    onLoadFailed: () => {
-      if (this.ticketVideoPending) return;
-      this.videoNotAvailable();
-      this.resetTable();
-    },
-    onDisplayFailed: () => this.videoNotAvailable(),
-    onRewardEarned: () => {
-      if (this.ticketVideoPending) {
-        this.s.platform.debugLog('entro aqui');
-        void this.ticketRefill();
-      } else {
-        this.s.platform.debugLog('entro aqui 2');
-        void this.rewardFinalUser(true);
-      }
-    },
-    onDisplayed: () => {},
-    onClicked: () => {},
-    onHidden: () => {},
-  };
+  private readonly round: GameRound;
 
   constructor(
     private readonly s: Services,
     private readonly o: LuckyCardsOptions,
   ) {
     super();
+    this.round = new GameRound(s, o.showMessage, () => this.redraw());
     this.random = o.random ?? Math.random;
     this.leftCard = new FlipCard(s.clock);
     this.rightCard = new FlipCard(s.clock);
@@ -91,7 +59,12 @@ export class LuckyCardsController extends Controller {
   }
 
   get ticketsText(): string {
-    return (S.userTickets ?? 0n).toString();
+    return this.round.ticketsText;
+  }
+
+  /** The next earned video reward is the ticket refill. */
+  get ticketVideoPending(): boolean {
+    return this.round.ticketVideoPending;
   }
 
   initState(): void {
@@ -102,7 +75,30 @@ export class LuckyCardsController extends Controller {
   /** Nothing is read on opening: only the banner and the rewarded handler. */
   getData(): void {
     this.s.ads.placeBanner(this.s.settings.ads.bannerAdUnitId, 'bottom-center');
-    this.s.ads.setRewardedHandler(this.rewardedHandler);
+    const round = this.round;
+    this.register(
+      round.holdVideoSlot({
+        onLoaded: () => {
+          round.presentVideo();
+          if (!round.ticketVideoPending) this.resetTable();
+        },
+        onLoadFailed: () => {
+          if (round.ticketVideoPending) return;
+          round.videoNotAvailable();
+          this.resetTable();
+        },
+        onDisplayFailed: () => round.videoNotAvailable(),
+        onRewardEarned: () => {
+          if (round.ticketVideoPending) {
+            this.s.platform.debugLog('entro aqui');
+            void round.ticketRefill();
+          } else {
+            this.s.platform.debugLog('entro aqui 2');
+            void this.rewardFinalUser(true);
+          }
+        },
+      }),
+    );
   }
 
   /** The play button: refresh the whole session, then the gate. */
@@ -123,30 +119,18 @@ export class LuckyCardsController extends Controller {
   /** The play gate: one play per paid ticket, the ticket spent before the cards turn. */
   async loadRewardedVideo(): Promise<void> {
     if (this.disposed || this.playInProgress) return;
-    if ((S.userTickets ?? 0n) > 0n) {
-      this.playInProgress = true;
-      this.playButtonVisible = false;
-      this.redraw();
-      try {
-        await ticketsWriteBack(this.s.store, -1n);
-      } catch {
-        // The button stays hidden until the screen opens anew: the ticket may be spent.
-        return;
-      }
-      this.redraw();
-      this.generarRandom();
-      return;
-    }
-    showNoTicketsDialog(this.o.showMessage, () => {
-      this.ticketVideoPending = true;
-      this.s.ads.requestRewarded(this.s.settings.ads.rewardedAdUnitId);
-    });
+    if (!this.round.canPay) return this.round.offerRefill();
+    this.playInProgress = true;
+    this.playButtonVisible = false;
+    this.redraw();
+    // A failed payment keeps the button hidden until the screen opens anew: the ticket may be spent.
+    if (await this.round.payTicket()) this.generarRandom();
   }
 
   generarRandom(): void {
     if (this.disposed) return;
-    this.leftCardValue = 1 + Math.floor(this.random() * 7);
-    this.rightCardValue = 1 + Math.floor(this.random() * 5);
+    this.leftCardValue = drawCard(LEFT_CARD_VALUES, this.random);
+    this.rightCardValue = drawCard(RIGHT_CARD_VALUES, this.random);
     this.announcement = '';
     this.redraw();
     this.after(TURN_DELAY_MS, () => {
@@ -161,12 +145,9 @@ export class LuckyCardsController extends Controller {
 
   private reveal(): void {
     this.playInProgress = false;
-    this.announcement = rewardText(this.s.l10n, this.sum);
+    this.announcement = this.round.announcement(this.sum);
     this.redraw();
-    showRewardDialog(this.o.showMessage, this.s.l10n, this.sum, {
-      getX5: () => this.s.ads.requestRewarded(this.s.settings.ads.rewardedAdUnitId),
-      collect: () => this.collect(),
-    });
+    this.round.offerReward(this.sum, () => this.collect());
   }
 
   private collect(): void {
@@ -176,14 +157,8 @@ export class LuckyCardsController extends Controller {
   }
 
   /** The sum of the cards as they are now, once or five-fold. */
-  async rewardFinalUser(fiveFold: boolean): Promise<void> {
-    const amount = fiveFold ? FIVE_FOLD * BigInt(this.leftCardValue) + FIVE_FOLD * BigInt(this.rightCardValue) : this.sum;
-    try {
-      await pointsCredit(this.s.store, amount);
-    } catch {
-      return;
-    }
-    this.redraw();
+  rewardFinalUser(fiveFold: boolean): Promise<void> {
+    return fiveFold ? this.round.fiveFold(this.sum) : this.round.credit(this.sum);
   }
 
   /** Cards face down (right first), the play button back. */
@@ -193,20 +168,6 @@ export class LuckyCardsController extends Controller {
     if (!this.leftCard.isFrontUp) this.leftCard.turn();
     this.playButtonVisible = true;
     this.redraw();
-  }
-
-  private async ticketRefill(): Promise<void> {
-    this.ticketVideoPending = false;
-    try {
-      await ticketsWriteBack(this.s.store, REFILL_TICKETS);
-    } catch {
-      return;
-    }
-    this.redraw();
-  }
-
-  private videoNotAvailable(): void {
-    this.s.ui.notices.bottomNotice(VIDEO_NOT_AVAILABLE);
   }
 
   private after(ms: number, fn: () => void): void {

@@ -1,6 +1,6 @@
 import type { Services } from '../../services/Services.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
-import { gameMessages } from '../spinnerWheel/gameParts.tsx';
+import { gameMessages } from '../games/gameParts.tsx';
 import { LuckyCardsController } from './LuckyCardsController.ts';
 import { LuckyCardsView } from './LuckyCardsView.tsx';
 

@@ -2,8 +2,8 @@ import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
 import { FlipCardView } from '../../toolkit/FlipCardView.tsx';
 import { useController } from '../../toolkit/useController.ts';
-import { BackArrow, PlayIcon, TicketBadge } from '../spinnerWheel/gameParts.tsx';
-import '../spinnerWheel/games.css';
+import { BackArrow, PlayIcon, TicketBadge } from '../games/gameParts.tsx';
+import '../games/games.css';
 import type { LuckyCardsController } from './LuckyCardsController.ts';
 
 export function LuckyCardsView({ controller: c, l10n }: { controller: LuckyCardsController; l10n: AppLocalizations }) {

@@ -1,3 +1,4 @@
+import { DAILY_TICKETS } from '@vendaro/protocol';
 import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
 import type { Services } from '../../services/Services.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
@@ -67,7 +68,7 @@ export function PrincipalView({ controller: c, l10n }: { controller: PrincipalCo
           </span>
           <span class="home-daily-text">{l10n.translate('Claim Your Daily')}</span>
           <button type="button" class="home-daily-button" onClick={() => void c.rewardsDaily()}>
-            +15
+            +{DAILY_TICKETS.toString()}
           </button>
         </div>
 

@@ -1,6 +1,4 @@
-import { DAILY_TICKETS, doubleText, utcDayOfMonth } from '@vendaro/protocol';
-
-export { DAILY_TICKETS, utcDayOfMonth };
+import { DAILY_TICKETS, doubleText, roundToCents, utcDayOfMonth } from '@vendaro/protocol';
 import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
@@ -22,8 +20,8 @@ export interface PrincipalDialogViews {
   deleteAccount(controller: PrincipalController, close: () => void): DialogContent;
 }
 
-/** Every seventh return from a pushed screen asks for an interstitial. */
-const RETURNS_BEFORE_AD = 5;
+/** Returns from a pushed screen that pass without an interstitial; the one after them asks for one. */
+const AD_FREE_RETURNS = 6;
 
 /** The deletion notice's colours: pink bar, white text. */
 export const DELETE_FAILED_COLORS = { background: '#ff4f9a', color: '#ffffff' } as const;
@@ -68,7 +66,7 @@ export class PrincipalController extends Controller {
   }
 
   get cashText(): string {
-    return doubleText(S.userBilletes ?? 0);
+    return doubleText(roundToCents(S.userBilletes ?? 0));
   }
 
   get claimPending(): boolean {
@@ -168,7 +166,7 @@ export class PrincipalController extends Controller {
 
   /** Paces interstitials by returns, whatever the remote flag says. */
   private countReturn(): void {
-    if (S.screenReturnCount > RETURNS_BEFORE_AD) {
+    if (S.screenReturnCount >= AD_FREE_RETURNS) {
       S.screenReturnCount = 0;
       this.s.ads.requestInterstitial(this.s.settings.ads.interstitialAdUnitId);
     } else {

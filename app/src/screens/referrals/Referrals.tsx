@@ -4,7 +4,7 @@ import { assetUrl } from '../../toolkit/assets.ts';
 import type { DialogHost } from '../../toolkit/DialogHost.ts';
 import { FitText } from '../../toolkit/FitText.tsx';
 import { Icon } from '../../toolkit/icons.tsx';
-import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
 import { TextField } from '../../toolkit/TextField.tsx';
 import { useController } from '../../toolkit/useController.ts';

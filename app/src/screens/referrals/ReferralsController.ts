@@ -3,6 +3,7 @@
  * friend's code, once per account. No DOM here: dialogs come from the view through
  * `ReferralsDialogViews`.
  */
+import { OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
 import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
@@ -11,27 +12,18 @@ import { referralsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogHandle } from '../../toolkit/DialogHost.ts';
+import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 import { TextInput } from '../../toolkit/TextInput.ts';
 
-export const OWNER_CREDIT = 250n;
-export const REDEEMER_CREDIT = 125n;
 /** Shown as written, between two translated halves. */
 export const BRAND_JOIN = ' Orvanta ';
 export const UPS = 'Ups..';
 /** Said where the device has no share sheet and the invitation went to the clipboard instead. */
 export const SHARE_COPIED = 'No share menu here: your invitation was copied, paste it to your friends';
 
-export interface Message {
-  kind: 'info' | 'success' | 'error';
-  title: string;
-  text: string;
-  okLabel?: string;
-  onOk: () => void;
-}
-
 /** The dialogs the view draws for this screen. */
 export interface ReferralsDialogViews {
-  message(options: Message): DialogHandle;
+  message(options: MessageDialogOptions): DialogHandle;
   /** The code-entry dialog over the screen; it closes on a tap outside it. */
   codeEntry(controller: ReferralsController): DialogHandle;
 }
@@ -175,8 +167,8 @@ export class ReferralsController extends Controller {
     // of it or none, so a code pays its owner once however many devices redeem at once.
     try {
       await store.batch([
-        { op: 'update', path: usersRef().doc(owner), data: { coins: ownerCoins + OWNER_CREDIT } },
-        { op: 'update', path: myPath, data: { coins: mine + REDEEMER_CREDIT, codeused: true } },
+        { op: 'update', path: usersRef().doc(owner), data: { coins: ownerCoins + OWNER_REFERRAL_CREDIT } },
+        { op: 'update', path: myPath, data: { coins: mine + REDEEMER_REFERRAL_CREDIT, codeused: true } },
         { op: 'update', path: referralsRef().doc(typed), data: { id: owner } },
       ]);
     } catch {
@@ -185,7 +177,7 @@ export class ReferralsController extends Controller {
       await this.afterRefusal();
       return;
     }
-    S.userCoins = mine + REDEEMER_CREDIT;
+    S.userCoins = mine + REDEEMER_REFERRAL_CREDIT;
     S.userCodeUsed = true;
     this.redraw();
     this.dialogs.message({

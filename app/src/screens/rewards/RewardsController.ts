@@ -1,32 +1,35 @@
 /**
  * The reward catalog and its redemptions: the cash balance, the 25 tiles with their balance
  * test, the payout e-mail dialog and the filing of a payment request. No DOM here: the
- * dialogs' contents come from the view through `RewardsDialogViews`.
+ * payout dialog's content comes from the view through `RewardsDialogViews`. Cash is
+ * compared, written and shown in whole cents, so binary noise never reaches a balance.
  */
-import { CATALOG, doubleText, Timestamp, type CatalogEntry } from '@vendaro/protocol';
+import {
+  CATALOG,
+  doubleText,
+  findCatalogEntry,
+  fromCents,
+  REQUEST_STAMP,
+  requestCostCents,
+  roundToCents,
+  paths,
+  Timestamp,
+  toCents,
+  type CatalogEntry,
+} from '@vendaro/protocol';
 import type { Services } from '../../services/Services.ts';
 import { cashRefresh, cashRefreshAfterRequest } from '../../session/procedures.ts';
-import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
+import { usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogHandle, DialogOptions } from '../../toolkit/DialogHost.ts';
+import { showMessageDialog, type MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 import { TextInput } from '../../toolkit/TextInput.ts';
 
 export const UPS = 'Ups..';
 
 /** Shown as written: the translation table has no entry for it yet. */
 export const REQUEST_FAILED_TEXT = 'Your request could not be sent and nothing was spent. Please try again.';
-
-/** What a MessageDialog says and does; the view turns it into the dialog. */
-export interface MessageContent {
-  kind: 'info' | 'success' | 'error';
-  title: string;
-  text: string;
-  okLabel?: string;
-  onOk?: () => void;
-  /** A barrier tap and the back key close it too. */
-  dismissible?: boolean;
-}
 
 /** One redemption as the payout e-mail dialog offers it. */
 export interface Redemption {
@@ -35,9 +38,8 @@ export interface Redemption {
   quantity: bigint;
 }
 
-/** The dialogs the screen opens, drawn by the view. */
+/** The dialog the screen draws itself; its messages are the toolkit's. */
 export interface RewardsDialogViews {
-  message(content: MessageContent): DialogOptions;
   /** The payout e-mail dialog for one redemption. */
   redeem(controller: RewardsController, redemption: Redemption): DialogOptions;
 }
@@ -64,9 +66,9 @@ export class RewardsController extends Controller {
 
   // ---- what the view shows -------------------------------------------------------------
 
-  /** The cash balance as the shortest text that reads back as the same double, e.g. 5.0 or 12.5. */
+  /** The cash balance in whole cents, as the shortest text that reads back as the same double, e.g. 5.0 or 12.5. */
   get balanceText(): string {
-    return doubleText(S.userBilletes ?? 0);
+    return doubleText(roundToCents(S.userBilletes ?? 0));
   }
 
   get filing(): boolean {
@@ -103,21 +105,19 @@ export class RewardsController extends Controller {
   /** A tile's tap: the balance must be strictly above the price, as of the last refresh. */
   onEntryTap(entry: CatalogEntry): void {
     const balance = S.userBilletes;
-    if (balance !== undefined && balance > entry.price) this.showRedeem(entry.price, entry.providerKey, entry.quantity);
+    if (balance !== undefined && toCents(balance) > requestCostCents(entry)) this.showRedeem(entry.price, entry.providerKey, entry.quantity);
     else this.showNotEnough();
   }
 
   private showNotEnough(): void {
-    this.open(
-      this.views.message({
-        kind: 'error',
-        title: UPS,
-        text: this.t('You dont have enough Points'),
-        okLabel: this.t('Accept'),
-        onOk: () => {},
-        dismissible: true,
-      }),
-    );
+    this.message({
+      kind: 'error',
+      title: UPS,
+      text: this.t('You dont have enough Points'),
+      okLabel: this.t('Accept'),
+      onOk: () => {},
+      dismissible: true,
+    });
   }
 
   showRedeem(price: number, providerKey: string, quantity: bigint): void {
@@ -153,19 +153,20 @@ export class RewardsController extends Controller {
 
   private async file(uid: string, balance: number, price: number, providerKey: string, quantity: bigint, rewardEmail: string): Promise<void> {
     const { store } = this.s;
+    const entry = findCatalogEntry(providerKey, quantity);
+    const costCents = entry ? requestCostCents(entry) : toCents(price);
     try {
       await store.batch([
-        { op: 'update', path: usersRef().doc(uid), data: { billetes: balance - price } },
+        { op: 'update', path: usersRef().doc(uid), data: { billetes: fromCents(toCents(balance) - costCents) } },
         {
           op: 'add',
-          collection: `${paymentRequestsRef().doc(uid)}/UserRequests`,
+          collection: paths.userRequests(uid),
           data: {
             email: S.userEmail ?? '',
             rewardemail: rewardEmail,
             type: providerKey,
             quantity,
-            system: 'android',
-            version: 'UpdatedLastVersion',
+            ...REQUEST_STAMP,
             // The device's own clock, uncorrected: the payout reads it as the player's time.
             timestamp: new Timestamp(this.s.clock.now()),
           },
@@ -194,26 +195,27 @@ export class RewardsController extends Controller {
   }
 
   private showRequestSent(): void {
-    this.open(
-      this.views.message({
-        kind: 'success',
-        title: this.t('Congratulations!'),
-        text: this.t(
-          'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want',
-        ),
-        okLabel: this.t('Accept'),
-        onOk: () => this.redeemDialog?.close(),
-      }),
-    );
+    this.message({
+      kind: 'success',
+      title: this.t('Congratulations!'),
+      text: this.t(
+        'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want',
+      ),
+      okLabel: this.t('Accept'),
+      onOk: () => this.redeemDialog?.close(),
+    });
   }
 
   private showRequestFailed(): void {
-    this.open(this.views.message({ kind: 'error', title: UPS, text: REQUEST_FAILED_TEXT, okLabel: this.t('Accept'), onOk: () => {} }));
+    this.message({ kind: 'error', title: UPS, text: REQUEST_FAILED_TEXT, okLabel: this.t('Accept'), onOk: () => {} });
   }
 
+  // Late answers must not open dialogs over a screen that has gone.
   private open(options: DialogOptions): DialogHandle | undefined {
-    // Late answers must not open dialogs over a screen that has gone.
-    if (this.disposed) return undefined;
-    return this.s.ui.dialogs.open(options);
+    return this.disposed ? undefined : this.s.ui.dialogs.open(options);
+  }
+
+  private message(options: MessageDialogOptions): void {
+    if (!this.disposed) showMessageDialog(this.s.ui, options);
   }
 }

@@ -1,10 +1,9 @@
 import { useL10n } from '../../l10n/L10nProvider.tsx';
 import type { DialogOptions } from '../../toolkit/DialogHost.ts';
 import { FitText } from '../../toolkit/FitText.tsx';
-import { MessageDialog } from '../../toolkit/MessageDialog.tsx';
 import { TextField } from '../../toolkit/TextField.tsx';
 import { useController } from '../../toolkit/useController.ts';
-import type { MessageContent, Redemption, RewardsController, RewardsDialogViews } from './RewardsController.ts';
+import type { Redemption, RewardsController, RewardsDialogViews } from './RewardsController.ts';
 
 function RedeemDialog({ controller: c, redemption }: { controller: RewardsController; redemption: Redemption }) {
   useController(c);
@@ -28,16 +27,6 @@ function RedeemDialog({ controller: c, redemption }: { controller: RewardsContro
 }
 
 export const rewardsDialogViews: RewardsDialogViews = {
-  message: (content: MessageContent): DialogOptions => {
-    const dismissible = content.dismissible ?? false;
-    return {
-      label: content.title,
-      barrierDismissible: dismissible,
-      backDismissible: dismissible,
-      className: 'tk-dialog-message',
-      render: (close) => <MessageDialog {...content} close={close} />,
-    };
-  },
   redeem: (controller, redemption): DialogOptions => ({
     label: controller.redeemTitle(redemption.providerKey),
     // An input dialog: a tap outside (or back) puts it away, and the typed text stays.

@@ -1,31 +1,10 @@
-import type { RewardedHandler } from '../../services/ads/AdService.ts';
+import { sectorPoints } from '@vendaro/protocol';
 import type { Services } from '../../services/Services.ts';
-import { fullRefresh, pointsCredit, pointsRefresh, ticketsWriteBack } from '../../session/procedures.ts';
-import { UserSession as S } from '../../session/UserSession.ts';
+import { fullRefresh, pointsRefresh } from '../../session/procedures.ts';
 import { Controller } from '../../toolkit/Controller.ts';
-import { FIVE_FOLD, REFILL_TICKETS, rewardText, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
+import type { ShowMessage } from '../games/gameDialogs.ts';
+import { GameRound } from '../games/GameRound.ts';
 import { WheelState } from './WheelState.ts';
-
-/** Points of each sector, 1 to 12, as text: a credit reads it as a decimal integer. */
-export const sectorValues: Readonly<Record<number, string>> = {
-  1: '3',
-  2: '7',
-  3: '1',
-  4: '8',
-  5: '5',
-  6: '2',
-  7: '3',
-  8: '7',
-  9: '1',
-  10: '15',
-  11: '5',
-  12: '2',
-};
-
-export function sectorPoints(sector: number): bigint | undefined {
-  const text = sectorValues[sector];
-  return text === undefined ? undefined : BigInt(text);
-}
 
 export interface SpinnerWheelOptions {
   showMessage: ShowMessage;
@@ -35,16 +14,13 @@ export interface SpinnerWheelOptions {
 
 /**
  * The wheel game: one ticket a spin, paid before the wheel turns; the points of the sector
- * under the pointer when it stops, or five times as many after a rewarded video; a video
- * worth 15 tickets when none are left. Every balance change goes through the session's
- * shared procedures, so the cloud sees the same writes from both games.
+ * under the pointer when it stops, or five times as many after a rewarded video; a refill
+ * video when no ticket is left.
  */
 export class SpinnerWheelController extends Controller {
   readonly wheel: WheelState;
   /** A spin has been paid for and its reward dialog is not yet shown. */
   spinInProgress = false;
-  /** The next earned video reward is the ticket refill. */
-  ticketVideoPending = false;
   /** What the screen reader hears when a spin ends. */
   announcement = '';
   /** Logical width of the screen, told by the view. */
@@ -52,24 +28,14 @@ export class SpinnerWheelController extends Controller {
   /** The user asked the system for less motion; told by the view. */
   reducedMotion = false;
 
-  private readonly rewardedHandler: RewardedHandler = {
-    onLoaded: () => this.s.ads.presentRewarded(this.s.settings.ads.rewardedAdUnitId),
-    onLoadFailed: () => this.videoNotAvailable(),
-    onDisplayFailed: () => this.videoNotAvailable(),
-    onRewardEarned: () => {
-      if (this.ticketVideoPending) void this.ticketRefill();
-      else void this.fiveFoldCredit();
-    },
-    onDisplayed: () => {},
-    onClicked: () => {},
-    onHidden: () => {},
-  };
+  private readonly round: GameRound;
 
   constructor(
     private readonly s: Services,
     private readonly o: SpinnerWheelOptions,
   ) {
     super();
+    this.round = new GameRound(s, o.showMessage, () => this.redraw());
     this.wheel = new WheelState({
       clock: s.clock,
       random: o.random,
@@ -81,7 +47,12 @@ export class SpinnerWheelController extends Controller {
   }
 
   get ticketsText(): string {
-    return (S.userTickets ?? 0n).toString();
+    return this.round.ticketsText;
+  }
+
+  /** The next earned video reward is the ticket refill. */
+  get ticketVideoPending(): boolean {
+    return this.round.ticketVideoPending;
   }
 
   /** The screen opened. */
@@ -101,7 +72,17 @@ export class SpinnerWheelController extends Controller {
     }
     this.redraw();
     if (this.disposed) return;
-    this.s.ads.setRewardedHandler(this.rewardedHandler);
+    this.register(
+      this.round.holdVideoSlot({
+        onLoaded: () => this.round.presentVideo(),
+        onLoadFailed: () => this.round.videoNotAvailable(),
+        onDisplayFailed: () => this.round.videoNotAvailable(),
+        onRewardEarned: () => {
+          if (this.round.ticketVideoPending) void this.round.ticketRefill();
+          else void this.credit(true);
+        },
+      }),
+    );
   }
 
   /**
@@ -125,22 +106,10 @@ export class SpinnerWheelController extends Controller {
   /** The spin gate: one spin per paid ticket, the ticket spent before the wheel turns. */
   async loadRewardedVideo(): Promise<void> {
     if (this.disposed || this.spinInProgress) return;
-    if ((S.userTickets ?? 0n) > 0n) {
-      this.spinInProgress = true;
-      try {
-        await ticketsWriteBack(this.s.store, -1n);
-      } catch {
-        // The wheel stays locked until the screen opens anew: the ticket may be spent.
-        return;
-      }
-      this.redraw();
-      this.aGirar();
-      return;
-    }
-    showNoTicketsDialog(this.o.showMessage, () => {
-      this.ticketVideoPending = true;
-      this.s.ads.requestRewarded(this.s.settings.ads.rewardedAdUnitId);
-    });
+    if (!this.round.canPay) return this.round.offerRefill();
+    this.spinInProgress = true;
+    // A failed payment leaves the wheel locked until the screen opens anew: the ticket may be spent.
+    if (await this.round.payTicket()) this.aGirar();
   }
 
   aGirar(): void {
@@ -155,43 +124,17 @@ export class SpinnerWheelController extends Controller {
   rewardRoulette(): void {
     this.spinInProgress = false;
     const points = sectorPoints(this.wheel.selectedSector) ?? 0n;
-    this.announcement = rewardText(this.s.l10n, points);
+    this.announcement = this.round.announcement(points);
     this.redraw();
-    showRewardDialog(this.o.showMessage, this.s.l10n, points, {
-      getX5: () => this.s.ads.requestRewarded(this.s.settings.ads.rewardedAdUnitId),
-      collect: () => void this.credit(1n),
-    });
+    this.round.offerReward(points, () => void this.credit(false));
   }
 
-  /** The selected sector's points times `factor`, read from the sector at this moment. */
-  private async credit(factor: bigint): Promise<void> {
+  /** The selected sector's points, once or five-fold, read from the sector at this moment. */
+  private async credit(fiveFold: boolean): Promise<void> {
     const points = sectorPoints(this.wheel.selectedSector);
     // A new spin has begun: nothing is selected, so nothing is paid.
     if (points === undefined) return;
-    try {
-      await pointsCredit(this.s.store, points * factor);
-    } catch {
-      return;
-    }
-    this.redraw();
-  }
-
-  private fiveFoldCredit(): Promise<void> {
-    return this.credit(FIVE_FOLD);
-  }
-
-  private async ticketRefill(): Promise<void> {
-    this.ticketVideoPending = false;
-    try {
-      await ticketsWriteBack(this.s.store, REFILL_TICKETS);
-    } catch {
-      return;
-    }
-    this.redraw();
-  }
-
-  private videoNotAvailable(): void {
-    this.s.ui.notices.bottomNotice(VIDEO_NOT_AVAILABLE);
+    await (fiveFold ? this.round.fiveFold(points) : this.round.credit(points));
   }
 
   /** The back arrow. */

@@ -1,6 +1,6 @@
 import type { Services } from '../../services/Services.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
-import { gameMessages } from './gameParts.tsx';
+import { gameMessages } from '../games/gameParts.tsx';
 import { SpinnerWheelController } from './SpinnerWheelController.ts';
 import { SpinnerWheelView } from './SpinnerWheelView.tsx';
 

@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
 import { useController } from '../../toolkit/useController.ts';
-import { BackArrow, PlayIcon, TicketBadge } from './gameParts.tsx';
+import { BackArrow, PlayIcon, TicketBadge } from '../games/gameParts.tsx';
 import type { SpinnerWheelController } from './SpinnerWheelController.ts';
 import { WheelPicture } from './WheelPicture.tsx';
-import './games.css';
+import '../games/games.css';
 
 const turn = (angle: number) => `rotate(${angle}rad)`;
 

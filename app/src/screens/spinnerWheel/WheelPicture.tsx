@@ -1,4 +1,4 @@
-import { sectorValues } from './SpinnerWheelController.ts';
+import { WHEEL_SECTOR_VALUES } from '@vendaro/protocol';
 import { DIVIDERS } from './wheelMotion.ts';
 
 /**
@@ -31,9 +31,9 @@ const SECTORS = Array.from({ length: DIVIDERS }, (_, i) => i + 1);
 
 /** The wheel's SVG markup, one `<g data-sector>` per slice holding its path and its value. */
 export function wheelSvg(): string {
-  const best = Math.max(...SECTORS.map((k) => Number(sectorValues[k])));
+  const best = Math.max(...SECTORS.map((k) => Number(WHEEL_SECTOR_VALUES[k])));
   const slices = SECTORS.map((k) => {
-    const value = sectorValues[k]!;
+    const value = WHEEL_SECTOR_VALUES[k]!;
     const jackpot = Number(value) === best;
     const ink = jackpot ? '#7a3e06' : '#ffffff';
     return (

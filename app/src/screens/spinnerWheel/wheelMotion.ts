@@ -105,9 +105,3 @@ export function planSpin(s: number, model: SpinVelocity, motion: NonUniformCircu
   const totalDuration = motion.duration(initialVelocity);
   return { isBackwards, initialVelocity, totalDuration, lengthMs: Math.round(totalDuration * 1000) };
 }
-
-/** The turn the wheel shows at progress p (0..1) of a spin, before the base angle is added. */
-export function distanceAt(plan: SpinPlan, motion: NonUniformCircularMotion, progress: number): number {
-  const d = motion.distance(plan.initialVelocity, plan.totalDuration * progress);
-  return plan.isBackwards ? -d : d;
-}

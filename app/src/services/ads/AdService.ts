@@ -1,6 +1,7 @@
 /**
  * The ad network as the screens see it: one banner, interstitials and rewarded videos,
- * with one process-wide handler slot per full-screen format (registering replaces).
+ * with one process-wide handler slot per full-screen format (registering replaces). A
+ * rewarded handler can be released, so a screen that closes stops hearing its videos.
  */
 
 export type { AdFormat } from '@vendaro/protocol';
@@ -44,7 +45,8 @@ export interface AdService {
   setInterstitialHandler(h: InterstitialHandler): void;
   requestInterstitial(adUnitId: string): void;
   presentInterstitial(adUnitId: string): void;
-  setRewardedHandler(h: RewardedHandler): void;
+  /** Registers `h`; the returned release empties the slot if it still holds `h`. */
+  setRewardedHandler(h: RewardedHandler): () => void;
   requestRewarded(adUnitId: string): void;
   presentRewarded(adUnitId: string): void;
 }

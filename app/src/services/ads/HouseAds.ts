@@ -121,8 +121,11 @@ export class HouseAds implements AdService {
     this.interstitialHandler = handler;
   }
 
-  setRewardedHandler(handler: RewardedHandler): void {
+  setRewardedHandler(handler: RewardedHandler): () => void {
     this.rewardedHandler = handler;
+    return () => {
+      if (this.rewardedHandler === handler) this.rewardedHandler = undefined;
+    };
   }
 
   requestInterstitial(adUnitId: string): void {

@@ -1,6 +1,6 @@
 import type { Services } from '../../services/Services.ts';
 import { assetUrl } from '../../toolkit/assets.ts';
-import { showMessageDialog } from '../../toolkit/MessageDialog.tsx';
+import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 import type { ShowMessage } from './gameDialogs.ts';
 
 /** The message dialogs of both games, drawn by the toolkit. */

@@ -4,24 +4,14 @@
  * Only the dialogs' words and actions live here; the page factory hands in the function
  * that draws a message dialog, so the controllers stay free of views.
  */
+import { REFILL_TICKETS } from '@vendaro/protocol';
 import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
-
-export interface GameMessage {
-  kind: 'info' | 'success' | 'error';
-  title: string;
-  text: string;
-  okLabel?: string;
-  onOk?: () => void;
-  cancelLabel?: string;
-  onCancel?: () => void;
-}
+import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 
 /** Opens a message dialog that only its buttons close; a button closes it first, then acts. */
-export type ShowMessage = (message: GameMessage) => void;
+export type ShowMessage = (message: MessageDialogOptions) => void;
 
 export const VIDEO_NOT_AVAILABLE = 'Video not available';
-export const REFILL_TICKETS = 15n;
-export const FIVE_FOLD = 5n;
 
 /** The reward dialog's text, its three parts joined as they are. */
 export function rewardText(l10n: AppLocalizations, points: bigint): string {
@@ -45,7 +35,7 @@ export function showRewardDialog(
   });
 }
 
-export const NO_TICKETS_TEXT = "Unfortunally you don't have more tickets, do you want to see a video and get 15 Extra Tickets?";
+export const NO_TICKETS_TEXT = `Unfortunally you don't have more tickets, do you want to see a video and get ${REFILL_TICKETS} Extra Tickets?`;
 
 export function showNoTicketsDialog(show: ShowMessage, watchVideo: () => void): void {
   show({

@@ -1,79 +1,8 @@
-import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
 import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
-import type { LedgerEntry, LedgerReason, LedgerStore } from '../ports/ledger.ts';
-import type { MailMessage, OutboxMail, OutboxStore } from '../ports/outbox.ts';
-import type { RateLimitStore } from '../ports/rateLimits.ts';
-import type { ScreenViewStore } from '../ports/screenViews.ts';
-import { inTransaction, LOCK_NAME, type PgPool } from './pg.ts';
+import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
+import { inTransaction, type PgPool } from './pg.ts';
 import { lockedRead, parseEarnings, SELECT_EARNINGS } from './PgQueue.ts';
-
-export class PgOutbox implements OutboxStore {
-  constructor(private readonly pool: PgPool) {}
-
-  async add(m: MailMessage, sentAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO mail_outbox (to_addr, subject, text, html, sent_at) VALUES ($1, $2, $3, $4, $5)', [m.to, m.subject, m.text, m.html ?? null, sentAt]);
-  }
-
-  async list(opts: { to?: string; limit: number }): Promise<OutboxMail[]> {
-    const { rows } = await this.pool.query<{ to_addr: string; subject: string; text: string; sent_at: number }>(
-      `SELECT to_addr, subject, text, sent_at FROM mail_outbox
-       WHERE ($1::text IS NULL OR lower(to_addr) = lower($1)) ORDER BY id DESC LIMIT $2`,
-      [opts.to ?? null, opts.limit],
-    );
-    return rows.reverse().map((r) => ({ to: r.to_addr, subject: r.subject, text: r.text, sentAt: new Date(r.sent_at).toISOString() }));
-  }
-}
-
-export class PgScreenViews implements ScreenViewStore {
-  constructor(private readonly pool: PgPool) {}
-
-  async record(screen: string, at: number): Promise<void> {
-    await this.pool.query('INSERT INTO screen_views (screen, at) VALUES ($1, $2)', [screen, at]);
-  }
-
-  async perDay(since: number): Promise<{ day: number; n: number }[]> {
-    return (await this.pool.query<{ day: number; n: number }>('SELECT at - (at % 86400000) AS day, count(*) AS n FROM screen_views WHERE at >= $1 GROUP BY day ORDER BY day', [since])).rows;
-  }
-
-  async counts(): Promise<{ screen: string; n: number }[]> {
-    return (await this.pool.query<{ screen: string; n: number }>('SELECT screen, count(*) AS n FROM screen_views GROUP BY screen ORDER BY n DESC, screen')).rows;
-  }
-}
-
-export class PgRateLimits implements RateLimitStore {
-  constructor(private readonly pool: PgPool) {}
-
-  async count(bucket: string, key: string, since: number): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at >= $3', [bucket, key, since]);
-    return rows[0]?.n ?? 0;
-  }
-
-  hit(bucket: string, key: string, at: number, pruneBefore: number): Promise<void> {
-    return inTransaction(this.pool, async (c) => {
-      await c.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND at < $2', [bucket, pruneBefore]);
-      await c.query('INSERT INTO rate_limit_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, at]);
-    });
-  }
-
-  take(bucket: string, key: string, at: number, windowMs: number, max: number): Promise<boolean> {
-    return inTransaction(this.pool, async (c) => {
-      // Requests for one key take turns, on whichever instance they arrive.
-      await c.query(LOCK_NAME, [`rate:${bucket}:${key}`]);
-      // An event exactly windowMs old has left the window.
-      const since = at - windowMs + 1;
-      await c.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at < $3', [bucket, key, since]);
-      const { rows } = await c.query<{ n: number }>('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at >= $3', [bucket, key, since]);
-      if ((rows[0]?.n ?? 0) >= max) return false;
-      await c.query('INSERT INTO rate_limit_hits (bucket, key, at) VALUES ($1, $2, $3)', [bucket, key, at]);
-      return true;
-    });
-  }
-
-  async reset(bucket: string, key: string): Promise<void> {
-    await this.pool.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND key = $2', [bucket, key]);
-  }
-}
 
 export class PgInventory implements InventoryStore {
   constructor(private readonly pool: PgPool) {}
@@ -182,21 +111,5 @@ export class PgInventory implements InventoryStore {
       [surveyId, uid, JSON.stringify(answers), at],
     );
     return r.rowCount === 1;
-  }
-}
-
-export class PgLedger implements LedgerStore {
-  constructor(private readonly pool: PgPool) {}
-
-  async entries(uid: string): Promise<LedgerEntry[]> {
-    const { rows } = await this.pool.query<{ uid: string; cents: number; reason: LedgerReason; request_id: string | null; at: number }>(
-      'SELECT uid, cents, reason, request_id, at FROM ledger WHERE uid = $1 ORDER BY seq',
-      [uid],
-    );
-    return rows.map((r) => ({ uid: r.uid, cents: r.cents, reason: r.reason, requestId: r.request_id, at: r.at }));
-  }
-
-  async totals(): Promise<{ uid: string; cents: number }[]> {
-    return (await this.pool.query<{ uid: string; cents: number }>('SELECT uid, sum(cents)::bigint AS cents FROM ledger GROUP BY uid ORDER BY uid')).rows;
   }
 }
