@@ -72,10 +72,10 @@ describe('AppLocalizations', () => {
 });
 
 describe('translation files', () => {
-  test('English and Spanish hold the same 46 keys, every text non-empty', async () => {
+  test('English and Spanish hold the same 49 keys, every text non-empty', async () => {
     const en = keysOf('lang/en.json');
     const es = keysOf('lang/es.json');
-    expect(en).toHaveLength(46);
+    expect(en).toHaveLength(49);
     expect([...es].sort()).toEqual([...en].sort());
     const tables = await Promise.all(['en', 'es'].map(async (l) => JSON.parse(await readAsset(`lang/${l}.json`))));
     for (const table of tables) for (const key of en) expect(table[key], key).toMatch(/\S/);

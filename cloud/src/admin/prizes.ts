@@ -87,6 +87,8 @@ function payWrites(user: DocData, day: UtcDay, s: Standing, at: number): Write[]
   return [
     { op: 'update', path: paths.user(s.uid), data: { billetes: fromCents(storedCents(user.billetes) + s.prizeCents) } },
     { op: 'set', path: placePath(day, s.rank), data: { uid: s.uid, cents: BigInt(s.prizeCents), state: 'paid', at: new Timestamp(at) } },
+    // What tells the player at their next home screen; the app remembers which one it showed.
+    { op: 'set', path: paths.prizeNotice(s.uid), data: { day, rank: BigInt(s.rank), cents: BigInt(s.prizeCents), paidAt: new Timestamp(at) } },
   ];
 }
 

@@ -128,6 +128,8 @@ export function readGrant(caller: Caller | null, path: string): ReadGrant {
       return 'full';
     case 'referral':
       return caller.emailVerified ? 'full' : 'deny';
+    case 'prizeNotice':
+      return target.uid === caller.uid ? 'full' : 'deny';
     default:
       return 'deny';
   }
@@ -168,6 +170,7 @@ async function authorizeWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void>
     case 'requestFolder': return requestParentWrite(w, target.uid, ctx);
     case 'userRequest': return paymentRequestWrite(w, target.uid, ctx);
     case 'appVariables': return deny('the remote settings are the operator\'s');
+    case 'prizeNotice': return deny('prize notices are written by the cloud');
     case 'other': return deny(`no rule for ${target.collection}`);
   }
 }

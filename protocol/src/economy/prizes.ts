@@ -15,3 +15,18 @@ export function prizeCents(rank: number): number {
   if (!Number.isInteger(rank) || rank < 1 || rank > PRIZE_PLACES) return 0;
   return TOP_PLACE_CENTS[rank - 1] ?? LATER_PLACE_CENTS;
 }
+
+/**
+ * What the player's prize notice (paths.prizeNotice) holds: the latest place paid to them.
+ * `day` is the closed UTC day "YYYY-MM-DD", `rank` and `cents` are integers.
+ */
+export interface PrizeNotice {
+  day: string;
+  rank: number;
+  cents: number;
+}
+
+/** One name per paid place, for telling a notice already shown from a new one. */
+export function prizeNoticeKey(n: PrizeNotice): string {
+  return `${n.day}#${n.rank}`;
+}

@@ -9,6 +9,7 @@ import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogContent } from '../../toolkit/DialogHost.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
 import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
+import { WinnerNotice } from './winnerNotice.ts';
 
 
 export const DELETE_TITLE = 'Delete Account';
@@ -42,6 +43,7 @@ export class PrincipalController extends Controller {
   private deleting = false;
 
   private readonly interstitialHandler: InterstitialHandler;
+  private readonly winnerNotice: WinnerNotice;
 
   constructor(
     private readonly s: Services,
@@ -49,6 +51,7 @@ export class PrincipalController extends Controller {
   ) {
     super();
     this.interstitialHandler = showWhenLoaded(s.ads, s.settings.ads.interstitialAdUnitId);
+    this.winnerNotice = new WinnerNotice(s, () => S.userId, () => !this.disposed);
   }
 
   get l10n(): Services['l10n'] {
@@ -90,6 +93,7 @@ export class PrincipalController extends Controller {
     }
     this.redraw();
     if (this.disposed) return;
+    void this.tellWinner();
 
     surveys.initialize({
       androidApiKey: this.s.settings.surveys.androidApiKey,
@@ -123,6 +127,11 @@ export class PrincipalController extends Controller {
     // A missing remote flag ends the sequence here, with no ad asked for.
     if (typeof S.showAds !== 'boolean') return;
     if (S.showAds) ads.requestInterstitial(this.s.settings.ads.interstitialAdUnitId);
+  }
+
+  /** A prize paid since the last home screen is told once; resolves when the asking is done. */
+  tellWinner(): Promise<void> {
+    return this.winnerNotice.check();
   }
 
   // ---- navigation ----------------------------------------------------------------------
@@ -162,6 +171,7 @@ export class PrincipalController extends Controller {
     }
     this.redraw();
     this.countReturn();
+    void this.tellWinner();
   }
 
   /** Paces interstitials by returns, whatever the remote flag says. */
