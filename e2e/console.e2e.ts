@@ -47,7 +47,7 @@ describe('the operator console', () => {
     const email = `refund.${Date.now().toString(36)}@example.com`;
     const { page: player } = await phone(browser);
     await newPlayer(player, { name: 'Refund Seeker', email });
-    expect(admin('credit-cash', email, '12.5')).toContain('cash is now 12.5');
+    expect(admin('credit-cash', email, '12.5')).toContain('cash is now $12.50');
     await redeemPaypal10(player, 'seeker@pay.example');
     await expect.poll(() => player.getByTestId('cash-chip').textContent()).toBe('2.5');
 

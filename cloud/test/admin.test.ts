@@ -33,7 +33,7 @@ describe('operator CLI', () => {
     await admin('credit-cash', 'cash@example.com', '10.10');
     await admin('credit-cash', 'CASH@example.com', '0.20');
     expect(await cash()).toBe(10.3);
-    expect(lines.at(-1)).toBe('cash@example.com: cash is now 10.3');
+    expect(lines.at(-1)).toBe('cash@example.com: cash is now $10.30');
   });
 
   it.each([
@@ -97,6 +97,6 @@ describe('operator CLI', () => {
 
   it('lists users with their balances', async () => {
     await admin('list-users');
-    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name=Cash {2}points=7 {2}tickets=15 {2}cash=0.0 {2}\S+$/);
+    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name=Cash {2}points=7 {2}tickets=15 {2}cash=\$0.00 {2}\S+$/);
   });
 });

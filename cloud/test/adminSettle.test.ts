@@ -57,7 +57,7 @@ describe('settling payment requests', () => {
     await admin('settle', paid, 'paid');
     expect(lines.at(-1)).toBe(`${paid} (${EMAIL}): paid`);
     await admin('settle', rejected, 'rejected', '--reason', 'PayPal refused the address');
-    expect(lines.at(-1)).toBe(`${rejected} (${EMAIL}): rejected, 15.0 refunded, cash is now 20.0`);
+    expect(lines.at(-1)).toBe(`${rejected} (${EMAIL}): rejected, $15.00 refunded, cash is now $20.00`);
     expect(await cash()).toBe(20);
     expect(await cloud.operatorGet(`requests/${player.uid}/UserRequests/${rejected}`)).toMatchObject({ status: 'rejected', reason: 'PayPal refused the address', type: 'Paypal' });
 
@@ -179,8 +179,8 @@ describe('naming a request and what its rejection gives back', () => {
   }
 
   it.each([
-    ['the debit the ledger holds, not the price the catalog asks today', 800, '8.0 refunded, cash is now 9.0', 900],
-    ['the catalog price, and says so, when the ledger has no debit for the request', undefined, '10.0 refunded (the ledger has no debit for it: the catalog price), cash is now 11.0', 1100],
+    ['the debit the ledger holds, not the price the catalog asks today', 800, '$8.00 refunded, cash is now $9.00', 900],
+    ['the catalog price, and says so, when the ledger has no debit for the request', undefined, '$10.00 refunded (the ledger has no debit for it: the catalog price), cash is now $11.00', 1100],
   ])('refunds %s', async (_name, debit, said, after) => {
     await admin('credit-cash', EMAIL, '1');
     await filedAtAnOldPrice('old-request', debit);

@@ -3,11 +3,11 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { readFile } from 'node:fs/promises';
-import { centsText, doubleText, paths, REQUEST_STATUSES, textForm } from '@vendaro/protocol';
+import { centsText, paths, REQUEST_STATUSES, textForm, toCents } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
-import { creditCash } from './cash.ts';
+import { creditCash, storedCents } from './cash.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
 import { inventoryAdd, inventoryList, inventoryRemove } from './inventory.ts';
 import { checkLedger, ledgerOf } from './ledger.ts';
@@ -66,7 +66,7 @@ function settledLine(done: Settled): string {
   if (done.status === 'paid') return `${head}: paid`;
   if (done.balance === undefined) return `${head}: rejected; the account is gone, so nothing was refunded`;
   const from = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
-  return `${head}: rejected, ${doubleText(done.refunded!)} refunded${from}, cash is now ${doubleText(done.balance)}`;
+  return `${head}: rejected, ${centsText(toCents(done.refunded!))} refunded${from}, cash is now ${centsText(toCents(done.balance))}`;
 }
 
 /** Runs one command against the cloud's services; resolves with the exit status. Throws OperatorError on bad input. */
@@ -79,7 +79,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       const [email, amount] = rest;
       if (!email || !amount || rest.length !== 2) usage('credit-cash <email> <dollars>');
       const { email: who, balance } = await creditCash(cloud, email, amount);
-      out.log(`${who}: cash is now ${doubleText(balance)}`);
+      out.log(`${who}: cash is now ${centsText(toCents(balance))}`);
       return 0;
     }
     case 'set-variable': {
@@ -99,7 +99,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
           return v === undefined ? '-' : textForm(v);
         };
         out.log(
-          [a.email, a.verified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
+          [a.email, a.verified ? 'verified' : 'unverified', `name=${field('playerName')}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${a.doc?.billetes === undefined ? '-' : centsText(storedCents(a.doc.billetes))}`, a.uid].join('  '),
         );
       }
       return 0;
