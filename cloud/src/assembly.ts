@@ -10,6 +10,7 @@ import { analyticsRoutes } from './analytics.ts';
 import { LocalChangeFeed, type ChangeFeed } from './documents/ChangeFeed.ts';
 import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
+import { requestReceiptHook } from './documents/requestReceipts.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { clientAddressFrom } from './http/clientAddress.ts';
 import { errorResponse } from './http/errors.ts';
@@ -62,7 +63,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
   const recorder = new CloseRecorder(stores.standings, clock, log);
-  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook], observers: [recorder.observer] });
+  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook, requestReceiptHook], observers: [recorder.observer] });
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
     await seedInventory(stores.inventory);

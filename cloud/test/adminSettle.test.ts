@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, fromCents, paths, Timestamp, toCents } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
+import { receiptPath } from '../src/documents/requestReceipts.ts';
 import type { Write } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
@@ -69,7 +70,8 @@ describe('settling payment requests', () => {
 
     lines = [];
     await admin('list-requests', '--status', 'rejected');
-    expect(lines).toEqual([`${EMAIL}  Paypal  15  "me@pay.example"  2026-12-20T00:00:00.000Z  ${rejected}  rejected "PayPal refused the address"`]);
+    const received = (await cloud.operatorGet(receiptPath(player.uid, rejected)))?.receivedAt as Timestamp;
+    expect(lines).toEqual([`${EMAIL}  Paypal  15  "me@pay.example"  ${received.toISOString()}  ${rejected}  rejected "PayPal refused the address"`]);
     lines = [];
     await admin('list-requests', '--status', 'pending');
     expect(lines).toEqual(['no pending payment requests']);
@@ -138,9 +140,9 @@ describe('settling payment requests', () => {
     await admin('export-requests', '--csv');
     const [header, row, ...more] = lines[0]!.split('\r\n');
     expect(more).toEqual([]);
-    expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt');
+    expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt,receivedAt');
     expect(row).toMatch(
-      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z"$`),
+      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z","\\d{4}-[^"]+Z"$`),
     );
   });
 });
