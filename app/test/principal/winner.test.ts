@@ -5,6 +5,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { operatorSet } from '../fixtures/cloudClient.ts';
 import { stubPage } from '../fixtures/services.ts';
 import { read } from '../fixtures/dialogs.ts';
+import { shownDay } from '../../src/screens/principal/winnerNotice.ts';
 import { homeCloud, signedInHome } from './homeFixture.ts';
 
 const { env, closers } = homeCloud();
@@ -51,14 +52,16 @@ describe('a paid winner on the home screen', () => {
     const day = await payToday();
 
     await opened(winner);
-    expect(read(winner.ui.dialogs.dialogs[0])).toEqual({ title: 'Congratulations!', text: `You won $8.00 for place 1 on ${day}`, buttons: ['Accept'] });
+    expect(read(winner.ui.dialogs.dialogs[0])).toEqual({ title: 'Congratulations!', text: `You won $8.00 for place 1 on ${shownDay(day)}`, buttons: ['Accept'] });
     expect(winner.ui.dialogs.dialogs[0]!.options.message?.kind).toBe('success');
+    // The balance on show already holds the prize.
+    expect(winner.home.cashText).toBe('8.0');
     winner.ui.dialogs.dialogs[0]!.close();
     await opened(winner);
     expect(winner.ui.dialogs.count).toBe(0);
 
     await opened(second);
-    expect(read(second.ui.dialogs.dialogs[0])).toMatchObject({ text: `Has ganado $6.00 por el puesto 2 el ${day}` });
+    expect(read(second.ui.dialogs.dialogs[0])).toMatchObject({ text: `Has ganado $6.00 por el puesto 2 el ${shownDay(day)}` });
 
     await opened(other);
     expect(other.ui.dialogs.count).toBe(0);

@@ -51,7 +51,7 @@ export class PrincipalController extends Controller {
   ) {
     super();
     this.interstitialHandler = showWhenLoaded(s.ads, s.settings.ads.interstitialAdUnitId);
-    this.winnerNotice = new WinnerNotice(s, () => S.userId, () => !this.disposed);
+    this.winnerNotice = new WinnerNotice(s, () => S.userId, () => !this.disposed, () => this.redraw());
   }
 
   get l10n(): Services['l10n'] {

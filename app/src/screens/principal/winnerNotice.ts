@@ -6,6 +6,7 @@
 import { centsText, paths, prizeNoticeKey, type DocData, type PrizeNotice } from '@vendaro/protocol';
 import type { AppLocalizations } from '../../l10n/AppLocalizations.ts';
 import type { DocumentStore, Preferences } from '../../services/ports.ts';
+import { cashRefresh } from '../../session/procedures.ts';
 import type { DialogHost } from '../../toolkit/DialogHost.ts';
 import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 
@@ -19,9 +20,12 @@ export function prizeNoticeOf(data: DocData | undefined): PrizeNotice | undefine
   return { day, rank: Number(rank), cents: Number(cents) };
 }
 
+/** The day with non-breaking hyphens: a narrow dialog wraps before the date, never inside it. */
+export const shownDay = (day: string) => day.replace(/-/g, '\u2011');
+
 /** "You won $8.00 for place 1 on 2026-12-24", each fixed part translated. */
 export function winnerText(l10n: AppLocalizations, n: PrizeNotice): string {
-  return `${l10n.translate('You won')} ${centsText(n.cents)} ${l10n.translate('for place')} ${n.rank} ${l10n.translate('on')} ${n.day}`;
+  return `${l10n.translate('You won')} ${centsText(n.cents)} ${l10n.translate('for place')} ${n.rank} ${l10n.translate('on')} ${shownDay(n.day)}`;
 }
 
 /**
@@ -50,6 +54,7 @@ export class WinnerNotice {
     private readonly s: { store: DocumentStore; preferences: Preferences; l10n: AppLocalizations; ui: { dialogs: DialogHost } },
     private readonly uid: () => string | undefined,
     private readonly stillShown: () => boolean,
+    private readonly redraw: () => void,
   ) {}
 
   check(): Promise<void> {
@@ -58,7 +63,11 @@ export class WinnerNotice {
 
   private async ask(): Promise<void> {
     const won = await unseenPrize(this.s.store, this.s.preferences, this.uid());
-    if (!won || !this.stillShown()) return;
+    if (!won) return;
+    // The balance on show must already hold what the dialog announces.
+    await cashRefresh(this.s.store).catch(() => {});
+    if (!this.stillShown()) return;
+    this.redraw();
     const { l10n } = this.s;
     showMessageDialog(this.s.ui, {
       kind: 'success',
