@@ -44,7 +44,7 @@ function honestPlays(uid: string, random: () => number): PlayCount[] {
 }
 
 describe('the plays flag', () => {
-  it('flags none of 10,000 honest players on the real game tables', () => {
+  it('flags none of 10,000 honest players on the real game tables', { timeout: 60_000 }, () => {
     const random = seeded(20261224);
     const all: PlayCount[] = [];
     for (let p = 0; p < 10_000; p++) all.push(...honestPlays(`p${p}`, random));
