@@ -47,7 +47,7 @@ describe('the operator console', () => {
     const email = `refund.${Date.now().toString(36)}@example.com`;
     const { page: player } = await phone(browser);
     await newPlayer(player, { name: 'Refund Seeker', email });
-    expect(admin('credit-cash', email, '12.5')).toContain('cash is now 12.5');
+    expect(admin('credit-cash', email, '12.5')).toContain('cash is now $12.50');
     await redeemPaypal10(player, 'seeker@pay.example');
     await expect.poll(() => player.getByTestId('cash-chip').textContent()).toBe('2.5');
 
@@ -76,7 +76,7 @@ describe('the operator console', () => {
       expect(await request.getByRole('textbox').evaluate((el) => (el as HTMLInputElement).validity.valueMissing)).toBe(true);
       await request.getByRole('textbox').fill('PayPal returned the payment');
       await request.getByRole('button', { name: 'Reject & refund' }).click();
-      await page.getByRole('status').getByText(`Rejected ${email}'s request: $10.0 refunded, cash is now $12.5.`).waitFor();
+      await page.getByRole('status').getByText(`Rejected ${email}'s request: $10.00 refunded, cash is now $12.50.`).waitFor();
       expect(await page.locator('li.request').filter({ hasText: email }).count()).toBe(0);
 
       await page.getByRole('link', { name: /^Rejected/ }).click();

@@ -31,7 +31,7 @@ describe('the reward catalog', () => {
       await newPlayer(page, { name: 'Gift Buyer', email });
 
       // Cash comes only from the operator.
-      expect(admin('credit-cash', email, '12.5')).toContain('cash is now 12.5');
+      expect(admin('credit-cash', email, '12.5')).toContain('cash is now $12.50');
 
       await homePage(page).getByRole('button', { name: 'Redeem', exact: true }).click();
       await expect.poll(() => balance(page).textContent()).toBe('12.5');
@@ -95,7 +95,7 @@ describe('cash in whole cents', () => {
     try {
       const email = `cents.${Date.now().toString(36)}@example.com`;
       await newPlayer(page, { name: 'Cent Counter', email });
-      expect(admin('credit-cash', email, '10.10')).toContain('cash is now 10.1');
+      expect(admin('credit-cash', email, '10.10')).toContain('cash is now $10.10');
 
       await homePage(page).getByRole('button', { name: 'Redeem', exact: true }).click();
       await expect.poll(() => balance(page).textContent()).toBe('10.1');

@@ -91,6 +91,9 @@ const OUR_OWN = [
   'Rejected',
   'refunded',
   'Enter a valid email',
+  'You won',
+  'for place',
+  'on',
 ];
 
 describe('translation files', () => {

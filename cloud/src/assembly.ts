@@ -3,11 +3,15 @@ import { Hono } from 'hono';
 import { createAccounts } from './accounts/index.ts';
 import type { CloudServices } from './cloudServices.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { payPrizes } from './admin/prizes.ts';
+import { DailyClose } from './dailyClose/close.ts';
+import { CloseRecorder } from './dailyClose/recorder.ts';
 import { analyticsRoutes } from './analytics.ts';
 import type { ChangeFeed } from './documents/ChangeFeed.ts';
 import { cashLedgerHook } from './documents/cashLedger.ts';
 import { DocumentService } from './documents/DocumentService.ts';
 import { DocumentWatches } from './documents/DocumentWatches.ts';
+import { requestReceiptHook } from './documents/requestReceipts.ts';
 import { inventoryRoutes, seedInventory } from './inventory/index.ts';
 import { clientAddressFrom } from './http/clientAddress.ts';
 import { errorResponse } from './http/errors.ts';
@@ -63,7 +67,8 @@ async function openStores(settings: Settings, log: Logger): Promise<{ stores: St
 export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
-  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook] });
+  const recorder = new CloseRecorder(stores.standings, clock, log);
+  const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook, requestReceiptHook], observers: [recorder.observer] });
   const watches = new DocumentWatches(stores.documents, feed);
   try {
     if (await seedDocuments(stores.documents)) log.info('new database: seeded autoid/lastid and appvariables/variables');
@@ -91,8 +96,18 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     () => void accounts.recheckTokens().catch(() => {}),
   );
 
+  const dailyClose: DailyClose = new DailyClose({
+    standings: stores.standings,
+    documents: stores.documents,
+    recorder,
+    clock,
+    log,
+    ...(settings.autoPayPrizes ? { afterClose: async (day: string) => void (await payPrizes({ settings, stores, documents, accounts, clock, dailyClose }, day)) } : {}),
+  });
+
   const app = new Hono();
   app.use('*', clientAddressFrom(settings.trustedProxies));
+  app.use('/v1/accounts/signUp', recorder.signUpTap());
   app.use('*', compressAnswers());
   app.get('/healthz', (c) => c.text('ok'));
   // Ready only while the database answers: a proxy or supervisor sends no players here otherwise.
@@ -103,7 +118,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
   app.route('/dev', outboxRoutes({ settings, outbox: stores.outbox }));
 
   app.route('/v1/analytics', analyticsRoutes(stores.screenViews, clock, originCheck(settings.allowedOrigins, () => url)));
-  app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock }, rateLimits: stores.rateLimits, publicUrl: () => url }));
+  app.route('/admin', consoleRoutes({ cloud: { settings, stores, documents, accounts, clock, dailyClose }, rateLimits: stores.rateLimits, publicUrl: () => url }));
 
   app.get('/v1/files/:name', async (c) => {
     const name = c.req.param('name');
@@ -126,13 +141,16 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     documents,
     watches,
     accounts,
+    dailyClose,
     app,
     publicUrl: () => url,
     setPublicUrl: (u) => void (url = u),
     async close() {
       clock.stop();
+      dailyClose.stop();
       documents.close();
       watches.close();
+      await recorder.settled();
       await stores.close();
     },
   };

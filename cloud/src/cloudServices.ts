@@ -1,4 +1,5 @@
 import type { Accounts } from './accounts/index.ts';
+import type { DailyClose } from './dailyClose/close.ts';
 import type { DocumentService } from './documents/DocumentService.ts';
 import type { Settings } from './settings.ts';
 import type { Stores } from './storage/ports/index.ts';
@@ -15,4 +16,6 @@ export interface CloudServices {
   clock: DisciplinedClock;
   documents: DocumentService;
   accounts: Accounts;
+  /** The day's close; the server starts its midnight timer, the command line closes by hand. */
+  dailyClose: DailyClose;
 }

@@ -32,6 +32,8 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
   const port = (server.address() as AddressInfo).port;
   if (!cloud.publicUrl()) cloud.setPublicUrl(`http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`);
   const url = cloud.publicUrl();
+  // Missed midnights are closed at start, from the points kept for them.
+  void cloud.dailyClose.start().catch((e: unknown) => log.warn(`day close: ${(e as Error).message}`));
 
   const channel = attachChannel({
     server,

@@ -32,6 +32,8 @@ export interface Settings {
   privacyToken: string;
   /** The operator console's password; unset means the console at /admin is off. */
   adminPassword: string | undefined;
+  /** Pay each day's unflagged prizes as soon as the day is closed. */
+  autoPayPrizes: boolean;
 }
 
 export const SETTINGS_HELP: [name: string, meaning: string][] = [
@@ -53,6 +55,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['SCRYPT_N', 'scrypt cost of password hashes, a power of two (default 131072; lower it only for tests)'],
   ['APP_DIST', 'folder of the built app to serve (default app/dist)'],
   ['ADMIN_PASSWORD', 'password of the operator console at /admin (default: unset, the console is off)'],
+  ['AUTO_PAY_PRIZES', 'true pays each day\'s unflagged prizes at its close (default false: the operator runs pay-prizes)'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
 ];
 
@@ -64,6 +67,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, ok: (n: num
   const n = Number(raw);
   if (!Number.isFinite(n) || !ok(n)) throw new SettingsError(`${name} has a bad value: ${raw}`);
   return n;
+}
+
+function truth(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new SettingsError(`${name} has a bad value: ${raw} (true or false)`);
 }
 
 /** Reads the settings; throws SettingsError naming the first bad one. */
@@ -90,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     termsToken: env.TERMS_TOKEN || '3f6c2a9e-8b1d-4e57-9a0c-5d2e7b4f1a63',
     privacyToken: env.PRIVACY_TOKEN || 'b81e4d07-2c9a-4f3e-8d65-0a7c9e1b2f48',
     adminPassword: env.ADMIN_PASSWORD || undefined,
+    autoPayPrizes: truth(env, 'AUTO_PAY_PRIZES'),
   };
   const merged = { ...s, ...overrides };
   if (merged.publicUrl) {

@@ -1,6 +1,8 @@
 /** The cloud in-process for tests: a fresh in-memory database on a free port of 127.0.0.1. */
 import { Hono } from 'hono';
 import type { DocData } from '@vendaro/protocol';
+import { OperatorError } from './admin/operator.ts';
+import { runAdmin } from './admin/cli.ts';
 import { OPERATOR } from './documents/DocumentService.ts';
 import { inventoryRoutes, seedInventory, type InventoryOptions } from './inventory/index.ts';
 import { machineTimers, silentLogger } from './ports.ts';
@@ -84,6 +86,16 @@ export async function startTestCloud(overrides: Partial<Settings> = {}) {
     /** Screen views per screen, as the operator counts them, ordered by screen. */
     async screenViews(): Promise<{ screen: string; n: number }[]> {
       return (await cloud.stores.screenViews.counts()).sort((a, b) => (a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0));
+    },
+    /** Runs one operator command as `npm run admin` does: its exit status (2 for refused input) and the lines it printed. */
+    async admin(...args: string[]): Promise<{ status: number; lines: string[] }> {
+      const lines: string[] = [];
+      try {
+        return { status: await runAdmin(args, cloud, { log: (l) => lines.push(l) }), lines };
+      } catch (e) {
+        if (!(e instanceof OperatorError)) throw e;
+        return { status: 2, lines: [...lines, e.message] };
+      }
     },
     stop: () => cloud.stop(),
   };

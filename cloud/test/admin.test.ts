@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '@vendaro/protocol';
+import { encodeData, Timestamp } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
+import { receiptPath } from '../src/documents/requestReceipts.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
 
 let cloud: TestCloud;
@@ -33,7 +34,7 @@ describe('operator CLI', () => {
     await admin('credit-cash', 'cash@example.com', '10.10');
     await admin('credit-cash', 'CASH@example.com', '0.20');
     expect(await cash()).toBe(10.3);
-    expect(lines.at(-1)).toBe('cash@example.com: cash is now 10.3');
+    expect(lines.at(-1)).toBe('cash@example.com: cash is now $10.30');
   });
 
   it.each([
@@ -59,7 +60,7 @@ describe('operator CLI', () => {
     expect(vars).toMatchObject({ updateApp: true, appId: 'false-friend', showAds: true });
   });
 
-  it('lists every payment request, newest first, with the fields the payout needs', async () => {
+  it('lists every payment request, newest received first, with the fields the payout needs', async () => {
     await admin('list-requests');
     expect(lines).toEqual(['no payment requests']);
 
@@ -75,28 +76,31 @@ describe('operator CLI', () => {
           data: { email: 'cash@example.com', rewardemail, type, quantity, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(at) },
         },
       ]);
-    const [older] = await redeem(30, 'Paypal', 10n, 'me@pay.example', Date.UTC(2026, 11, 20, 9, 30, 0, 125));
-    const [newer] = await redeem(5, 'Google Play', 25n, '', Date.UTC(2026, 11, 21, 18, 0));
-    // A deleted account's requests stay owed and stay listed.
-    await cloud.cloud.documents.commit(OPERATOR, [
-      {
-        op: 'set',
-        path: 'requests/gone-uid/UserRequests/r1',
-        data: { email: 'gone@example.com', rewardemail: 'gone@pay.example', type: 'Xbox', quantity: 50n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2026, 11, 22)) },
-      },
-    ]);
+    // The phones' clocks are wrong both ways: the order and the times shown are the cloud's.
+    const [older] = await redeem(30, 'Paypal', 10n, 'me@pay.example', Date.UTC(2031, 0, 1));
+    cloud.skipTime(60_000);
+    const [newer] = await redeem(5, 'Google Play', 25n, '', Date.UTC(2001, 0, 1));
+    const received = async (id: string) => {
+      const at = (await cloud.cloud.documents.get(OPERATOR, receiptPath(uid, id))).data?.receivedAt;
+      return (at as Timestamp).toISOString();
+    };
+    // A deleted account's requests stay owed and stay listed; this one was filed before receipts were kept.
+    const bare = { email: 'gone@example.com', rewardemail: 'gone@pay.example', type: 'Xbox', quantity: 50n, system: 'android', version: 'UpdatedLastVersion', timestamp: new Timestamp(Date.UTC(2020, 11, 22)) };
+    await cloud.cloud.stores.documents.transact((tx) => tx.put('requests/gone-uid/UserRequests/r1', encodeData(bare)));
+    // The app's own time stays as it wrote it.
+    expect((await cloud.cloud.documents.get(OPERATOR, `requests/${uid}/UserRequests/${older}`)).data?.timestamp).toEqual(new Timestamp(Date.UTC(2031, 0, 1)));
 
     lines = [];
     await admin('list-requests');
     expect(lines).toEqual([
-      'gone@example.com  Xbox  50  "gone@pay.example"  2026-12-22T00:00:00.000Z  r1  pending',
-      `cash@example.com  Google Play  25  ""  2026-12-21T18:00:00.000Z  ${newer}  pending`,
-      `cash@example.com  Paypal  10  "me@pay.example"  2026-12-20T09:30:00.125Z  ${older}  pending`,
+      `cash@example.com  Google Play  25  ""  ${await received(newer!)}  ${newer}  pending`,
+      `cash@example.com  Paypal  10  "me@pay.example"  ${await received(older!)}  ${older}  pending`,
+      'gone@example.com  Xbox  50  "gone@pay.example"  2020-12-22T00:00:00.000Z  r1  pending',
     ]);
   });
 
   it('lists users with their balances', async () => {
     await admin('list-users');
-    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name="Cash" {2}points=7 {2}tickets=15 {2}cash=0.0 {2}\S+$/);
+    expect(lines[0]).toMatch(/^cash@example.com {2}unverified {2}name="Cash" {2}points=7 {2}tickets=15 {2}cash=\$0.00 {2}\S+$/);
   });
 });

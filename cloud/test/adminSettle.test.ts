@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, fromCents, paths, Timestamp, toCents } from '@vendaro/protocol';
 import { runAdmin, UsageError } from '../src/admin/cli.ts';
+import { receiptPath } from '../src/documents/requestReceipts.ts';
 import type { Write } from '../src/documents/DocumentService.ts';
 import type { Caller } from '../src/ports.ts';
 import { startTestCloud, type TestCloud } from '../src/testing.ts';
@@ -73,7 +74,7 @@ describe('settling payment requests', () => {
     await admin('settle', paid, 'paid');
     expect(lines.at(-1)).toBe(`${paid} (${EMAIL}): paid`);
     await admin('settle', rejected, 'rejected', '--reason', 'PayPal refused the address');
-    expect(lines.at(-1)).toBe(`${rejected} (${EMAIL}): rejected, 15.0 refunded, cash is now 20.0`);
+    expect(lines.at(-1)).toBe(`${rejected} (${EMAIL}): rejected, $15.00 refunded, cash is now $20.00`);
     expect(await cash()).toBe(20);
     expect(await cloud.operatorGet(`requests/${player.uid}/UserRequests/${rejected}`)).toMatchObject({ status: 'rejected', reason: 'PayPal refused the address', type: 'Paypal' });
 
@@ -85,7 +86,8 @@ describe('settling payment requests', () => {
 
     lines = [];
     await admin('list-requests', '--status', 'rejected');
-    expect(lines).toEqual([`${EMAIL}  Paypal  15  "me@pay.example"  2026-12-20T00:00:00.000Z  ${rejected}  rejected "PayPal refused the address"`]);
+    const received = (await cloud.operatorGet(receiptPath(player.uid, rejected)))?.receivedAt as Timestamp;
+    expect(lines).toEqual([`${EMAIL}  Paypal  15  "me@pay.example"  ${received.toISOString()}  ${rejected}  rejected "PayPal refused the address"`]);
     lines = [];
     await admin('list-requests', '--status', 'pending');
     expect(lines).toEqual(['no pending payment requests']);
@@ -155,9 +157,9 @@ describe('settling payment requests', () => {
     await admin('export-requests', '--csv');
     const [header, row, ...more] = lines[0]!.split('\r\n');
     expect(more).toEqual([]);
-    expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt');
+    expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt,receivedAt');
     expect(row).toMatch(
-      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z"$`),
+      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z","\\d{4}-[^"]+Z"$`),
     );
     // To a file: every row, the last one too, ends in CRLF, and only the operator may read it.
     const file = join(scratch, 'requests.csv');
@@ -201,8 +203,8 @@ describe('naming a request and what its rejection gives back', () => {
   }
 
   it.each([
-    ['the debit the ledger holds, not the price the catalog asks today', 800, '8.0 refunded, cash is now 9.0', 900],
-    ['the catalog price, and says so, when the ledger has no debit for the request', undefined, '10.0 refunded (the ledger has no debit for it: the catalog price), cash is now 11.0', 1100],
+    ['the debit the ledger holds, not the price the catalog asks today', 800, '$8.00 refunded, cash is now $9.00', 900],
+    ['the catalog price, and says so, when the ledger has no debit for the request', undefined, '$10.00 refunded (the ledger has no debit for it: the catalog price), cash is now $11.00', 1100],
   ])('refunds %s', async (_name, debit, said, after) => {
     await admin('credit-cash', EMAIL, '1');
     await filedAtAnOldPrice('old-request', debit);

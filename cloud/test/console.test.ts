@@ -142,7 +142,7 @@ describe('the operator console', () => {
     expect(await b.post(reject, { reason: 'Address bounced', csrf })).toMatchObject({ status: 303, location: '/admin?status=pending' });
     expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(12.5);
     const after = await b.get('/admin?status=rejected');
-    expect(after.text).toContain(`Rejected ${email}&#39;s request: $10.0 refunded, cash is now $12.5.`);
+    expect(after.text).toContain(`Rejected ${email}&#39;s request: $10.00 refunded, cash is now $12.50.`);
     expect(after.text).toContain('Rejected: Address bounced');
     // The message is shown once.
     expect((await b.get('/admin?status=rejected')).text).not.toContain('refunded');
@@ -171,10 +171,10 @@ describe('the operator console', () => {
     const page = (await b.get('/admin')).text;
     const actions = [...page.matchAll(/<form method="post" action="(\/admin\/requests\/[^"]+)"/g)].map((m) => m[1]);
     expect(actions).toEqual([`/admin/requests/${uid}/${id}/paid`, `/admin/requests/${uid}/${id}/rejected`]);
-    await b.post(actions[0]!, { csrf: await b.token() });
+    await b.post(actions[0]!, { csrf: await b.token(), confirm: 'yes' });
     expect((await b.get('/admin?status=paid')).text).toContain(`Marked paid: ${email}&#39;s request ${id}.`);
     expect((await c.operatorGet(`requests/${uid}/UserRequests/${id}`))?.status).toBe('paid');
-    await b.post(`/admin/requests/${uid}/nope/paid`, { csrf: await b.token() });
+    await b.post(`/admin/requests/${uid}/nope/paid`, { csrf: await b.token(), confirm: 'yes' });
     expect((await b.get('/admin')).text).toContain('no payment request with the id nope');
   });
 
@@ -234,5 +234,45 @@ describe('the operator console', () => {
     const label = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(today);
     expect(page).toContain(`<title>${label}: 2 views</title>`);
     expect(page).toMatch(/<td>Principal<\/td><td class="num">4<\/td>/);
+  });
+});
+
+describe('the console\'s winners and cash debits', () => {
+  it('asks before marking a request paid, and goes back to the list it came from', async () => {
+    const c = await start();
+    const { id } = await playerWithRequest(c);
+    const b = browser(c);
+    await b.signIn();
+    const csrf = await b.token();
+    expect((await b.post(`/admin/requests/${id}/paid`, { csrf, filter: 'all' })).location).toBe('/admin?status=all');
+    expect((await b.get('/admin?status=all')).text).toContain('to confirm that request');
+    expect(await b.post(`/admin/requests/${id}/paid`, { csrf, filter: 'all', confirm: 'yes' })).toMatchObject({ status: 303, location: '/admin?status=all' });
+    expect((await b.get('/admin?status=all')).text).toContain('Marked paid');
+  });
+
+  it('closes the day, pays its winners once, and debits cash with a reason', async () => {
+    const c = await start();
+    const { uid, email } = await playerWithRequest(c);
+    await c.operatorSet(`users/${uid}`, { ...(await c.operatorGet(`users/${uid}`))!, coins: 40n });
+    const b = browser(c);
+    await b.signIn();
+    const csrf = await b.token('/admin/winners');
+    expect((await b.get('/admin/winners')).text).toContain('No day has been closed yet');
+    await b.post('/admin/winners/close', { csrf, confirm: 'yes' });
+    const page = await b.get('/admin/winners');
+    const day = page.text.match(/Winners of (\d{4}-\d\d-\d\d)/)?.[1];
+    expect(page.text).toMatch(new RegExp(`<td>${email}</td>[\\s\\S]*?\\$8\\.00[\\s\\S]*?unpaid`));
+    await b.post(`/admin/winners/${day}/pay`, { csrf, confirm: 'yes' });
+    expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('Paid 1 prizes');
+    await b.post(`/admin/winners/${day}/pay`, { csrf, confirm: 'yes' });
+    expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('already paid');
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(10.5);
+
+    await b.post('/admin/users/debit', { csrf, email, dollars: '0.40', reason: 'mistyped credit' });
+    const users = await b.get('/admin/users');
+    expect(users.text).toContain(`${email}: cash is now $10.10.`);
+    await b.post('/admin/users/debit', { csrf, email, dollars: '20', reason: 'too much' });
+    expect((await b.get('/admin/users')).text).toContain('never takes cash below $0.00');
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(10.1);
   });
 });

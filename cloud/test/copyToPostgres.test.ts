@@ -35,7 +35,8 @@ describe('copy-to-postgres', () => {
     const url = `${PG_URL}?schema=${fresh().schema}`;
     const lines: string[] = [];
     await copyToPostgres([url], testSettings({ dataDir: dir }), { log: (l) => lines.push(l) });
-    expect(lines).toContainEqual(expect.stringMatching(/^ +5 {2}documents$/));
+    // The two seeded documents, the two players, the request and the cloud's receipt of it.
+    expect(lines).toContainEqual(expect.stringMatching(/^ +6 {2}documents$/));
     expect(lines).toContainEqual(expect.stringMatching(/^ +1 {2}accounts$/));
     expect(lines.join('\n')).toMatch(/checksum [0-9a-f]{64}/);
 

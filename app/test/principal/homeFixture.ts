@@ -63,8 +63,8 @@ export function homeCloud() {
   return { env, closers };
 }
 
-export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}) {
-  const t = await testServices(cloud);
+export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}, locale?: string) {
+  const t = await testServices(cloud, {}, locale);
   const account = await verifiedAccount(cloud, t.client);
   const uid = account.uid;
   const start = startingUser({ uid, email: account.email, playerName: 'Tester', refcode: `${++codes}bcd` });

@@ -166,7 +166,9 @@ describe('a redemption', () => {
     expect(doc.coins).toBe(4000n);
     const [request, ...others] = await c.requests();
     expect(others).toEqual([]);
-    expect(request).toMatchObject({ email: c.account.email, type: 'Amazon', quantity: '25', rewardemail: '"Pay.Me@Example.com"', millis: deviceTime });
+    expect(request).toMatchObject({ email: c.account.email, type: 'Amazon', quantity: '25', rewardemail: '"Pay.Me@Example.com"', timestamp: new Date(deviceTime).toISOString() });
+    // The queue goes by the cloud's time of receipt, not the device's.
+    expect(request!.receivedAt).not.toBe('');
 
     // Accepting closes both dialogs and leaves the catalog.
     fireEvent.click(within(sent).getByRole('button', { name: 'Accept' }));

@@ -1,7 +1,8 @@
-/** Raising a player's cash, which only an operator does, and reading a stored balance in cents. */
-import { fromCents, paths, parseDollars, toCents, type Value } from '@vendaro/protocol';
+/** Raising and lowering a player's cash, which only an operator does, and reading a stored balance in cents. */
+import { centsText, fromCents, paths, parseDollars, toCents, type Value } from '@vendaro/protocol';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import { accountByEmail, OperatorError, type OperatorCloud } from './operator.ts';
+import { CONTROL, MAX_REASON } from './settle.ts';
 
 /** The largest one credit may be ($9,999,999.99): a typo of a few digits more is refused, not paid. */
 export const MAX_CREDIT_CENTS = 999_999_999;
@@ -34,4 +35,29 @@ export async function creditCash(cloud: OperatorCloud, email: string, amount: st
     { reason: 'credit' },
   );
   return { email: account.email, balance };
+}
+
+/** Takes dollars from a player's cash, ledgered with the reason; never below 0. */
+export async function debitCash(cloud: OperatorCloud, email: string, amount: string, reason: string | undefined): Promise<{ email: string; balanceCents: number }> {
+  const cents = parseDollars(amount);
+  if (cents === undefined || cents <= 0) throw new OperatorError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
+  const why = reason?.trim() ?? '';
+  if (why === '') throw new OperatorError('a debit needs a reason');
+  if (why.length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  const account = await accountByEmail(cloud, email);
+  const path = paths.user(account.uid);
+  let balanceCents = 0;
+  await cloud.documents.commit(
+    OPERATOR,
+    async (read) => {
+      const doc = await read(path);
+      if (!doc) throw new OperatorError(`${account.email} has no player document`);
+      const was = storedCents(doc.billetes);
+      if (cents > was) throw new OperatorError(`${account.email} has only ${centsText(was)}; a debit never takes cash below $0.00`);
+      balanceCents = was - cents;
+      return [{ op: 'update', path, data: { billetes: fromCents(balanceCents) } }];
+    },
+    { reason: 'debit', requestId: why },
+  );
+  return { email: account.email, balanceCents };
 }

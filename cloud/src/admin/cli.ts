@@ -3,15 +3,17 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { centsText, doubleText, paths, REQUEST_STATUSES, textForm } from '@vendaro/protocol';
+import { centsText, doubleText, paths, REQUEST_STATUSES, textForm, toCents } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
-import { creditCash } from './cash.ts';
+import { creditCash, storedCents } from './cash.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
 import { inventoryAdd, inventoryList, inventoryRemove } from './inventory.ts';
 import { checkLedger, ledgerOf } from './ledger.ts';
 import { OperatorError, type OperatorCloud } from './operator.ts';
+import type { PrizeCloud } from './prizes.ts';
+import { PRIZE_USAGE, runPrizeCommand } from './prizesCli.ts';
 import { formatPaymentRequest, paymentRequests, paymentRequestsCsv } from './requests.ts';
 import { settleRequest, type Settled } from './settle.ts';
 import { setVariables, variableValue } from './settings.ts';
@@ -46,6 +48,7 @@ const USAGE = `Vendaro operator commands:
   screen-views                      the screens the app has reported, per screen and per day
   copy-to-postgres <STORAGE_URL>    copy the data folder into an empty PostgreSQL database
                                     (stop the cloud first), checked by counts and checksums
+${PRIZE_USAGE}
 Settings: DATA_DIR picks the database (default ./data); STORAGE_URL a PostgreSQL one.`;
 
 interface Out {
@@ -55,7 +58,7 @@ interface Out {
 }
 
 /** What the commands need of an assembled cloud. */
-export type AdminCloud = OperatorCloud;
+export type AdminCloud = OperatorCloud & PrizeCloud;
 
 function usage(line: string): never {
   throw new OperatorError(`usage: ${line}`);
@@ -66,18 +69,20 @@ function settledLine(done: Settled): string {
   if (done.status === 'paid') return `${head}: paid`;
   if (done.balance === undefined) return `${head}: rejected; the account is gone, so nothing was refunded`;
   const from = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
-  return `${head}: rejected, ${doubleText(done.refunded!)} refunded${from}, cash is now ${doubleText(done.balance)}`;
+  return `${head}: rejected, ${centsText(toCents(done.refunded!))} refunded${from}, cash is now ${centsText(toCents(done.balance))}`;
 }
 
 /** Runs one command against the cloud's services; resolves with the exit status. Throws OperatorError on bad input. */
 export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Promise<number> {
   const [command, ...rest] = args;
+  const prizes = await runPrizeCommand(command, rest, cloud, out);
+  if (prizes !== undefined) return prizes;
   switch (command) {
     case 'credit-cash': {
       const [email, amount] = rest;
       if (!email || !amount || rest.length !== 2) usage('credit-cash <email> <dollars>');
       const { email: who, balance } = await creditCash(cloud, email, amount);
-      out.log(`${who}: cash is now ${doubleText(balance)}`);
+      out.log(`${who}: cash is now ${centsText(toCents(balance))}`);
       return 0;
     }
     case 'set-variable': {
@@ -99,7 +104,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
         // The name is the player's own typing: quoted, as every player-typed text printed here.
         const name = typeof a.doc?.playerName === 'string' ? quoteForTerminal(a.doc.playerName) : field('playerName');
         out.log(
-          [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${field('billetes')}`, a.uid].join('  '),
+          [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${a.doc?.billetes === undefined ? '-' : centsText(storedCents(a.doc.billetes))}`, a.uid].join('  '),
         );
       }
       return 0;

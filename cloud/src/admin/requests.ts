@@ -5,6 +5,7 @@
  */
 import { isRequestStatus, parsePath, REQUEST_STATUSES, textForm, Timestamp, USER_REQUESTS, type DocData, type RequestStatus, type Value } from '@vendaro/protocol';
 import { OPERATOR, type DocumentService } from '../documents/DocumentService.ts';
+import { RECEIVED, receivedAt } from '../documents/requestReceipts.ts';
 import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
 import { quoteForTerminal } from './terminal.ts';
 
@@ -19,9 +20,16 @@ export interface PaymentRequestRow {
   /** As the player typed it, unquoted. */
   rewardemailRaw: string;
   rewardemail: string;
-  /** Milliseconds since the epoch; NaN when the stored time is missing or not a time. */
+  /**
+   * When it was filed, ms since the epoch: the cloud's time of receipt, or for a request older
+   * than those the app's `timestamp`; NaN when neither is a time.
+   */
   millis: number;
   time: string;
+  /** The app's own `timestamp`, as written (a phone's clock may be wrong). */
+  timestamp: string;
+  /** The cloud's time of receipt; empty for a request filed before receipts were kept. */
+  receivedAt: string;
   status: RequestStatus | string;
   /** Why it was rejected; empty otherwise. */
   reason: string;
@@ -42,10 +50,17 @@ export function requestStatus(doc: DocData): string {
 /** Every payment request, newest first (ties by id, so the order is stable); only those of one status when given. */
 export async function listPaymentRequests(documents: DocumentService, status?: RequestStatus): Promise<PaymentRequestRow[]> {
   const rows: PaymentRequestRow[] = [];
-  for (const { path, data } of await documents.collectionGroup(OPERATOR, USER_REQUESTS)) {
+  const [requests, receipts] = await Promise.all([documents.collectionGroup(OPERATOR, USER_REQUESTS), documents.collectionGroup(OPERATOR, RECEIVED)]);
+  const received = new Map<string, number | undefined>();
+  for (const r of receipts) {
+    const [, uid, , id] = r.path.split('/');
+    received.set(`${uid}/${id}`, receivedAt(r.data));
+  }
+  for (const { path, data } of requests) {
     const at = parsePath(path);
     if (at.kind !== 'userRequest') continue;
     const stamp = data.timestamp;
+    const receipt = received.get(`${at.uid}/${at.id}`);
     const typed = data.rewardemail;
     const row: PaymentRequestRow = {
       id: at.id,
@@ -57,8 +72,10 @@ export async function listPaymentRequests(documents: DocumentService, status?: R
       rewardemailRaw: typeof typed === 'string' ? typed : field(data, 'rewardemail'),
       // Typed by the player: quoted, so an empty address shows and control characters can't reach the terminal.
       rewardemail: typeof typed === 'string' ? quoteForTerminal(typed) : field(data, 'rewardemail'),
-      millis: stamp instanceof Timestamp ? stamp.millis : NaN,
-      time: field(data, 'timestamp'),
+      millis: receipt ?? (stamp instanceof Timestamp ? stamp.millis : NaN),
+      time: receipt === undefined ? field(data, 'timestamp') : new Date(receipt).toISOString(),
+      timestamp: field(data, 'timestamp'),
+      receivedAt: receipt === undefined ? '' : new Date(receipt).toISOString(),
       status: requestStatus(data),
       reason: typeof data.reason === 'string' ? data.reason : '',
       settledAt: data.settledAt === undefined ? '' : field(data, 'settledAt'),
@@ -90,13 +107,13 @@ function csvCell(text: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-export const CSV_COLUMNS = ['id', 'uid', 'email', 'type', 'quantity', 'rewardemail', 'timestamp', 'status', 'reason', 'settledAt'] as const;
+export const CSV_COLUMNS = ['id', 'uid', 'email', 'type', 'quantity', 'rewardemail', 'timestamp', 'status', 'reason', 'settledAt', 'receivedAt'] as const;
 
 /** Every request as CSV, a header line first, lines ended by CRLF as spreadsheets expect. */
 export function paymentRequestsCsv(rows: PaymentRequestRow[]): string {
   const lines = [CSV_COLUMNS.join(',')];
   for (const r of rows) {
-    lines.push([r.id, r.uid, r.email, r.type, r.quantity, r.rewardemailRaw, r.time, r.status, r.reason, r.settledAt].map(csvCell).join(','));
+    lines.push([r.id, r.uid, r.email, r.type, r.quantity, r.rewardemailRaw, r.timestamp, r.status, r.reason, r.settledAt, r.receivedAt].map(csvCell).join(','));
   }
   return lines.join('\r\n') + '\r\n';
 }

@@ -10,7 +10,7 @@ import { requestStatus } from './requests.ts';
 import { mailSettlement } from './settlementMail.ts';
 
 export const MAX_REASON = 300;
-const CONTROL = /[\u0000-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u001f\u007f]/;
 const SEGMENT = /^[\w-]{1,64}$/;
 
 /** How an operator names a request: by its id alone, or with the uid it was filed under. */

@@ -12,6 +12,7 @@ import type { ConsoleSession } from './sessions.ts';
 export const NAV = [
   ['/admin', 'Requests'],
   ['/admin/users', 'Users'],
+  ['/admin/winners', 'Winners'],
   ['/admin/settings', 'Settings'],
   ['/admin/inventory', 'Inventory'],
   ['/admin/views', 'Screen views'],
@@ -19,7 +20,7 @@ export const NAV = [
 
 const TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
 
-function when(millis: number, fallback: string): string {
+export function when(millis: number, fallback: string): string {
   return Number.isNaN(millis) ? fallback : `${TIME.format(millis)} UTC`;
 }
 
@@ -32,11 +33,11 @@ function plain(v: Value | undefined): string {
   return v === undefined ? '–' : textForm(v);
 }
 
-function csrfField(s: ConsoleSession): Html {
+export function csrfField(s: ConsoleSession): Html {
   return html`<input type="hidden" name="csrf" value="${s.csrf}">`;
 }
 
-function page(title: string, body: Html, opts: { session?: ConsoleSession; active?: string } = {}): Html {
+export function page(title: string, body: Html, opts: { session?: ConsoleSession; active?: string } = {}): Html {
   const { session, active } = opts;
   const flash = session?.flash;
   const nav = session
@@ -97,8 +98,9 @@ export function requestsPage(session: ConsoleSession, rows: PaymentRequestRow[],
     const actions =
       r.status === 'pending'
         ? html`<div class="actions">
-<form method="post" action="${settleAction(r, 'paid')}">${csrfField(session)}<button type="submit">Mark paid</button></form>
-<form method="post" action="${settleAction(r, 'rejected')}" class="reject">${csrfField(session)}
+<form method="post" action="${settleAction(r, 'paid')}">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
+<label><input type="checkbox" name="confirm" value="yes" required> paid out</label> <button type="submit">Mark paid</button></form>
+<form method="post" action="${settleAction(r, 'rejected')}" class="reject">${csrfField(session)}<input type="hidden" name="filter" value="${filter}">
 <input name="reason" required maxlength="${MAX_REASON}" placeholder="Reason" aria-label="Reason for rejecting ${r.type} $${r.quantity} for ${r.email}">
 <button type="submit" class="danger">Reject &amp; refund</button></form>
 </div>`
@@ -125,13 +127,13 @@ ${rows.length === 0 ? html`<p class="empty">No ${filter === 'all' ? '' : filter 
   );
 }
 
-export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map<string, number>): Html {
+export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map<string, number>, flagged: ReadonlySet<string> = new Set(), more: Html | string = ''): Html {
   const rows = users.map((u) => {
     const d: DocData | undefined = u.doc;
     const total = ledger.get(u.uid) ?? 0;
     const agrees = !d || storedCents(d.billetes) === total;
     return html`<tr data-user="${u.email}">
-<td><a href="/admin/ledger?email=${encodeURIComponent(u.email)}" title="Cash ledger">${u.email}</a>${u.verified ? '' : html` <span class="tag">unverified</span>`}</td>
+<td><a href="/admin/ledger?email=${encodeURIComponent(u.email)}" title="Cash ledger">${u.email}</a>${u.verified ? '' : html` <span class="tag">unverified</span>`}${flagged.has(u.uid) ? html` <a class="tag bad" href="/admin/winners" title="Prizes held: see the flags">flagged</a>` : ''}</td>
 <td>${plain(d?.playerName)}</td>
 <td class="num">${plain(d?.coins)}</td>
 <td class="num">${plain(d?.tickets)}</td>
@@ -149,6 +151,7 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
 <button type="submit">Credit cash</button>
 </form>
 </section>
+${more}
 ${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div class="scroll"><table class="users">
 <thead><tr><th>E-mail</th><th>Name</th><th class="num">Points</th><th class="num">Tickets</th><th class="num">Cash</th><th>Ledger</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`}`,
@@ -156,7 +159,7 @@ ${users.length === 0 ? html`<p class="empty">No accounts yet.</p>` : html`<div c
   );
 }
 
-const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment' };
+const REASONS: Record<LedgerEntry['reason'], string> = { credit: 'Operator credit', request: 'Payment request', refund: 'Refund', adjustment: 'Adjustment', prize: 'Prize', debit: 'Operator debit' };
 
 export function ledgerPage(session: ConsoleSession, l: PlayerLedger): Html {
   let running = 0;

@@ -9,7 +9,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { doubleText, REQUEST_STATUSES } from '@vendaro/protocol';
+import { centsText, REQUEST_STATUSES, toCents } from '@vendaro/protocol';
 import { creditCash } from '../admin/cash.ts';
 import { inventoryAdd, inventoryList, inventoryRemove } from '../admin/inventory.ts';
 import { ledgerOf } from '../admin/ledger.ts';
@@ -19,6 +19,10 @@ import { settleRequest, type RequestRef } from '../admin/settle.ts';
 import { remoteSettings, setVariables } from '../admin/settings.ts';
 import { listUsers } from '../admin/users.ts';
 import { viewsPerDay } from '../admin/views.ts';
+import type { PrizeCloud } from '../admin/prizes.ts';
+import { currentFlags } from '../dailyClose/flags.ts';
+import { debitForm } from './prizesPage.ts';
+import { prizeRoutes } from './prizesRoutes.ts';
 import { clientAddress } from '../http/clientAddress.ts';
 import { originCheck } from '../http/origin.ts';
 import { machineTimers, type Timers } from '../ports.ts';
@@ -28,7 +32,7 @@ import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPag
 import { ConsoleSessions, sameSecret, SignInGate, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
-  cloud: OperatorCloud;
+  cloud: OperatorCloud & PrizeCloud;
   rateLimits: RateLimitStore;
   /** The cloud's public base address, known once it listens. */
   publicUrl(): string;
@@ -149,13 +153,18 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
 
   const settle = async (c: Context<Env>, request: RequestRef) => {
     const status = c.req.param('status') ?? '';
-    const reason = status === 'rejected' ? ((await form(c))('reason') ?? '') : undefined;
-    return act(c, `/admin?status=pending`, async () => {
+    const field = await form(c);
+    const reason = status === 'rejected' ? (field('reason') ?? '') : undefined;
+    // Back to the list the operator acted from.
+    const from = field('filter') ?? 'pending';
+    const to = `/admin?status=${(['all', ...REQUEST_STATUSES] as string[]).includes(from) ? from : 'pending'}`;
+    return act(c, to, async () => {
+      if (status === 'paid' && field('confirm') !== 'yes') throw new OperatorError(`Tick "paid out" to confirm that request ${request.id} was paid.`);
       const done = await settleRequest(cloud, request, status, reason);
       if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.`;
       if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.`;
-      const from = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
-      return `Rejected ${done.email}'s request: $${doubleText(done.refunded!)} refunded${from}, cash is now $${doubleText(done.balance)}.`;
+      const source = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
+      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded${source}, cash is now ${centsText(toCents(done.balance))}.`;
     });
   };
   // The page names a request by its uid too, so it is read at its path; the id alone is what
@@ -164,8 +173,8 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
   app.post('/requests/:id/:status', (c) => settle(c, { id: c.req.param('id') }));
 
   app.get('/users', async (c) => {
-    const [users, totals] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals()]);
-    return show(c, (s) => usersPage(s, users, new Map(totals.map((t) => [t.uid, t.cents]))));
+    const [users, totals, flags] = await Promise.all([listUsers(cloud), cloud.stores.ledger.totals(), currentFlags(cloud.stores.standings, cloud.settings.signUpsPerHour)]);
+    return show(c, (s) => usersPage(s, users, new Map(totals.map((t) => [t.uid, t.cents])), new Set(flags.keys()), debitForm(s)));
   });
 
   app.get('/ledger', async (c) => {
@@ -183,7 +192,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     const field = await form(c);
     return act(c, '/admin/users', async () => {
       const done = await creditCash(cloud, (field('email') ?? '').trim(), (field('dollars') ?? '').trim());
-      return `${done.email}: cash is now $${doubleText(done.balance)}.`;
+      return `${done.email}: cash is now ${centsText(toCents(done.balance))}.`;
     });
   });
 
@@ -228,6 +237,8 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     const [days, screens] = await Promise.all([viewsPerDay(cloud, 30), cloud.stores.screenViews.counts()]);
     return show(c, (s) => viewsPage(s, days, screens));
   });
+
+  prizeRoutes(app, cloud, { show, act, form });
 
   app.all('*', (c) => c.text('Not found', 404));
   return app;

@@ -4,7 +4,7 @@ import { project } from '../rules/rules.ts';
 import type { Storage } from '../storage/ports/documents.ts';
 import type { CashNote } from './cashLedger.ts';
 import type { ChangeFeed } from './ChangeFeed.ts';
-import { Committer, type CommitHook, type WritePlan } from './commit.ts';
+import { Committer, type CommitHook, type CommitObserver, type WritePlan } from './commit.ts';
 import { LiveQueries, type ResultWatcher } from './LiveQueries.ts';
 import { OPERATOR, queryAccess, readAccess, type Principal } from './principal.ts';
 import { decodedBound } from './queryMatch.ts';
@@ -13,7 +13,7 @@ import { runQuery, type QueryResultDoc } from './runQuery.ts';
 /** One write as the service takes it: decoded values, integers as bigint. */
 export type { Write };
 export type { CashNote } from './cashLedger.ts';
-export type { CommitContext, CommitHook, WritePlan } from './commit.ts';
+export type { CommitContext, CommitHook, CommitObserver, CommittedChanges, PaidPlayReport, WritePlan } from './commit.ts';
 export { autoId } from './autoId.ts';
 export { MIN_PUSH_INTERVAL_MS, type ResultWatcher } from './LiveQueries.ts';
 export type { LiveResult } from './liveResult.ts';
@@ -23,6 +23,8 @@ export type { QueryResultDoc } from './runQuery.ts';
 export interface DocumentServiceOptions {
   /** Run inside every commit's transaction, in order, once the rules have allowed it. */
   hooks?: readonly CommitHook<CashNote>[];
+  /** Told after every durable commit, for records kept beside it. */
+  observers?: readonly CommitObserver[];
 }
 
 /**
@@ -42,7 +44,7 @@ export class DocumentService {
     maxPointsPerWrite: bigint,
     opts: DocumentServiceOptions = {},
   ) {
-    this.committer = new Committer({ storage, feed, clock, maxPointsPerWrite, hooks: opts.hooks });
+    this.committer = new Committer({ storage, feed, clock, maxPointsPerWrite, hooks: opts.hooks, observers: opts.observers });
     this.live = new LiveQueries((query, grant) => runQuery(storage, query, grant), clock);
     this.unsubscribeFeed = feed.subscribe(
       (changes) => this.live.onChanges(changes),

@@ -7,6 +7,8 @@ import { OPERATOR } from './principal.ts';
 export interface CashNote {
   reason: LedgerReason;
   requestId?: string;
+  /** What each player's entry refers to, by uid, for a commit that pays several at once. */
+  refs?: Readonly<Record<string, string>>;
 }
 
 /** A player's cash in cents; a noisy stored double reads as its nearest cents, anything but an amount as none. */
@@ -30,7 +32,7 @@ export const cashLedgerHook: CommitHook<CashNote> = async ({ tx, who, note, chan
     const change = cashCents(c.after) - cashCents(c.before);
     if (change === 0) continue;
     let reason: LedgerReason = note?.reason ?? 'adjustment';
-    let requestId = note?.requestId ?? null;
+    let requestId = note?.refs?.[uid] ?? note?.requestId ?? null;
     if (who !== OPERATOR) {
       reason = 'request';
       const filed = changes.map((o) => parsePath(o.path)).find((p) => p.kind === 'userRequest' && p.uid === uid);

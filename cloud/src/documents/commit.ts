@@ -15,6 +15,16 @@ import { alreadyApplied, noteApplied } from './writeIds.ts';
  */
 export type WritePlan = (read: (path: string) => Promise<DocData | null>) => Promise<Write[]>;
 
+/** A raise the rules paid from a spent ticket, as the commit that made it reports it. */
+export interface PaidPlayReport {
+  uid: string;
+  points: bigint;
+  /** Paid together with a watched video. */
+  fiveFold: boolean;
+  /** A watched video was on hand, so a plain raise may have been a five-fold one. */
+  viewInStock: boolean;
+}
+
 /** What a commit hook sees: the allowed changes, still inside the transaction that stores them. */
 export interface CommitContext<Note> {
   tx: StorageTx;
@@ -23,9 +33,20 @@ export interface CommitContext<Note> {
   note: Note | undefined;
   /** Every document the commit changes, as stored before it and as it will be stored. */
   changes: readonly DocChange[];
+  /** The raises the rules paid from spent tickets in this commit. */
+  plays: readonly PaidPlayReport[];
   /** The cloud's clock at the commit, ms. */
   at: number;
 }
+
+/** What a durable commit did, for those keeping records beside it. */
+export type CommittedChanges = Pick<CommitContext<unknown>, 'changes' | 'plays' | 'at'>;
+
+/**
+ * Told once a commit is durable, for records about commits that are never a condition of them:
+ * it must not throw (a throw is swallowed) and does its own storing later.
+ */
+export type CommitObserver = (committed: CommittedChanges) => void;
 
 /**
  * Runs inside the transaction once the rules have allowed every write; a throw rolls the whole
@@ -39,6 +60,7 @@ export interface CommitterOptions<Note> {
   clock: Clock;
   maxPointsPerWrite: bigint;
   hooks?: readonly CommitHook<Note>[];
+  observers?: readonly CommitObserver[];
 }
 
 /**
@@ -54,12 +76,13 @@ export class Committer<Note> {
    * changes nothing and answers with the ids it got the first time.
    */
   async commit(who: Principal, plan: Write[] | WritePlan, note?: Note, writeId?: string): Promise<string[]> {
-    const { storage, feed, clock, maxPointsPerWrite, hooks = [] } = this.opts;
-    const { ids, changes } = await storage.transact(async (tx) => {
+    const { storage, feed, clock, maxPointsPerWrite, hooks = [], observers = [] } = this.opts;
+    const { ids, changes, plays, at } = await storage.transact(async (tx) => {
       // Inside: a store may run the transaction again after losing a race to another instance.
       const replayed = await alreadyApplied(tx, who, writeId);
-      if (replayed) return { ids: replayed, changes: [] };
+      if (replayed) return { ids: replayed, changes: [], plays: [], at: clock.now() };
       const ids: string[] = [];
+      const plays: PaidPlayReport[] = [];
       const overlay = new Map<string, DocData | null>();
       const read = async (path: string) => {
         if (overlay.has(path)) return overlay.get(path)!;
@@ -89,26 +112,33 @@ export class Committer<Note> {
         if (w.op === 'delete' && !before && (who === OPERATOR || (who?.emailVerified === true && readGrant(who, path) !== 'deny'))) continue;
         batch.push({ op: w.op, path, before, after, ...(w.op === 'increment' ? { field: w.field, by: w.by } : {}) });
       }
-      if (who !== OPERATOR) await authorize(tx, who, batch, read, clock.now(), maxPointsPerWrite);
+      if (who !== OPERATOR) await authorize(tx, who, batch, read, clock.now(), maxPointsPerWrite, (p) => plays.push(p));
       const changes: DocChange[] = [];
       for (const [path, after] of overlay) {
         const before = original.get(path)!;
         if (after || before) changes.push({ path, before, after });
       }
       const at = clock.now();
-      for (const hook of hooks) await hook({ tx, who, note, changes, at });
+      for (const hook of hooks) await hook({ tx, who, note, changes, plays, at });
       for (const c of changes) {
         if (c.after) await tx.put(c.path, encodeData(c.after));
         else await tx.delete(c.path);
       }
       await noteApplied(tx, who, writeId, ids);
-      return { ids, changes };
+      return { ids, changes, plays, at };
     });
     // The commit is durable by now: whatever the fan-out does, the write's answer is success.
     try {
       feed.publish(changes);
     } catch {
       // A watcher's failure is that watcher's; the next change recomputes every query anyway.
+    }
+    for (const observe of observers) {
+      try {
+        observe({ changes, plays, at });
+      } catch {
+        // What an observer keeps is a record beside the commit, never a condition of it.
+      }
     }
     return ids;
   }
@@ -122,6 +152,7 @@ async function authorize(
   read: (path: string) => Promise<DocData | null>,
   now: number,
   maxPointsPerWrite: bigint,
+  paidPlay: (play: PaidPlayReport) => void,
 ): Promise<void> {
   // Earnings are read once per user and changed in place by the rules; they roll back with
   // the documents when a write is refused.
@@ -134,6 +165,6 @@ async function authorize(
     }
     return e.now;
   };
-  await authorizeWrites({ caller, batch, now, maxPointsPerWrite, get: read, earnings });
+  await authorizeWrites({ caller, batch, now, maxPointsPerWrite, get: read, earnings, paidPlay });
   for (const [uid, e] of earned) if (JSON.stringify(e.now) !== e.stored) await tx.earnings(uid).put(e.now);
 }

@@ -73,6 +73,8 @@ export interface RuleContext {
    * with the commit, and only if every write of it is allowed.
    */
   earnings(uid: string): Promise<Earnings>;
+  /** Told of each raise a spent ticket paid, so the cloud can keep the amounts of plays. */
+  paidPlay?(play: { uid: string; points: bigint; fiveFold: boolean; viewInStock: boolean }): void;
 }
 
 /** How much of a document a reader may see. */
@@ -164,6 +166,8 @@ export function readGrant(caller: Caller | null, path: string): ReadGrant {
     case 'userRequest':
       // A player may read back their own payment requests, fate included; nobody else's.
       return caller.emailVerified && target.uid === caller.uid ? 'full' : 'deny';
+    case 'prizeNotice':
+      return target.uid === caller.uid ? 'full' : 'deny';
     default:
       return 'deny';
   }
@@ -221,6 +225,7 @@ async function authorizeWrite(w: ResolvedWrite, ctx: RuleContext): Promise<void>
     case 'requestFolder': return requestParentWrite(w, target.uid, ctx);
     case 'userRequest': return paymentRequestWrite(w, target.uid, ctx);
     case 'appVariables': return deny('the remote settings are the operator\'s');
+    case 'prizeNotice': return deny('prize notices are written by the cloud');
     case 'other': return deny(`no rule for ${target.collection}`);
   }
 }
@@ -314,7 +319,9 @@ async function userWrite(w: ResolvedWrite, uid: string, ctx: RuleContext): Promi
     check(rise === REDEEMER_REFERRAL_CREDIT, 'the redeemer gets exactly the redeemer\'s credit');
     earned.referralRedeemed = true;
   } else if (rise > 0n) {
-    spendOnRaise(earned, rise);
+    const viewInStock = earned.watchedViews > 0;
+    const cover = spendOnRaise(earned, rise);
+    if (cover !== 'survey') ctx.paidPlay?.({ uid: me.uid, points: rise, fiveFold: cover === 'fiveFold', viewInStock });
   }
 }
 
@@ -358,21 +365,21 @@ function isRequestOf(o: ResolvedWrite, uid: string): boolean {
  * exactly the raise goes first (that is the survey's own credit); then the cheapest cover:
  * a play alone, a play with a watched video, and last the smallest survey that covers it.
  */
-function spendOnRaise(e: Earnings, rise: bigint): void {
+function spendOnRaise(e: Earnings, rise: bigint): 'survey' | 'play' | 'fiveFold' {
   const surveys = e.surveyCredits;
   const exact = surveys.findIndex((c) => BigInt(c.reward) === rise);
   if (exact >= 0) {
     surveys.splice(exact, 1);
-    return;
+    return 'survey';
   }
   if (rise <= MAX_PLAY_WIN && e.openPlays > 0) {
     e.openPlays -= 1;
-    return;
+    return 'play';
   }
   if (rise <= MAX_FIVE_FOLD_WIN && e.openPlays > 0 && e.watchedViews > 0) {
     e.openPlays -= 1;
     e.watchedViews -= 1;
-    return;
+    return 'fiveFold';
   }
   let best = -1;
   surveys.forEach((c, i) => {
@@ -380,6 +387,7 @@ function spendOnRaise(e: Earnings, rise: bigint): void {
   });
   check(best >= 0, 'nothing earned covers this raise');
   surveys.splice(best, 1);
+  return 'survey';
 }
 
 async function ownerReferralCredit(before: DocData, after: DocData, ownerUid: string, ctx: RuleContext): Promise<void> {

@@ -5,6 +5,7 @@ import { documentsContract } from './documents.ts';
 import { earningsContract } from './earnings.ts';
 import { ledgerContract } from './ledger.ts';
 import { inventoryContract, outboxContract, rateLimitsContract, screenViewsContract } from './smallPorts.ts';
+import { standingsContract } from './standings.ts';
 
 describe.each(ADAPTERS)('storage on $name', ({ make }) => {
   const adapter = make();
@@ -17,4 +18,5 @@ describe.each(ADAPTERS)('storage on $name', ({ make }) => {
   rateLimitsContract(adapter);
   earningsContract(adapter);
   ledgerContract(adapter);
+  standingsContract(adapter);
 });

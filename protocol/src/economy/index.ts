@@ -5,3 +5,4 @@ export * from './requests.ts';
 export * from './user.ts';
 export * from './paths.ts';
 export * from './daily.ts';
+export * from './prizes.ts';

@@ -6,6 +6,8 @@ export const COUNTER = 'autoid';
 export const REQUESTS = 'requests';
 export const USER_REQUESTS = 'UserRequests';
 export const APP_VARIABLES = 'appvariables';
+/** The latest prize paid to each player, written by the cloud, read by its player only. */
+export const PRIZE_NOTICES = 'prizenotices';
 
 export const paths = Object.freeze({
   user: (uid: string) => `${USERS}/${uid}`,
@@ -17,6 +19,7 @@ export const paths = Object.freeze({
   /** The collection a player's requests are added to. */
   userRequests: (uid: string) => `${REQUESTS}/${uid}/${USER_REQUESTS}`,
   userRequest: (uid: string, id: string) => `${REQUESTS}/${uid}/${USER_REQUESTS}/${id}`,
+  prizeNotice: (uid: string) => `${PRIZE_NOTICES}/${uid}`,
 });
 
 /** What a document path names, for the rules and the operator; `other` for anything else. */
@@ -27,6 +30,7 @@ export type PathKind =
   | { kind: 'appVariables'; id: string }
   | { kind: 'requestFolder'; uid: string }
   | { kind: 'userRequest'; uid: string; id: string }
+  | { kind: 'prizeNotice'; uid: string }
   | { kind: 'other'; collection: string };
 
 export function parsePath(path: string): PathKind {
@@ -38,5 +42,6 @@ export function parsePath(path: string): PathKind {
   if (p.length === 2 && a === APP_VARIABLES) return { kind: 'appVariables', id: b! };
   if (p.length === 2 && a === REQUESTS) return { kind: 'requestFolder', uid: b! };
   if (p.length === 4 && a === REQUESTS && c === USER_REQUESTS) return { kind: 'userRequest', uid: b!, id: d! };
+  if (p.length === 2 && a === PRIZE_NOTICES) return { kind: 'prizeNotice', uid: b! };
   return { kind: 'other', collection: a ?? '' };
 }

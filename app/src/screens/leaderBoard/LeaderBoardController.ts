@@ -3,7 +3,7 @@
  * signed-in player's points as they were on opening, and the time left to UTC midnight.
  * No DOM here: the tutorial's dialog comes from the view through `LeaderBoardDialogViews`.
  */
-import { encodeValue, textForm, USERS, type Query } from '@vendaro/protocol';
+import { encodeValue, fromCents, prizeCents, textForm, USERS, type Query } from '@vendaro/protocol';
 import type { QueryDoc } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { fullRefresh } from '../../session/procedures.ts';
@@ -15,12 +15,9 @@ import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 export const PREF_RANKING_TUTORIAL = 'ShowcaseTutorial2';
 export const RANKING_SIZE = 50;
 
-/** The prize of ranks 1 to 10, in dollars as shown; every later rank carries the last one. */
-const TOP_PRIZES = ['8', '6', '4', '2', '1.5', '1', '0.85', '0.7', '0.6', '0.5'] as const;
-const LATER_PRIZE = '0.25';
-
+/** A place's prize as shown: dollars without trailing zeros ("8", "1.5", "0.85"). */
 export function prizeForRank(rank: number): string {
-  return TOP_PRIZES[rank - 1] ?? LATER_PRIZE;
+  return String(fromCents(prizeCents(rank)));
 }
 
 /** The ranking query: users above 0 points, most first. */

@@ -10,6 +10,7 @@ import { Controller } from '../../toolkit/Controller.ts';
 import type { DialogContent } from '../../toolkit/DialogHost.ts';
 import type { Page } from '../../toolkit/Navigator.ts';
 import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
+import { WinnerNotice } from './winnerNotice.ts';
 
 
 export const DELETE_TITLE = 'Delete Account';
@@ -43,6 +44,7 @@ export class PrincipalController extends Controller {
   private deleting = false;
 
   private readonly interstitialHandler: InterstitialHandler;
+  private readonly winnerNotice: WinnerNotice;
 
   constructor(
     private readonly s: Services,
@@ -50,6 +52,7 @@ export class PrincipalController extends Controller {
   ) {
     super();
     this.interstitialHandler = showWhenLoaded(s.ads, s.settings.ads.interstitialAdUnitId);
+    this.winnerNotice = new WinnerNotice(s, () => S.userId, () => !this.disposed, () => this.redraw());
   }
 
   get l10n(): Services['l10n'] {
@@ -94,6 +97,7 @@ export class PrincipalController extends Controller {
     }
     this.redraw();
     if (this.disposed) return;
+    void this.tellWinner();
 
     surveys.initialize({
       androidApiKey: this.s.settings.surveys.androidApiKey,
@@ -127,6 +131,11 @@ export class PrincipalController extends Controller {
     // A missing remote flag ends the sequence here, with no ad asked for.
     if (typeof S.showAds !== 'boolean') return;
     if (S.showAds) ads.requestInterstitial(this.s.settings.ads.interstitialAdUnitId);
+  }
+
+  /** A prize paid since the last home screen is told once; resolves when the asking is done. */
+  tellWinner(): Promise<void> {
+    return this.winnerNotice.check();
   }
 
   // ---- navigation ----------------------------------------------------------------------
@@ -166,6 +175,7 @@ export class PrincipalController extends Controller {
     }
     this.redraw();
     this.countReturn();
+    void this.tellWinner();
   }
 
   /** Paces interstitials by returns, whatever the remote flag says. */

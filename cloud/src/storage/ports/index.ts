@@ -6,6 +6,7 @@ import type { LedgerStore } from './ledger.ts';
 import type { OutboxStore } from './outbox.ts';
 import type { RateLimitStore } from './rateLimits.ts';
 import type { ScreenViewStore } from './screenViews.ts';
+import type { StandingsStore } from './standings.ts';
 
 export type * from './accounts.ts';
 export type * from './documents.ts';
@@ -15,6 +16,7 @@ export type * from './ledger.ts';
 export type * from './outbox.ts';
 export type * from './rateLimits.ts';
 export type * from './screenViews.ts';
+export type * from './standings.ts';
 export { INDEXED_FIELDS } from './documents.ts';
 export { noEarnings } from './earnings.ts';
 
@@ -30,6 +32,8 @@ export interface Stores {
   ledger: LedgerStore;
   /** Whether the database answers a trivial query within timeoutMs (default 1 s); never rejects. */
   ready(timeoutMs?: number): Promise<boolean>;
+  /** The day's close and what the fraud check keeps. */
+  standings: StandingsStore;
   /** Ends the connection once the jobs already queued are done. */
   close(): Promise<void>;
 }

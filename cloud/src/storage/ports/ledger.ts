@@ -1,5 +1,5 @@
 /** Why a player's cash changed. */
-export type LedgerReason = 'credit' | 'request' | 'refund' | 'adjustment';
+export type LedgerReason = 'credit' | 'request' | 'refund' | 'adjustment' | 'prize' | 'debit';
 
 /**
  * One change of a player's cash (`billetes`). Amounts are whole cents: every price is whole
@@ -11,7 +11,10 @@ export interface LedgerEntry {
   /** Positive raises the balance, negative lowers it. */
   cents: number;
   reason: LedgerReason;
-  /** The payment request the change belongs to (a debit or its refund). */
+  /**
+   * What the change belongs to: the payment request of a debit or its refund, the day and
+   * place of a prize ("2026-12-24#1"), or the operator's reason for a debit.
+   */
   requestId: string | null;
   /** Milliseconds since the epoch. */
   at: number;

@@ -39,6 +39,13 @@ const TABLES: Table[] = [
   { name: 'screen_views', columns: ['screen', 'at'], key: 'screen, at' },
   { name: 'rate_limit_hits', columns: ['bucket', 'key', 'at'], key: 'bucket, key, at' },
   { name: 'ledger', columns: ['seq', 'uid', 'cents', 'reason', 'request_id', 'at'], key: 'seq' },
+  { name: 'points_marks', columns: ['uid', 'day', 'coins', 'player_name', 'at'], key: 'uid, day' },
+  { name: 'closed_days', columns: ['day', 'closed_at', 'note'], key: 'day' },
+  { name: 'standings', columns: ['day', 'rank', 'uid', 'player_name', 'points', 'prize_cents'], key: 'day, rank' },
+  { name: 'paid_plays', columns: ['uid', 'at', 'points', 'five_fold', 'view_in_stock'], key: 'uid, at, points, five_fold, view_in_stock' },
+  { name: 'flag_clearances', columns: ['uid', 'at', 'note'], key: 'uid' },
+  { name: 'sign_up_addresses', columns: ['uid', 'address', 'at'], key: 'uid' },
+  { name: 'referral_links', columns: ['redeemer', 'owner', 'at'], key: 'redeemer' },
 ];
 
 export interface CopyReport {

@@ -11,6 +11,7 @@ import { PgLedger } from './PgLedger.ts';
 import { PgOutbox } from './PgOutbox.ts';
 import { PgRateLimits } from './PgRateLimits.ts';
 import { PgScreenViews } from './PgScreenViews.ts';
+import { PgStandings } from './PgStandings.ts';
 import { PgStorage } from './PgStorage.ts';
 import { migrate } from './schema.ts';
 import { answersWithin, watchOutages } from '../health.ts';
@@ -104,6 +105,7 @@ export async function openPgStores(target: PgTarget, log: Logger = silentLogger)
       await answersWithin(() => pool.query('SELECT 1'), timeoutMs);
       return true;
     },
+    standings: new PgStandings(pool),
     async close() {
       await queue.close();
       await listening.close();

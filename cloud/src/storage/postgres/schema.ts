@@ -112,6 +112,23 @@ const STEPS: string[] = [
   );
   CREATE INDEX ledger_by_uid ON ledger (uid, seq);
   `,
+  `
+  CREATE TABLE points_marks (
+    uid text COLLATE "C" NOT NULL, day text COLLATE "C" NOT NULL, coins bigint NOT NULL, player_name text NOT NULL, at bigint NOT NULL,
+    PRIMARY KEY (uid, day)
+  );
+  CREATE TABLE closed_days (day text COLLATE "C" PRIMARY KEY, closed_at bigint NOT NULL, note text NOT NULL);
+  CREATE TABLE standings (
+    day text COLLATE "C" NOT NULL, rank integer NOT NULL, uid text COLLATE "C" NOT NULL, player_name text NOT NULL, points bigint NOT NULL, prize_cents integer NOT NULL,
+    PRIMARY KEY (day, rank)
+  );
+  CREATE TABLE paid_plays (uid text COLLATE "C" NOT NULL, at bigint NOT NULL, points integer NOT NULL, five_fold integer NOT NULL, view_in_stock integer NOT NULL);
+  CREATE INDEX paid_plays_by_uid ON paid_plays (uid, at);
+  CREATE TABLE flag_clearances (uid text COLLATE "C" PRIMARY KEY, at bigint NOT NULL, note text NOT NULL);
+  CREATE TABLE sign_up_addresses (uid text COLLATE "C" PRIMARY KEY, address text COLLATE "C" NOT NULL, at bigint NOT NULL);
+  CREATE INDEX sign_up_addresses_by_address ON sign_up_addresses (address);
+  CREATE TABLE referral_links (redeemer text COLLATE "C" PRIMARY KEY, owner text COLLATE "C" NOT NULL, at bigint NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -12,6 +12,7 @@ import { SqliteOutbox } from './SqliteOutbox.ts';
 import { SqliteQueue } from './SqliteQueue.ts';
 import { SqliteRateLimits } from './SqliteRateLimits.ts';
 import { SqliteScreenViews } from './SqliteScreenViews.ts';
+import { SqliteStandings } from './SqliteStandings.ts';
 import { SqliteStorage } from './SqliteStorage.ts';
 
 export { openDatabase, type SqliteDb } from './database.ts';
@@ -42,6 +43,7 @@ export function openSqliteStores(dataDir: string): Stores & { feed: ChangeFeed }
         () => true,
         () => false,
       ),
+    standings: new SqliteStandings(queue),
     async close() {
       // Queued behind every job already waiting, so none of them meets a closed connection.
       await queue.read(() => undefined);
