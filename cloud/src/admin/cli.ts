@@ -3,7 +3,7 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { centsText, doubleText, paths, REQUEST_STATUSES, textForm, toCents } from '@vendaro/protocol';
+import { centsText, paths, REQUEST_STATUSES, textForm, toCents } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
