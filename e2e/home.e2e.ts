@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, cloudUrl, launch, linkMailedTo, phone, settled, shot } from './browser.ts';
+import { closePhones, homePage, launch, phone, settled, shot, signUpAndSignIn } from './browser.ts';
 
 let browser: Browser;
 
@@ -14,30 +14,6 @@ afterAll(async () => {
 
 const chip = (page: Page, id: 'cash-chip' | 'ticket-chip') => page.getByTestId(id);
 const points = (page: Page) => page.getByTestId('points');
-const homePage = (page: Page) => page.locator('section[data-page="Principal"]');
-
-/** A new player: terms accepted, signed up, address confirmed through the mailed link, signed in. */
-async function signUpAndSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(cloudUrl());
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-
-  await page.getByRole('tab', { name: 'New', exact: true }).click();
-  const signUp = page.getByTestId('signup-page');
-  await signUp.getByPlaceholder('Player Name').fill('Home Tester');
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill(password);
-  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-
-  const link = await linkMailedTo(email);
-  expect((await fetch(link)).ok).toBe(true);
-
-  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
-  const signIn = page.getByTestId('signin-page');
-  await signIn.getByPlaceholder('Email').fill(email);
-  await signIn.getByPlaceholder('Password').fill(password);
-  await signIn.getByRole('button', { name: 'LOGIN' }).click();
-  await homePage(page).waitFor();
-}
 
 /** Opens the Wheel and comes back with its back arrow. */
 async function roundTrip(page: Page): Promise<void> {
@@ -64,7 +40,7 @@ describe('the home screen', () => {
 async function journey(page: Page): Promise<void> {
   {
     const email = `home.${Date.now().toString(36)}@example.com`;
-    await signUpAndSignIn(page, email, 'secret12');
+    await signUpAndSignIn(page, { name: 'Home Tester', email });
 
     // A new device shows the intro first; Accept opens the ranking.
     const intro = page.getByRole('dialog', { name: 'A little Intro' });

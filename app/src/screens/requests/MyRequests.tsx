@@ -48,7 +48,7 @@ export function MyRequestsView({ controller: c }: { controller: MyRequestsContro
   return (
     <div class="myrequests" data-testid="my-requests">
       <header class="myrequests-header">
-        <button type="button" class="myrequests-back" aria-label="Back" onClick={() => c.back()}>
+        <button type="button" class="tk-header-back" aria-label="Back" onClick={() => c.back()}>
           <Icon name="back" size={26} />
         </button>
         <h1 class="myrequests-title">{c.t('My requests')}</h1>

@@ -32,7 +32,7 @@ export function RewardsView({ controller: c }: { controller: RewardsController }
   return (
     <div class="rewards" data-testid="rewards">
       <header class="rewards-header">
-        <button type="button" class="rewards-back" aria-label="Back" onClick={() => c.back()}>
+        <button type="button" class="tk-header-back" aria-label="Back" onClick={() => c.back()}>
           <Icon name="back" size={26} />
         </button>
         <div class="rewards-balance">
