@@ -4,6 +4,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeData, paths, startingUser, type DocData } from '@vendaro/protocol';
+import { followUser } from '../src/session/liveUser.ts';
+import { UserSession } from '../src/session/UserSession.ts';
 import { connectClient, operatorGet, operatorSet, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
 it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
@@ -71,6 +73,30 @@ it('keeps a collect made while the cloud is away and credits it once when it is 
   expect((await operatorGet(clouds.now, path))?.coins).toBe(246n);
   expect(client.store.pendingWrites()).toEqual([]);
   expect((await clouds.now.earnings(me.uid)).openPlays).toBe(0);
+  client.close();
+  await clouds.stop();
+});
+
+it('a kept write the cloud refuses once it is back brings the balances on show back to what is stored', async () => {
+  const clouds = await restartableCloud();
+  const client = await connectClient(clouds.now);
+  const me = await verifiedAccount(clouds.now, client);
+  const path = paths.user(me.uid);
+  await operatorSet(clouds.now, path, player(me.uid, me.email, 239n));
+  UserSession.userId = me.uid;
+  const stop = followUser(client.store, me.uid);
+  await expect.poll(() => UserSession.userCoins).toBe(239n);
+
+  const port = clouds.now.cloud.port;
+  await clouds.stop();
+  await expect.poll(() => client.channel.connected).toBe(false);
+  // A raise nothing earned: kept while the cloud is away, refused when it is back.
+  const raise = client.store.update(path, { coins: 246n }).catch((e: unknown) => e);
+  UserSession.userCoins = 246n;
+  await clouds.start(port);
+  expect(await raise).toMatchObject({ code: 'permission-denied' });
+  await expect.poll(() => UserSession.userCoins).toBe(239n);
+  stop();
   client.close();
   await clouds.stop();
 });

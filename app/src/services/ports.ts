@@ -2,7 +2,8 @@
  * The outside services the screens rely on, as small ports. main.tsx chooses the adapters;
  * tests hand the controllers the same adapters pointed at an in-process cloud.
  */
-import type { DocData, Query, Write } from '@vendaro/protocol';
+import type { CloudError, DocData, Query, Write } from '@vendaro/protocol';
+import type { PendingWrite } from './PendingWrites.ts';
 
 export interface DocSnapshot {
   exists: boolean;
@@ -38,6 +39,11 @@ export interface DocumentStore {
    * the current state at once and again after every change. Returns the stop function.
    */
   watch(path: string, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void;
+  /**
+   * Called with each kept write the cloud refused: it is gone, and what the screen shows may be
+   * ahead of what is stored. Returns the stop function.
+   */
+  onWriteRefused(fn: (e: CloudError, w: PendingWrite) => void): () => void;
 }
 
 export interface AuthUser {

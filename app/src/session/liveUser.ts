@@ -43,10 +43,26 @@ export function applyUserPush(uid: string, d: DocData): boolean {
   return changed;
 }
 
-/** Follows `users/<uid>` until the returned function is called. */
+/**
+ * Follows `users/<uid>` until the returned function is called. A kept write the cloud refused
+ * changed nothing stored, so no push follows it: the document is read again instead, and the
+ * balances on show fall back to what is stored.
+ */
 export function followUser(store: DocumentStore, uid: string): () => void {
-  return store.watch(usersRef().doc(uid), (docs) => {
+  const path = usersRef().doc(uid);
+  const stopWatch = store.watch(path, (docs) => {
     const d = docs[0]?.data;
     if (d) applyUserPush(uid, d);
   });
+  const stopRefused = store.onWriteRefused(() => {
+    store.get(path).then(
+      (snap) => void (snap.data && applyUserPush(uid, snap.data)),
+      // Unreachable now: the watch brings the stored state once the channel is back.
+      () => {},
+    );
+  });
+  return () => {
+    stopWatch();
+    stopRefused();
+  };
 }

@@ -41,6 +41,9 @@ export class NotingStore implements DocumentStore {
   watch(path: string, onNext: (docs: QueryDoc[]) => void, onError?: (e: Error) => void): () => void {
     return this.inner.watch(path, onNext, onError);
   }
+  onWriteRefused(fn: Parameters<DocumentStore['onWriteRefused']>[0]): () => void {
+    return this.inner.onWriteRefused(fn);
+  }
 }
 
 let codes = 0;
