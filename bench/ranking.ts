@@ -356,6 +356,7 @@ async function runOne(kind: Kind, watchers: number, seconds: number, rate: numbe
     // A write never answered counts at the cap too.
     for (let i = 0; i < sentAt.size; i++) acks.push(HIST_MS);
     const sorted = acks.sort((a, b) => a - b);
+    if (process.env.RANK_DEBUG) console.log(`# ${kind} acks p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} p90 ${sorted[Math.floor(sorted.length * 0.9)]?.toFixed(1)} p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`);
     return {
       pushP99: percentile(hist, 0.99),
       ackP99: sorted[Math.floor(sorted.length * 0.99)] ?? HIST_MS,
@@ -434,13 +435,13 @@ export async function rankingBench(): Promise<void> {
           console.log(`# cloud on ${ENGINE_NAME[engine]} at ${w} watchers: ${(e as Error).message}`);
         }
         for (const kind of ['bare-full', 'bare-delta'] as Kind[]) {
-          if (bare[kind]) continue;
+          if (bare[kind] || process.env.RANK_CLOUD_ONLY) continue;
           bare[kind] = await runOne(kind, w, seconds, rate);
           row(w, kind, bare[kind]!);
         }
       }
       const ratio = (a: number, b: number) => a / Math.max(1, b);
-      for (const engine of engines) {
+      for (const engine of process.env.RANK_CLOUD_ONLY ? [] : engines) {
         const c = cloud[engine];
         if (!c) continue;
         const e = engine === 'sqlite' ? '' : `-${engine}`;
