@@ -97,7 +97,7 @@ async function cloudServer(watchers: number): Promise<void> {
   const dir = mkdtempSync(join(process.env.RANK_DIR ?? tmpdir(), 'vendaro-rank-'));
   // RANK_STORAGE_URL: this run's own schema on PostgreSQL; unset, a SQLite file as deployed.
   const storageUrl = process.env.RANK_STORAGE_URL || undefined;
-  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000 }), silentLogger);
+  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
   const post = async (path: string, body: object) =>
     (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { uid: string; idToken: string };
   const writers: Ready['writers'] = [];
@@ -292,7 +292,9 @@ async function runOne(kind: Kind, watchers: number, seconds: number, rate: numbe
   const kids: Array<ReturnType<typeof child>> = [];
   const writers: WebSocket[] = [];
   try {
-    const ready = JSON.parse(await deadline(server.next('ready'), 300_000, `${kind} server`)) as Ready;
+    const exited = new Promise<never>((_, reject) => server.c.once('exit', (code) => reject(new Error(`the ${kind} server exited (${code})`))));
+    exited.catch(() => {});
+    const ready = JSON.parse(await deadline(Promise.race([server.next('ready'), exited]), 300_000, `${kind} server`)) as Ready;
     const every = Math.max(1, Math.round(watchers / MEASURED));
     let from = 0;
     for (let i = 0; i < lanes; i++) {
