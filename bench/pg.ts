@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { encodeValue } from '@vendaro/protocol';
+import { applyDelta, encodeValue, type ResultDelta, type WireDoc } from '@vendaro/protocol';
 import { loadSettings, OPERATOR, silentLogger, startCloud, type Cloud, type Settings } from '@vendaro/cloud';
 import { MIN_PUSH_INTERVAL_MS } from '@vendaro/cloud/bench';
 // @ts-expect-error a plain script, shared with the test command
@@ -49,10 +49,14 @@ function p99(xs: number[]): number {
 async function rankingListener(cloud: Cloud, token: string) {
   const ws = await channel(cloud, token);
   const waiting = new Map<string, () => void>();
+  let docs: WireDoc[] = [];
   ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString()) as { push?: number; docs?: { data: { coins?: { integerValue?: string } } }[] };
-    const top = m.docs?.[0]?.data.coins?.integerValue;
-    if (m.push !== undefined && top) waiting.get(top)?.();
+    const m = JSON.parse(raw.toString()) as { push?: number; docs?: WireDoc[]; delta?: ResultDelta };
+    if (m.push === undefined) return;
+    // After the first answer, pushes carry only what changed.
+    docs = m.docs ?? (m.delta ? (applyDelta(docs, m.delta) ?? docs) : docs);
+    const top = (docs[0]?.data.coins as { integerValue?: string } | undefined)?.integerValue;
+    if (top) waiting.get(top)?.();
   });
   const first = new Promise((r) => ws.once('message', r));
   ws.send(JSON.stringify({ id: 1, op: 'listen', query: RANKING }));
