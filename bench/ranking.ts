@@ -1,6 +1,7 @@
 /**
  * The live ranking on the players' own write path, side by side with two bare `ws` servers:
- *   npx tsx bench/ranking.ts      (RANK_WATCHERS=1000,5000,10000  RANK_SECONDS=10  RANK_RATE=200)
+ *   npx tsx bench/ranking.ts      (RANK_WATCHERS=1000,5000,10000  RANK_SECONDS=10  RANK_RATE=200
+ *                                  RANK_ENGINES=sqlite,postgres  PG_TEST_URL, or a throwaway cluster)
  *
  * Fifty players raise their own points through the channel (rules and earnings judge every
  * raise, as for a real player) at RANK_RATE writes a second in all, while the watchers, in
@@ -10,10 +11,18 @@
  *   bare-delta  the same, broadcasting only the changed rows and the order: the floor for this machine.
  * Writer w's j-th raise sets its points to BASE + j·STEP on a fixed schedule, so a watcher that is
  * shown writer w at j has been delivered every raise of w up to j; each delay counts from its
- * scheduled send. The write ack is the time from a writer's send to its reply.
+ * scheduled send; a raise some watcher never saw counts as the histogram's cap. The write ack is the
+ * time from a writer's send to its reply.
+ *
+ * Like for like: the cloud's watchers are signed-in players, at most as many per account as one
+ * account may keep channels open; every watcher of every server reads each push off its socket, but
+ * only one in SAMPLE_EVERY parses it and times it, so the watchers' own JSON work (the whole top 50
+ * is ~6 KB a push) never is what delays the figure of the server that sends more bytes. Each
+ * watcher process reports its event loop's p99 delay, which must stay small beside the figures.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +38,20 @@ const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: 
 /** Watchers per child process: well below the 20,000 open files one process may hold here, and few enough that their parsing never is what is measured. */
 const PER_CHILD = 1500;
 const MIN_CHILDREN = 4;
+/** Watchers that time what they are shown, one in this many (spread over every process and over the fan-out's order). */
+const MEASURED = 1000;
+/** Channels one account may hold open on the cloud (its per-account bound). */
+const CHANNELS_PER_ACCOUNT = 8;
 const self = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
 
 type Kind = 'cloud' | 'bare-full' | 'bare-delta';
+type Engine = 'sqlite' | 'postgres';
 interface Ready {
   url: string;
   writers: Array<{ uid: string; token: string }>;
-  watcherToken: string;
+  /** A file with one watcher token a line ('' for the bare servers): watcher i uses line i mod n. */
+  watcherTokens: string;
 }
 
 function line(name: string, value: number, goal: string): void {
@@ -76,20 +91,37 @@ function child(args: string[], env: Record<string, string> = {}, nodeFlags: stri
 
 // ---- the servers -------------------------------------------------------------------------
 
-async function cloudServer(): Promise<void> {
+async function cloudServer(watchers: number): Promise<void> {
   const cloudModule = await import('@vendaro/cloud');
   const { loadSettings, silentLogger, startCloud } = cloudModule;
   const dir = mkdtempSync(join(process.env.RANK_DIR ?? tmpdir(), 'vendaro-rank-'));
-  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, appDist: '/nonexistent', scryptN: 2 ** 14, signUpsPerHour: 100_000 }), silentLogger);
+  // RANK_STORAGE_URL: this run's own schema on PostgreSQL; unset, a SQLite file as deployed.
+  const storageUrl = process.env.RANK_STORAGE_URL || undefined;
+  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
   const post = async (path: string, body: object) =>
     (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { uid: string; idToken: string };
   const writers: Ready['writers'] = [];
-  for (let i = 0; i <= WRITERS; i++) {
+  for (let i = 0; i < WRITERS; i++) {
     const r = await post('signUp', { email: `rank${i}@example.com`, password: 'rank-password' });
     await cloud.stores.accounts.markVerified(r.uid);
     writers.push({ uid: r.uid, token: (await post('signIn', { email: `rank${i}@example.com`, password: 'rank-password' })).idToken });
   }
-  const watcher = writers.pop()!;
+  // Watchers are players too: an account may hold only so many channels open.
+  const accounts = Math.max(1, Math.ceil(watchers / CHANNELS_PER_ACCOUNT));
+  const tokens: string[] = [];
+  for (let i = 0; i < accounts; i += 16) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(16, accounts - i) }, async (_, k) => {
+        const r = await post('signUp', { email: `watch${i + k}@example.com`, password: 'watch-password' });
+        // The channel judges the account as it is now, so the sign-up's own token serves once verified.
+        await cloud.stores.accounts.markVerified(r.uid);
+        return r.idToken;
+      }),
+    );
+    tokens.push(...batch);
+  }
+  const tokenFile = join(dir, 'watcher-tokens');
+  writeFileSync(tokenFile, tokens.join('\n'));
   for (const [i, w] of writers.entries()) {
     await cloud.documents.commit(cloudModule.OPERATOR, [
       { op: 'set', path: `users/${w.uid}`, data: { id: w.uid, email: `rank${i}@example.com`, playerName: `Player ${i}`, coins: BASE, refcode: `r${i}`, dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n } },
@@ -97,7 +129,7 @@ async function cloudServer(): Promise<void> {
     await cloud.stores.earnings.update(w.uid, (e) => ({ next: { ...e, openPlays: 1_000_000 }, result: undefined }));
   }
   const url = `${cloud.url.replace(/^http/, 'ws')}/v1/channel`;
-  serveCommands({ url, writers, watcherToken: watcher.token }, async () => {
+  serveCommands({ url, writers, watcherTokens: tokenFile }, async () => {
     await cloud.stop();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -146,7 +178,7 @@ async function bareServer(delta: boolean): Promise<void> {
     shownCoins = new Map(coins);
     for (const ws of watchers) ws.send(text);
   }, PACE_MS);
-  serveCommands({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, writers, watcherToken: '' }, async () => wss.close());
+  serveCommands({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, writers, watcherTokens: '' }, async () => wss.close());
 }
 
 function serveCommands(ready: Ready, stop: () => Promise<void>): void {
@@ -163,31 +195,38 @@ function serveCommands(ready: Ready, stop: () => Promise<void>): void {
 
 // ---- the watchers ------------------------------------------------------------------------
 
-async function watcherProcess(url: string, token: string, count: number): Promise<void> {
+async function watcherProcess(url: string, tokenFile: string, count: number, from: number, every: number): Promise<void> {
+  const tokens = tokenFile ? readFileSync(tokenFile, 'utf8').split('\n') : [];
   const hist = new Array<number>(HIST_MS + 1).fill(0);
+  const lag = monitorEventLoopDelay({ resolution: 5 });
   let writers = new Map<string, number>();
   let t0 = 0;
   let interval = 0;
   let ready = 0;
   let bytes = 0;
+  let measuring = 0;
   const conns: WebSocket[] = [];
-  const open = (): Promise<void> =>
+  const open = (n: number): Promise<void> =>
     new Promise((resolve) => {
-      const ws = new WebSocket(token ? `${url}?token=${token}` : url);
+      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url);
+      // Every watcher takes each push off its socket; one in `every` parses and times it.
+      const measures = n % every === 0;
+      if (measures) measuring++;
       let docs: WireDoc[] = [];
       let first = true;
       const lastJ = new Map<string, number>();
       ws.on('message', (raw: Buffer) => {
         bytes += raw.length;
-        const m = JSON.parse(raw.toString()) as { push?: number; docs?: WireDoc[]; delta?: ResultDelta };
-        if (m.push === undefined) return;
-        if (m.docs) docs = m.docs;
-        else if (m.delta) docs = applyDelta(docs, m.delta) ?? docs;
         if (first) {
           first = false;
           ready++;
           resolve();
         }
+        if (!measures) return;
+        const m = JSON.parse(raw.toString()) as { push?: number; docs?: WireDoc[]; delta?: ResultDelta };
+        if (m.push === undefined) return;
+        if (m.docs) docs = m.docs;
+        else if (m.delta) docs = applyDelta(docs, m.delta) ?? docs;
         if (t0 === 0) return;
         const at = now();
         for (const d of m.delta ? m.delta.docs : docs) {
@@ -203,9 +242,10 @@ async function watcherProcess(url: string, token: string, count: number): Promis
       });
       ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'listen', query: RANKING })));
       ws.once('error', () => resolve());
+      ws.once('close', () => resolve());
       conns.push(ws);
     });
-  for (let i = 0; i < count; i += 200) await Promise.all(Array.from({ length: Math.min(200, count - i) }, open));
+  for (let i = 0; i < count; i += 200) await Promise.all(Array.from({ length: Math.min(200, count - i) }, (_, k) => open(from + i + k)));
   process.stdout.write(`ready ${ready}\n`);
   process.stdin.on('data', (b: Buffer) => {
     for (const l of b.toString().split('\n')) {
@@ -215,8 +255,10 @@ async function watcherProcess(url: string, token: string, count: number): Promis
         interval = Number(rest[1]);
         writers = new Map(rest.slice(2).map((uid, i) => [uid, i]));
         bytes = 0;
+        lag.enable();
       } else if (cmd === 'report') {
-        process.stdout.write(`report ${JSON.stringify({ hist, bytes })}\n`);
+        lag.disable();
+        process.stdout.write(`report ${JSON.stringify({ hist, bytes, measuring, lagP99: lag.percentile(99) / 1e6 })}\n`);
         for (const ws of conns) ws.terminate();
         process.exit(0);
       }
@@ -233,70 +275,137 @@ interface RunResult {
   expected: number;
   bytesPerWatcher: number;
   rssMb: number;
+  /** The busiest watcher process's event-loop p99 delay: the figures mean little if this is not small. */
+  watcherLagP99: number;
 }
 
-async function runOne(kind: Kind, watchers: number, seconds: number, rate: number): Promise<RunResult> {
-  const profile = process.env.RANK_PROFILE && kind === 'cloud' && String(watchers) === process.env.RANK_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RANK_PROFILE_DIR ?? 'bench/.profiles'] : [];
-  const server = child(['server', kind], {}, profile);
-  const ready = JSON.parse(await server.next('ready')) as Ready;
-  const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / PER_CHILD));
-  const kids = Array.from({ length: lanes }, (_, i) => child(['watchers', ready.url, ready.watcherToken || '-', String(Math.floor(watchers / lanes) + (i < watchers % lanes ? 1 : 0))]));
-  await Promise.all(kids.map((k) => k.next('ready')));
+/** Rejects after `ms`: no run may hang the bench. */
+function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let t: ReturnType<typeof setTimeout>;
+  return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: no answer in ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(t));
+}
 
-  const writers = await Promise.all(
-    ready.writers.map(async (w) => {
+async function runOne(kind: Kind, watchers: number, seconds: number, rate: number, storageUrl = ''): Promise<RunResult> {
+  const profile = process.env.RANK_PROFILE && kind === 'cloud' && String(watchers) === process.env.RANK_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RANK_PROFILE_DIR ?? 'bench/.profiles'] : [];
+  const server = child(['server', kind, String(watchers)], { RANK_STORAGE_URL: storageUrl }, profile);
+  const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / PER_CHILD));
+  const kids: Array<ReturnType<typeof child>> = [];
+  const writers: WebSocket[] = [];
+  try {
+    const exited = new Promise<never>((_, reject) => server.c.once('exit', (code) => reject(new Error(`the ${kind} server exited (${code})`))));
+    exited.catch(() => {});
+    const ready = JSON.parse(await deadline(Promise.race([server.next('ready'), exited]), 300_000, `${kind} server`)) as Ready;
+    const every = Math.max(1, Math.round(watchers / MEASURED));
+    let from = 0;
+    for (let i = 0; i < lanes; i++) {
+      const n = Math.floor(watchers / lanes) + (i < watchers % lanes ? 1 : 0);
+      kids.push(child(['watchers', ready.url, ready.watcherTokens || '-', String(n), String(from), String(every)]));
+      from += n;
+    }
+    const connected = (await deadline(Promise.all(kids.map((k) => k.next('ready'))), 180_000, 'watchers')).reduce((n, r) => n + Number(r), 0);
+    if (connected < watchers) console.log(`# ${kind}: only ${connected} of ${watchers} watchers got a first answer`);
+
+    for (const w of ready.writers) {
       const ws = new WebSocket(w.token ? `${ready.url}?token=${w.token}` : ready.url);
       await new Promise((r) => ws.once('open', r));
-      return ws;
-    }),
-  );
-  const sentAt = new Map<number, number>();
-  const acks: number[] = [];
-  for (const ws of writers) {
-    ws.on('message', (raw: Buffer) => {
-      const m = JSON.parse(raw.toString()) as { re?: number; ok?: boolean };
-      const t = m.re === undefined ? undefined : sentAt.get(m.re);
-      if (t !== undefined) {
-        acks.push(now() - t);
-        sentAt.delete(m.re!);
-      }
-    });
+      writers.push(ws);
+    }
+    const sentAt = new Map<number, number>();
+    const acks: number[] = [];
+    for (const ws of writers) {
+      ws.on('message', (raw: Buffer) => {
+        const m = JSON.parse(raw.toString()) as { re?: number; ok?: boolean };
+        const t = m.re === undefined ? undefined : sentAt.get(m.re);
+        if (t !== undefined) {
+          acks.push(now() - t);
+          sentAt.delete(m.re!);
+        }
+      });
+    }
+    const interval = 1000 / rate;
+    const t0 = now() + 300;
+    for (const k of kids) k.send(`start ${t0} ${interval} ${ready.writers.map((w) => w.uid).join(' ')}`);
+    const total = Math.round(seconds * rate);
+    for (let k = 0; k < total; k++) {
+      const wait = t0 + k * interval - now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      const w = k % WRITERS;
+      const j = Math.floor(k / WRITERS) + 1;
+      sentAt.set(k + 1, now());
+      writers[w]!.send(JSON.stringify({ id: k + 1, op: 'update', path: `users/${ready.writers[w]!.uid}`, data: { coins: { integerValue: String(BASE + BigInt(j) * STEP) } } }));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    server.send('rss');
+    const rss = Number(await deadline(server.next('rss'), 60_000, 'rss'));
+    const reports = await deadline(
+      Promise.all(
+        kids.map(async (k) => {
+          const r = k.next('report');
+          k.send('report');
+          return JSON.parse(await r) as { hist: number[]; bytes: number; measuring: number; lagP99: number };
+        }),
+      ),
+      60_000,
+      'reports',
+    );
+    const hist = new Array<number>(HIST_MS + 1).fill(0);
+    for (const r of reports) r.hist.forEach((n, ms) => (hist[ms]! += n));
+    const measuring = reports.reduce((n, r) => n + r.measuring, 0);
+    const delivered = hist.reduce((a, b) => a + b, 0);
+    const expected = total * measuring;
+    // What never arrived is no faster than the slowest that did.
+    hist[HIST_MS]! += Math.max(0, expected - delivered);
+    // A write never answered counts at the cap too.
+    for (let i = 0; i < sentAt.size; i++) acks.push(HIST_MS);
+    const sorted = acks.sort((a, b) => a - b);
+    if (process.env.RANK_DEBUG) console.log(`# ${kind} acks p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} p90 ${sorted[Math.floor(sorted.length * 0.9)]?.toFixed(1)} p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`);
+    return {
+      pushP99: percentile(hist, 0.99),
+      ackP99: sorted[Math.floor(sorted.length * 0.99)] ?? HIST_MS,
+      delivered,
+      expected,
+      bytesPerWatcher: reports.reduce((n, r) => n + r.bytes, 0) / watchers,
+      rssMb: rss / 2 ** 20,
+      watcherLagP99: Math.max(...reports.map((r) => r.lagP99)),
+    };
+  } finally {
+    for (const ws of writers) ws.terminate();
+    for (const k of kids) k.c.kill();
+    server.send('stop');
+    await Promise.race([new Promise((r) => server.c.once('exit', r)), new Promise((r) => setTimeout(r, 20_000))]);
+    server.c.kill();
   }
-  const interval = 1000 / rate;
-  const t0 = now() + 300;
-  for (const k of kids) k.send(`start ${t0} ${interval} ${ready.writers.map((w) => w.uid).join(' ')}`);
-  const total = Math.round(seconds * rate);
-  for (let k = 0; k < total; k++) {
-    const wait = t0 + k * interval - now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    const w = k % WRITERS;
-    const j = Math.floor(k / WRITERS) + 1;
-    sentAt.set(k + 1, now());
-    writers[w]!.send(JSON.stringify({ id: k + 1, op: 'update', path: `users/${ready.writers[w]!.uid}`, data: { coins: { integerValue: String(BASE + BigInt(j) * STEP) } } }));
+}
+
+const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** A throwaway durable PostgreSQL cluster (or PG_TEST_URL), handing out one fresh schema per run. */
+async function postgres(): Promise<{ fresh: () => string; stop: () => Promise<void> } | undefined> {
+  // @ts-expect-error a plain script, shared with the test command
+  const cluster = (await import('../scripts/pg-test-cluster.mjs')) as { findPgBin: () => string; startPgCluster: (o: object) => Promise<{ url: string; stop: () => void }> };
+  let base = process.env.PG_TEST_URL ?? '';
+  let stopCluster = () => {};
+  if (!base) {
+    if (!cluster.findPgBin()) return undefined;
+    const c = await cluster.startPgCluster({ durable: true });
+    base = c.url;
+    stopCluster = c.stop;
   }
-  await new Promise((r) => setTimeout(r, 2000));
-  server.send('rss');
-  const rss = Number(await server.next('rss'));
-  const reports = await Promise.all(
-    kids.map(async (k) => {
-      const r = k.next('report');
-      k.send('report');
-      return JSON.parse(await r) as { hist: number[]; bytes: number };
-    }),
-  );
-  for (const ws of writers) ws.terminate();
-  server.send('stop');
-  await new Promise((r) => server.c.once('exit', r));
-  const hist = new Array<number>(HIST_MS + 1).fill(0);
-  for (const r of reports) r.hist.forEach((n, ms) => (hist[ms]! += n));
-  const sorted = acks.sort((a, b) => a - b);
+  const schemas: string[] = [];
   return {
-    pushP99: percentile(hist, 0.99),
-    ackP99: sorted[Math.floor(sorted.length * 0.99)] ?? HIST_MS,
-    delivered: hist.reduce((a, b) => a + b, 0),
-    expected: total * watchers,
-    bytesPerWatcher: reports.reduce((n, r) => n + r.bytes, 0) / watchers,
-    rssMb: rss / 2 ** 20,
+    fresh() {
+      const s = `rank_${process.pid}_${schemas.length}`;
+      schemas.push(s);
+      return `${base}${base.includes('?') ? '&' : '?'}schema=${s}`;
+    },
+    async stop() {
+      const { default: pg } = await import('pg');
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
+      await c.end();
+      stopCluster();
+    },
   };
 }
 
@@ -305,32 +414,57 @@ export async function rankingBench(): Promise<void> {
   const sizes = (process.env.RANK_WATCHERS ?? '1000,5000,10000').split(',').map(Number);
   const seconds = Number(process.env.RANK_SECONDS ?? 10);
   const rate = Number(process.env.RANK_RATE ?? 200);
-  const table: string[] = ['| watchers | server | send→push p99 | write ack p99 | delivered | bytes/watcher/s | peak RSS |', '|---|---|---|---|---|---|---|'];
-  for (const w of sizes) {
-    const r: Partial<Record<Kind, RunResult>> = {};
-    for (const kind of ['cloud', 'bare-full', 'bare-delta'] as Kind[]) {
-      r[kind] = await runOne(kind, w, seconds, rate);
-      const x = r[kind]!;
-      table.push(`| ${w.toLocaleString('en')} | ${kind} | ${x.pushP99} ms | ${x.ackP99.toFixed(1)} ms | ${((100 * x.delivered) / x.expected).toFixed(1)} % | ${Math.round(x.bytesPerWatcher / seconds)} | ${x.rssMb.toFixed(0)} MB |`);
-      console.log(`# ${table.at(-1)}`);
+  const engines = (process.env.RANK_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
+  const pg = engines.includes('postgres') ? await postgres() : undefined;
+  if (engines.includes('postgres') && !pg) console.log('# PostgreSQL: not installed here (or set PG_TEST_URL); its ranking lines skipped');
+  const table: string[] = ['| watchers | server | send→push p99 | write ack p99 | delivered | bytes/watcher/s | peak RSS | watchers\' loop p99 |', '|---|---|---|---|---|---|---|---|'];
+  const row = (w: number, name: string, x: RunResult) => {
+    table.push(`| ${w.toLocaleString('en')} | ${name} | ${x.pushP99.toLocaleString('en')} ms | ${x.ackP99.toFixed(1)} ms | ${((100 * x.delivered) / x.expected).toFixed(1)} % | ${Math.round(x.bytesPerWatcher / seconds).toLocaleString('en')} | ${x.rssMb.toFixed(0)} MB | ${x.watcherLagP99.toFixed(0)} ms |`);
+    console.log(`# ${table.at(-1)}`);
+  };
+  try {
+    for (const w of sizes) {
+      const k = w >= 1000 ? `${Math.round(w / 1000)}k` : String(w);
+      const bare: Partial<Record<Kind, RunResult>> = {};
+      const cloud: Partial<Record<Engine, RunResult>> = {};
+      // Interleaved, so a machine that grows busier during the run does not favour one side.
+      for (const engine of engines) {
+        if (engine === 'postgres' && !pg) continue;
+        try {
+          cloud[engine] = await runOne('cloud', w, seconds, rate, engine === 'postgres' ? pg!.fresh() : '');
+          row(w, `cloud, ${ENGINE_NAME[engine]}`, cloud[engine]!);
+        } catch (e) {
+          console.log(`# cloud on ${ENGINE_NAME[engine]} at ${w} watchers: ${(e as Error).message}`);
+        }
+        for (const kind of ['bare-full', 'bare-delta'] as Kind[]) {
+          if (bare[kind] || process.env.RANK_CLOUD_ONLY) continue;
+          bare[kind] = await runOne(kind, w, seconds, rate);
+          row(w, kind, bare[kind]!);
+        }
+      }
+      const ratio = (a: number, b: number) => a / Math.max(1, b);
+      for (const engine of process.env.RANK_CLOUD_ONLY ? [] : engines) {
+        const c = cloud[engine];
+        if (!c) continue;
+        const e = engine === 'sqlite' ? '' : `-${engine}`;
+        line(`ranking-send-to-push-p99-vs-bare-full-${k}${e}`, ratio(c.pushP99, bare['bare-full']!.pushP99), w >= 10_000 ? '<= 0.5' : '<= 1.0');
+        line(`ranking-send-to-push-p99-vs-bare-delta-${k}${e}`, ratio(c.pushP99, bare['bare-delta']!.pushP99), '<= 1.3');
+        if (w === 10_000) line(`ranking-write-ack-p99-vs-bare-delta-10k${e}`, c.ackP99 / Math.max(0.1, bare['bare-delta']!.ackP99), '<= 1.5');
+        line(`ranking-delivered-share-${k}${e}`, c.delivered / c.expected, '>= 0.99');
+      }
     }
-    const k = w >= 1000 ? `${Math.round(w / 1000)}k` : String(w);
-    const cloud = r.cloud!;
-    const ratio = (a: number, b: number) => a / Math.max(1, b);
-    line(`ranking-send-to-push-p99-vs-bare-full-${k}`, ratio(cloud.pushP99, r['bare-full']!.pushP99), w >= 10_000 ? '<= 0.5' : '<= 1.0');
-    line(`ranking-send-to-push-p99-vs-bare-delta-${k}`, ratio(cloud.pushP99, r['bare-delta']!.pushP99), '<= 1.3');
-    if (w === 10_000) line('ranking-write-ack-p99-vs-bare-delta-10k', cloud.ackP99 / Math.max(0.1, r['bare-delta']!.ackP99), '<= 1.5');
-    line(`ranking-delivered-share-${k}`, cloud.delivered / cloud.expected, '>= 0.99');
+  } finally {
+    await pg?.stop();
   }
-  console.log(`# SQLite, ${rate} writes/s by ${WRITERS} players for ${seconds} s, pushes paced at ${PACE_MS} ms:`);
+  console.log(`# ${rate} writes/s by ${WRITERS} players for ${seconds} s, pushes paced at ${PACE_MS} ms; ${MEASURED.toLocaleString('en')} watchers or fewer time what they see:`);
   for (const l of table) console.log(`# ${l}`);
 }
 
 if (process.argv[1] === self) {
-  const [cmd, a, b, c] = process.argv.slice(2);
+  const [cmd, a, b, c, d, e] = process.argv.slice(2);
   if (cmd === 'server') {
-    if (a === 'cloud') await cloudServer();
+    if (a === 'cloud') await cloudServer(Number(b));
     else await bareServer(a === 'bare-delta');
-  } else if (cmd === 'watchers') await watcherProcess(a!, b === '-' ? '' : b!, Number(c));
+  } else if (cmd === 'watchers') await watcherProcess(a!, b === '-' ? '' : b!, Number(c), Number(d), Number(e));
   else await rankingBench();
 }

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
-import { openDatabase } from '@vendaro/cloud/bench';
+import { MAX_GROUP, openDatabase } from '@vendaro/cloud/bench';
 import { weight } from './weight.ts';
 import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
@@ -29,7 +29,11 @@ function userDoc(uid: string, coins: bigint) {
   return { id: uid, email: `${uid}@example.com`, playerName: uid, coins, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };
 }
 
-/** Updates of one user document through the channel, against raw UPDATEs of the same row shape. */
+/**
+ * Updates of one user document through the channel, against raw UPDATEs of the same row shape on
+ * the same durable settings, grouped in transactions as large as the cloud's group commit makes
+ * them (the channel's updates all arrive at once, so its groups run full).
+ */
 async function storeUpdateVsRaw(): Promise<void> {
   const N = 3000;
   const dir = mkdtempSync(join(tmpdir(), 'vendaro-bench-'));
@@ -60,11 +64,15 @@ async function storeUpdateVsRaw(): Promise<void> {
     raw.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('users/u', 'users', JSON.stringify(encodeData(userDoc('u', 0n))));
     const upd = raw.prepare('UPDATE documents SET data = ? WHERE path = ?');
     const t1 = performance.now();
-    for (let i = 1; i <= N; i++) upd.run(JSON.stringify(encodeData(userDoc('u', BigInt(i)))), 'users/u');
+    for (let i = 1; i <= N; i += MAX_GROUP) {
+      raw.exec('BEGIN IMMEDIATE');
+      for (let k = i; k < Math.min(N + 1, i + MAX_GROUP); k++) upd.run(JSON.stringify(encodeData(userDoc('u', BigInt(k)))), 'users/u');
+      raw.exec('COMMIT');
+    }
     const rawRate = N / ((performance.now() - t1) / 1000);
     raw.close();
-    console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s`);
-    line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.6');
+    console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s in transactions of ${MAX_GROUP}`);
+    line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.3');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -7,11 +7,17 @@ import { changeAlters, queryKey } from './queryMatch.ts';
 import type { QueryResultDoc } from './runQuery.ts';
 
 /**
- * A busy query is recomputed at most once per this long, counted from the end of its previous
- * fan-out: however long a fan-out to many watchers takes, the cloud gets this much time between
- * two of them for everything else (the players' writes first). A quiet query is pushed at once.
+ * A busy query is recomputed at most once per this long, counted from the start of its previous
+ * recomputation, so a change waits at most this long for its turn. A quiet query is pushed at once.
  */
 export const MIN_PUSH_INTERVAL_MS = 50;
+/**
+ * And never sooner than this after the end of the previous fan-out: when a fan-out to many
+ * watchers takes longer than the interval, pushes still coalesce (one per fan-out) and the cloud
+ * keeps a breath between two of them for everything else, the players' writes first. Counting
+ * the whole interval from the end instead would make every change wait a fan-out longer.
+ */
+export const MIN_PUSH_GAP_MS = 5;
 /** A fan-out hands the event loop back after this long, so writes and replies never wait out a whole one. */
 const FAN_OUT_SLICE_MS = 4;
 
@@ -26,6 +32,8 @@ class LiveQuery {
   queued = false;
   /** A read or fan-out is under way; the next one is scheduled when it ends. */
   busy = false;
+  /** When the last recomputation started, on the cloud's clock. */
+  lastStart = -Infinity;
   /** When the last fan-out ended, on the cloud's clock. */
   lastEnd = -Infinity;
   /** Cancels the recomputation waiting for its turn. */
@@ -108,7 +116,8 @@ export class LiveQueries {
 
   private schedule(live: LiveQuery): void {
     // Capped, so a clock set back (SNTP stepping it, say) never holds a push for longer.
-    const wait = Math.min(MIN_PUSH_INTERVAL_MS, live.lastEnd + MIN_PUSH_INTERVAL_MS - this.clock.now());
+    const t = this.clock.now();
+    const wait = Math.min(MIN_PUSH_INTERVAL_MS, Math.max(live.lastStart + MIN_PUSH_INTERVAL_MS - t, live.lastEnd + MIN_PUSH_GAP_MS - t));
     const go = () => void this.recompute(live);
     live.cancelWait = wait > 0 && this.clock.after ? this.clock.after(wait, go) : immediate(go);
   }
@@ -117,6 +126,7 @@ export class LiveQueries {
     live.cancelWait = undefined;
     live.queued = false;
     live.busy = true;
+    live.lastStart = this.clock.now();
     try {
       const docs = await this.run(live.query, live.grant);
       const result = new LiveResult(live.seq + 1, docs, live.last);

@@ -8,7 +8,7 @@ interface Job {
 }
 
 /** Jobs per group commit; bounds the latency one group adds to the next. */
-const MAX_GROUP = 256;
+export const MAX_GROUP = 256;
 
 /**
  * The one way onto the connection. Every table's adapter runs its reads and writes here, so
