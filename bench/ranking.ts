@@ -206,6 +206,8 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
   let bytes = 0;
   let measuring = 0;
   const conns: WebSocket[] = [];
+  let peakRss = 0;
+  setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 500).unref();
   const open = (n: number): Promise<void> =>
     new Promise((resolve) => {
       const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url);
@@ -258,7 +260,7 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
         lag.enable();
       } else if (cmd === 'report') {
         lag.disable();
-        process.stdout.write(`report ${JSON.stringify({ hist, bytes, measuring, lagP99: lag.percentile(99) / 1e6 })}\n`);
+        process.stdout.write(`report ${JSON.stringify({ hist, bytes, measuring, lagP99: lag.percentile(99) / 1e6, rss: peakRss })}\n`);
         for (const ws of conns) ws.terminate();
         process.exit(0);
       }
@@ -275,6 +277,9 @@ interface RunResult {
   expected: number;
   bytesPerWatcher: number;
   rssMb: number;
+  /** The largest watcher process's peak RSS, and how many watchers each process held. */
+  watcherRssMb: number;
+  perWatcherProcess: number;
   /** The busiest watcher process's event-loop p99 delay: the figures mean little if this is not small. */
   watcherLagP99: number;
 }
@@ -342,7 +347,7 @@ async function runOne(kind: Kind, watchers: number, seconds: number, rate: numbe
         kids.map(async (k) => {
           const r = k.next('report');
           k.send('report');
-          return JSON.parse(await r) as { hist: number[]; bytes: number; measuring: number; lagP99: number };
+          return JSON.parse(await r) as { hist: number[]; bytes: number; measuring: number; lagP99: number; rss: number };
         }),
       ),
       60_000,
@@ -366,6 +371,8 @@ async function runOne(kind: Kind, watchers: number, seconds: number, rate: numbe
       expected,
       bytesPerWatcher: reports.reduce((n, r) => n + r.bytes, 0) / watchers,
       rssMb: rss / 2 ** 20,
+      watcherRssMb: Math.max(...reports.map((r) => r.rss)) / 2 ** 20,
+      perWatcherProcess: Math.ceil(watchers / lanes),
       watcherLagP99: Math.max(...reports.map((r) => r.lagP99)),
     };
   } finally {
@@ -409,17 +416,33 @@ async function postgres(): Promise<{ fresh: () => string; stop: () => Promise<vo
   };
 }
 
+/** How many files this process may hold open (its soft limit, which its children inherit). */
+function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
 /** Every size, each server in turn; prints the `bench:` lines and a table for the README. */
 export async function rankingBench(): Promise<void> {
-  const sizes = (process.env.RANK_WATCHERS ?? '1000,5000,10000').split(',').map(Number);
+  const limit = openFileLimit();
+  const sizes = (process.env.RANK_WATCHERS ?? '1000,5000,10000,19000').split(',').map(Number).filter((w) => {
+    // The server holds every watcher's socket, and its own files besides.
+    if (w + 500 <= limit) return true;
+    console.log(`# ${w.toLocaleString('en')} watchers: a process may hold only ${limit.toLocaleString('en')} open files here; that size skipped`);
+    return false;
+  });
   const seconds = Number(process.env.RANK_SECONDS ?? 10);
   const rate = Number(process.env.RANK_RATE ?? 200);
   const engines = (process.env.RANK_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
   const pg = engines.includes('postgres') ? await postgres() : undefined;
   if (engines.includes('postgres') && !pg) console.log('# PostgreSQL: not installed here (or set PG_TEST_URL); its ranking lines skipped');
-  const table: string[] = ['| watchers | server | send→push p99 | write ack p99 | delivered | bytes/watcher/s | peak RSS | watchers\' loop p99 |', '|---|---|---|---|---|---|---|---|'];
+  const table: string[] = ['| watchers | server | send→push p99 | write ack p99 | delivered | bytes/watcher/s | peak RSS | watchers\' loop p99 | watcher processes: peak RSS (watchers each) |', '|---|---|---|---|---|---|---|---|---|'];
   const row = (w: number, name: string, x: RunResult) => {
-    table.push(`| ${w.toLocaleString('en')} | ${name} | ${x.pushP99.toLocaleString('en')} ms | ${x.ackP99.toFixed(1)} ms | ${((100 * x.delivered) / x.expected).toFixed(1)} % | ${Math.round(x.bytesPerWatcher / seconds).toLocaleString('en')} | ${x.rssMb.toFixed(0)} MB | ${x.watcherLagP99.toFixed(0)} ms |`);
+    table.push(`| ${w.toLocaleString('en')} | ${name} | ${x.pushP99.toLocaleString('en')} ms | ${x.ackP99.toFixed(1)} ms | ${((100 * x.delivered) / x.expected).toFixed(1)} % | ${Math.round(x.bytesPerWatcher / seconds).toLocaleString('en')} | ${x.rssMb.toFixed(0)} MB | ${x.watcherLagP99.toFixed(0)} ms | ${x.watcherRssMb.toFixed(0)} MB (${x.perWatcherProcess.toLocaleString('en')}) |`);
     console.log(`# ${table.at(-1)}`);
   };
   try {
