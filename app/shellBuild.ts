@@ -16,6 +16,11 @@ const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
  * is kept, and a new picture needs no change here.
  */
 export const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg'];
+/**
+ * Modules fetched apart from the first load but needed on the login screen all the same (the
+ * checks of the cloud's answers, which come with the screen's first request): kept in the shell.
+ */
+const SHELL_LATE = [/[\\/]protocol[\\/]src[\\/]replySchemas\.ts$/];
 const BUILD_LINE = /const BUILD = \{[^\n]*\};/;
 
 interface ChunkLike {
@@ -68,6 +73,7 @@ export function shellBuild(): Plugin {
         chunks.get(name)?.imports.forEach(visit);
       };
       visit(entry.fileName);
+      for (const c of chunks.values()) if (c.moduleIds.some((id) => SHELL_LATE.some((late) => late.test(id)))) visit(c.fileName);
       const screens = join(config.root, 'src', 'screens') + sep;
       const strays = new Set<string>();
       for (const name of loaded) {

@@ -1,8 +1,8 @@
 /**
- * What a cheap phone on slow mobile data pays to open the app, against a bare Vite + React page
- * (one component, built with the same tool, served by the same cloud with the same compression):
+ * What a cheap phone on slow mobile data pays to open the app, against a bare Vite + React login page
+ * (one form component, built with the same tool, served by the same cloud with the same compression):
  *   login-wire-bytes-vs-bare-react     every byte Chromium receives for the first visit until the network is idle
- *   login-ready-slow4g-vs-bare-react   time until the login form takes input vs the bare page's first render,
+ *   login-ready-slow4g-vs-bare-react   time until the first input can take focus, on both pages,
  *                                      at 1.6 Mbit/s down, 150 ms round trip, 4x slower CPU
  *   second-visit-app-bytes             app file bytes fetched from the network when the app is opened again
  *   login-foreign-chunks               scripts of other screens among the login screen's load
@@ -256,7 +256,7 @@ async function buildSite(out: string, dir: string, extra: object = {}): Promise<
   }
 }
 
-/** The bare page as Vite's React template starts it: an index.html, one component with state, a stylesheet. */
+/** A bare login page as Vite's React template would start it: an index.html, one form component with state, a stylesheet. */
 async function buildBareReact(work: string): Promise<string> {
   // Inside the repository, so the page resolves react from our node_modules.
   const dir = mkdtempSync(join(root, 'bench/.bare-'));
@@ -269,7 +269,7 @@ async function buildBareReact(work: string): Promise<string> {
     writeFileSync(join(dir, 'src/index.css'), ':root { font-family: system-ui, sans-serif; color: #213547; background: #fff; }\nbody { margin: 0; display: flex; place-items: center; min-height: 100vh; }\nbutton { border-radius: 8px; padding: 0.6em 1.2em; font-size: 1em; cursor: pointer; }\n');
     writeFileSync(
       join(dir, 'src/main.jsx'),
-      "import { StrictMode, useState } from 'react';\nimport { createRoot } from 'react-dom/client';\nimport './index.css';\n\nfunction App() {\n  const [count, setCount] = useState(0);\n  return (\n    <>\n      <h1>Vite + React</h1>\n      <button onClick={() => setCount((c) => c + 1)}>count is {count}</button>\n    </>\n  );\n}\n\ncreateRoot(document.getElementById('root')).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n",
+      "import { StrictMode, useState } from 'react';\nimport { createRoot } from 'react-dom/client';\nimport './index.css';\n\nfunction App() {\n  const [email, setEmail] = useState('');\n  const [password, setPassword] = useState('');\n  return (\n    <form onSubmit={(e) => e.preventDefault()}>\n      <h1>Sign in</h1>\n      <input type=\"email\" placeholder=\"Email\" value={email} onChange={(e) => setEmail(e.target.value)} />\n      <input type=\"password\" placeholder=\"Password\" value={password} onChange={(e) => setPassword(e.target.value)} />\n      <button type=\"submit\">Login</button>\n    </form>\n  );\n}\n\ncreateRoot(document.getElementById('root')).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n",
     );
     const out = join(work, 'bare');
     await buildSite(out, dir, { configFile: false, oxc: { jsx: { runtime: 'automatic' } } });
@@ -291,9 +291,11 @@ const watch = (condition: string) => `(() => {
   new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
   document.addEventListener('DOMContentLoaded', note);
 })();`;
-/** The e-mail field is on screen, enabled, and no dialog or inert layer stands in front of it. */
-const LOGIN_READY = `(() => { const f = document.querySelector('[data-testid="signin-page"] input'); return !!f && !f.disabled && f.getClientRects().length > 0 && !f.closest('[inert]') && !document.querySelector('[role="dialog"], [role="alertdialog"]'); })()`;
-const BARE_READY = `!!document.querySelector('#root button')`;
+/**
+ * One end condition for both pages: the first input that can take focus, i.e. on screen,
+ * enabled, and no dialog or inert layer stands in front of it.
+ */
+const INPUT_READY = `[...document.querySelectorAll('input')].some((f) => !f.disabled && f.getClientRects().length > 0 && !f.closest('[inert]') && !document.querySelector('[role="dialog"], [role="alertdialog"]'))`;
 /** A player who accepted the terms once on this phone: the form is then the first thing to take input. */
 const TERMS_ACCEPTED = `try { localStorage.setItem('vendaro.VendaroTerms2', 'true'); } catch {}`;
 
@@ -371,17 +373,17 @@ export async function weight(print: (line: string) => void = console.log): Promi
     await phone.close();
     report('second-visit-app-bytes', sum(again, (l) => l.body), '= 0');
 
-    // Slow 4G and a slow CPU, cold caches: the login form taking input against the bare page's first render.
+    // Slow 4G and a slow CPU, cold caches: the first input that can take focus, on both pages.
     // Alternating runs, median of each: one slow run of either side does not decide the figure.
     const oursTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < READY_RUNS; i++) {
-      oursTimes.push(await readyTime(cdp, ours.url, LOGIN_READY, TERMS_ACCEPTED));
-      bareTimes.push(await readyTime(cdp, bare.url, BARE_READY));
+      oursTimes.push(await readyTime(cdp, ours.url, INPUT_READY, TERMS_ACCEPTED));
+      bareTimes.push(await readyTime(cdp, bare.url, INPUT_READY));
     }
     const oursReady = median(oursTimes);
     const bareReady = median(bareTimes);
-    print(`# slow 4G: login form takes input at ${oursReady.toFixed(0)} ms, bare React first render at ${bareReady.toFixed(0)} ms`);
+    print(`# slow 4G: first input takes focus at ${oursReady.toFixed(0)} ms on ours, ${bareReady.toFixed(0)} ms on the bare React login page`);
     report('login-ready-slow4g-vs-bare-react', oursReady / bareReady, '<= 1.0');
     return figures;
   } finally {

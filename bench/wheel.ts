@@ -56,11 +56,15 @@ async function mainThreadPerFrame(page: Page, cdp: CDPSession, frames: number): 
     .find((f) => f.url === url)?.processId;
   const main = events.find((e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error(`no renderer main thread in the trace for ${url}`);
-  const micros = events
-    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main.pid && e.tid === main.tid)
-    .reduce((n, e) => n + (e.tdur ?? e.dur ?? 0), 0);
+  const onMain = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid);
+  const micros = onMain.filter((e) => e.name === 'RunTask').reduce((n, e) => n + (e.tdur ?? e.dur ?? 0), 0);
+  // What the frames went on, for the notes: the kinds of work nested in those tasks.
+  const kinds = new Map<string, number>();
+  for (const e of onMain) if (e.name !== 'RunTask') kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.tdur ?? e.dur ?? 0));
+  lastBreakdown = [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, us]) => `${k} ${(us / 1000 / frames).toFixed(2)}`).join(', ');
   return micros / 1e6 / frames;
 }
+let lastBreakdown = '';
 
 const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#3b6fe0">
 <img id="w" alt="" width="273" height="273" style="display:block;margin:127px auto 0;will-change:transform"
@@ -131,7 +135,10 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
       const start = await screen.getByTestId('wheel').evaluate((e) => (e as HTMLElement).style.transform);
       await screen.getByRole('button', { name: 'Spin the Roulette.' }).click();
       await page.waitForFunction((a) => (document.querySelector('[data-testid="wheel"]') as HTMLElement).style.transform !== a, start);
-      if (measure) perFrame.push(await mainThreadPerFrame(page, cdp, FRAMES));
+      if (measure) {
+        perFrame.push(await mainThreadPerFrame(page, cdp, FRAMES));
+        if (perFrame.length === SPINS) console.log(`# wheel, ms per frame: ${lastBreakdown}`);
+      }
       const dialog = page.getByRole('dialog', { name: 'Amazing!' });
       await dialog.waitFor({ timeout: 30_000 });
       await dialog.getByRole('button', { name: 'Collect' }).click();
@@ -141,6 +148,7 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
       await spin(true);
       await barePage.bringToFront();
       bare.push(await mainThreadPerFrame(barePage, bareCdp, FRAMES));
+      if (bare.length === SPINS) console.log(`# bare, ms per frame: ${lastBreakdown}`);
     }
 
     // One more spin, watched frame by frame for renders of the screen (kept out of the timing).

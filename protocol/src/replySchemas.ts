@@ -5,9 +5,33 @@
  */
 import * as z from 'zod/mini';
 import { isErrorCode, type ErrorCode } from './errors.ts';
-import { wireValueSchema } from './wire.ts';
+import { decodeValue, WireFormatError } from './wire.ts';
 
-export { wireValueSchema };
+function decodable(v: unknown): boolean {
+  try {
+    decodeValue(v);
+    return true;
+  } catch (e) {
+    if (e instanceof WireFormatError) return false;
+    throw e;
+  }
+}
+
+/**
+ * One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past
+ * the edge. It defers to the codec itself, so the two cannot drift apart; it lives here rather
+ * than beside the codec so that the app's first load, which encodes and decodes, carries no schema.
+ */
+export const wireValueSchema = z
+  .union([
+    z.strictObject({ stringValue: z.string() }),
+    z.strictObject({ integerValue: z.string() }),
+    z.strictObject({ doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]) }),
+    z.strictObject({ booleanValue: z.boolean() }),
+    z.strictObject({ timestampValue: z.string() }),
+    z.strictObject({ nullValue: z.null() }),
+  ])
+  .check(z.refine(decodable, 'not a decodable value'));
 
 export const pathSchema = z.string().check(z.minLength(1), z.maxLength(4096));
 export const fieldSchema = z.string().check(z.minLength(1), z.maxLength(256));

@@ -1,4 +1,5 @@
-import * as z from 'zod/mini';
+import type * as z from 'zod/mini';
+import type { wireValueSchema } from './replySchemas.ts';
 import { CloudError } from './errors.ts';
 import { checkInt64, Timestamp, type DocData, type Value } from './values.ts';
 
@@ -9,31 +10,6 @@ export class WireFormatError extends CloudError {
     this.name = 'WireFormatError';
   }
 }
-
-function decodable(v: unknown): boolean {
-  try {
-    decodeValue(v);
-    return true;
-  } catch (e) {
-    if (e instanceof WireFormatError) return false;
-    throw e;
-  }
-}
-
-/**
- * One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past
- * the edge. Kept beside the codec it defers to, so the two cannot drift apart.
- */
-export const wireValueSchema = z
-  .union([
-    z.strictObject({ stringValue: z.string() }),
-    z.strictObject({ integerValue: z.string() }),
-    z.strictObject({ doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]) }),
-    z.strictObject({ booleanValue: z.boolean() }),
-    z.strictObject({ timestampValue: z.string() }),
-    z.strictObject({ nullValue: z.null() }),
-  ])
-  .check(z.refine(decodable, 'not a decodable value'));
 
 /** A value as it travels and rests: tagged by type, the way Firestore's REST API tags it. */
 export type WireValue = z.infer<typeof wireValueSchema>;

@@ -1,8 +1,8 @@
 import { CloudError, type Credential } from '@vendaro/protocol';
-import { accountErrorBodySchema, credentialSchema } from '@vendaro/protocol/replySchemas';
 import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
+import { replySchemas } from './replySchemas.ts';
 
 /** Answers of the account endpoints that say "not now", not "no". */
 const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
@@ -32,6 +32,9 @@ export class HttpAccounts implements Accounts {
   ) {}
 
   private async post(endpoint: string, body: unknown): Promise<unknown> {
+    // Fetched beside the request, so the answer never waits for them.
+    const schemas = replySchemas();
+    schemas.catch(() => {});
     let res: Response;
     try {
       res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
@@ -43,6 +46,9 @@ export class HttpAccounts implements Accounts {
       throw new CloudError('network-request-failed', 'network-request-failed');
     }
     const json: unknown = await res.json().catch(() => undefined);
+    const { accountErrorBodySchema } = await schemas.catch(() => {
+      throw new CloudError('network-request-failed', 'network-request-failed');
+    });
     if (!res.ok) {
       const body = accountErrorBodySchema.safeParse(json);
       if (body.success) throw new CloudError(body.data.error.code, body.data.error.message);
@@ -53,7 +59,9 @@ export class HttpAccounts implements Accounts {
 
   /** An endpoint that answers with a credential; anything else in its place is refused, never adopted. */
   private async credential(endpoint: string, body: unknown): Promise<Credential> {
-    const parsed = credentialSchema.safeParse(await this.post(endpoint, body));
+    const json = await this.post(endpoint, body);
+    const { credentialSchema } = await replySchemas();
+    const parsed = credentialSchema.safeParse(json);
     if (!parsed.success) throw new CloudError('internal', 'The cloud sent an unexpected answer.');
     return parsed.data;
   }

@@ -68,7 +68,9 @@ export function SpinnerWheelView({ controller: c, l10n }: { controller: SpinnerW
       <div class="wheel-column">
         <div class="wheel-space-top" />
         <div class="wheel-square">
-          <TurningWheel controller={c} />
+          <div class="wheel-stage">
+            <TurningWheel controller={c} />
+          </div>
           <img class="wheel-pointer" src={assetUrl('assets/img/img_pointer.svg')} width={95} height={95} alt="" draggable={false} />
         </div>
         <div class="wheel-gap" />

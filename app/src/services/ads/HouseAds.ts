@@ -1,5 +1,5 @@
 import { h, render } from 'preact';
-import { rewardedViewReplySchema, viewTokenSchema, type RewardedViewReport } from '@vendaro/protocol/inventory';
+import type { RewardedViewReport } from '@vendaro/protocol/inventory';
 import type { Cancel, Clock } from '../../toolkit/clock.ts';
 import {
   AD_ERROR,
@@ -286,6 +286,8 @@ export class HouseAds implements AdService {
       if (!creative) return { code: AD_ERROR.network, message: 'Ad server sent an unusable creative' };
       if (format !== 'rewarded') return { ad: adFor(format, adUnitId, creative.id), creative };
       // Without its token a view could never be confirmed, so the video could earn nothing.
+      // The schemas come with the first video rather than with the login screen.
+      const { viewTokenSchema } = await import('@vendaro/protocol/inventory');
       const viewToken = viewTokenSchema.safeParse((body?.creative as { viewToken?: unknown }).viewToken);
       if (!viewToken.success) return { code: AD_ERROR.network, message: 'Ad server sent a rewarded video without its view token' };
       return { ad: adFor(format, adUnitId, creative.id), creative, viewToken: viewToken.data };
@@ -309,6 +311,7 @@ export class HouseAds implements AdService {
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           body: JSON.stringify(report),
         });
+        const { rewardedViewReplySchema } = await import('@vendaro/protocol/inventory');
         if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return undefined;
         return refused(`The ad server did not record the view (${res.status})`);
       } catch (e) {
