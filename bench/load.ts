@@ -10,7 +10,7 @@
  * 1,000,000 + k points; a watcher whose push shows the top at K has been delivered every
  * update up to K, and each one's delay counts from its scheduled time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { applyDelta, type ResultDelta, type WireDoc } from '@vendaro/protocol';
 import { loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
+import { line, percentile, lines } from './report.ts';
 
 const BASE = 1_000_000;
 /** The ranking in the one shape the cloud serves (any other query of the users is refused). */
@@ -32,21 +33,6 @@ export interface LoadOptions {
   seconds: number;
   signIns: number;
   players: number;
-}
-
-function line(name: string, value: number, goal: string): void {
-  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
-}
-
-/** The p-th percentile of a histogram of whole milliseconds. */
-function percentile(hist: number[], p: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms]!;
-    if (seen >= total * p) return ms;
-  }
-  return hist.length;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -326,24 +312,6 @@ export async function loadBench(o: LoadOptions): Promise<void> {
     await Promise.race([new Promise((r) => server.once('exit', r)), new Promise((r) => setTimeout(r, 20_000))]);
     server.kill();
   }
-}
-
-/** Lines from a child's stdout, awaited by prefix (the prefix cut off). */
-function lines(child: ChildProcess) {
-  let out = '';
-  const waiters: Array<{ prefix: string; resolve: (l: string) => void }> = [];
-  child.stdout!.on('data', (b: Buffer) => {
-    out += b.toString();
-    const ls = out.split('\n');
-    out = ls.pop()!;
-    for (const l of ls) {
-      const i = waiters.findIndex((w) => l.startsWith(w.prefix));
-      if (i < 0) continue;
-      const w = waiters.splice(i, 1)[0]!;
-      w.resolve(l.slice(w.prefix.length));
-    }
-  });
-  return (prefix: string) => new Promise<string>((resolve) => waiters.push({ prefix, resolve }));
 }
 
 const self = fileURLToPath(import.meta.url);

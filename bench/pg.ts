@@ -15,13 +15,10 @@ import { loadSettings, OPERATOR, silentLogger, startCloud, type Cloud, type Sett
 import { MIN_PUSH_INTERVAL_MS } from '@vendaro/cloud/bench';
 // @ts-expect-error a plain script, shared with the test command
 import { findPgBin, startPgCluster } from '../scripts/pg-test-cluster.mjs';
+import { line } from './report.ts';
 
 const TOKEN_KEY = 'bench-token-key-0123456789abcdef0123456789';
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 50 };
-
-function line(name: string, value: number, goal: string): void {
-  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
-}
 
 function settings(over: Partial<Settings>): Settings {
   return loadSettings({}, { port: 0, dataDir: ':memory:', scryptN: 2 ** 14, appDist: '/nonexistent', tokenKey: TOKEN_KEY, ...over });

@@ -20,7 +20,7 @@
  * is ~6 KB a push) never is what delays the figure of the server that sends more bytes. Each
  * watcher process reports its event loop's p99 delay, which must stay small beside the figures.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { applyDelta, type ResultDelta, type WireDoc } from '@vendaro/protocol';
+import { line, percentile, lines } from './report.ts';
 
 const BASE = 1_000_000n;
 const STEP = 10n;
@@ -52,36 +53,6 @@ interface Ready {
   writers: Array<{ uid: string; token: string }>;
   /** A file with one watcher token a line ('' for the bare servers): watcher i uses line i mod n. */
   watcherTokens: string;
-}
-
-function line(name: string, value: number, goal: string): void {
-  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
-}
-
-function percentile(hist: number[], p: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms]!;
-    if (seen >= total * p) return ms;
-  }
-  return hist.length;
-}
-
-/** Lines from a child's stdout, awaited by prefix. */
-function lines(child: ChildProcess) {
-  let out = '';
-  const waiters: Array<{ prefix: string; resolve: (l: string) => void }> = [];
-  child.stdout!.on('data', (b: Buffer) => {
-    out += b.toString();
-    const ls = out.split('\n');
-    out = ls.pop()!;
-    for (const l of ls) {
-      const i = waiters.findIndex((w) => l.startsWith(w.prefix));
-      if (i >= 0) waiters.splice(i, 1)[0]!.resolve(l);
-    }
-  });
-  return (prefix: string) => new Promise<string>((resolve) => waiters.push({ prefix, resolve: (l) => resolve(l.slice(prefix.length).trim()) }));
 }
 
 function child(args: string[], env: Record<string, string> = {}, nodeFlags: string[] = []) {

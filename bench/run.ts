@@ -17,13 +17,10 @@ import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
 import { pgBench } from './pg.ts';
 import { rankingBench } from './ranking.ts';
+import { line } from './report.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
-
-function line(name: string, value: number, goal: string): void {
-  console.log(`bench: ${name} = ${value.toFixed(2)} (goal ${goal})`);
-}
 
 function userDoc(uid: string, coins: bigint) {
   return { id: uid, email: `${uid}@example.com`, playerName: uid, coins, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n };

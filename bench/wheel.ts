@@ -10,14 +10,11 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startTestCloud } from '@vendaro/cloud/testing';
 // @ts-expect-error plain JavaScript helper shared with the browser journeys
 import { findChromium } from '../e2e/prepare.mjs';
+import { line } from './report.ts';
 
 const FRAMES = 90;
 const SPINS = 5;
 const THROTTLE = 4;
-
-function line(name: string, value: number, goal: string, digits = 2): void {
-  console.log(`bench: ${name} = ${value.toFixed(digits)} (goal ${goal})`);
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
