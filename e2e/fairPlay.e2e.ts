@@ -175,8 +175,8 @@ describe('staying signed in', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
     await page.reload();
     await page.getByTestId('login-page').waitFor();
-    // Long enough for a kept session to have opened the home screen, had one been kept.
-    await page.waitForTimeout(1500);
+    // Once the page is quiet, a kept session would have opened the home screen: none was kept.
+    await page.waitForLoadState('networkidle');
     expect(await homePage(page).count()).toBe(0);
     await shot(page, 'fair-login-after-sign-out-en');
   });

@@ -72,7 +72,7 @@ async function scriptedPlayer(email: string, plays: number): Promise<void> {
     };
     await write({ dailyRewardDay: utcDayOfMonth(Date.now()), tickets: (doc.tickets as bigint) + DAILY_TICKETS });
     for (let done = 0; done < plays; done++) {
-      if ((doc.tickets as bigint) < TICKETS_PER_PLAY) await refill(uid, accounts, write, doc);
+      if ((doc.tickets as bigint) < TICKETS_PER_PLAY) await refill(accounts, write, doc);
       await write({ tickets: (doc.tickets as bigint) - TICKETS_PER_PLAY, coins: (doc.coins as bigint) + 15n });
     }
   } finally {
@@ -81,16 +81,18 @@ async function scriptedPlayer(email: string, plays: number): Promise<void> {
 }
 
 /** A refill for a video watched to its end through the cloud's ad endpoints. */
-async function refill(uid: string, accounts: HttpAccounts, write: (change: DocData) => Promise<void>, doc: DocData): Promise<void> {
+async function refill(accounts: HttpAccounts, write: (change: DocData) => Promise<void>, doc: DocData): Promise<void> {
   const auth = { Authorization: `Bearer ${await accounts.idToken()}` };
   const served = (await (await fetch(`${cloudUrl()}/v1/ads/rewarded`, { headers: auth })).json()) as { creative: { durationS: number | null; viewToken: string } };
-  await new Promise((r) => setTimeout(r, ((served.creative.durationS ?? 5) + 0.5) * 1000));
-  const seen = await fetch(`${cloudUrl()}/v1/ads/rewarded/views`, {
-    method: 'POST',
-    headers: { ...auth, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ viewToken: served.creative.viewToken }),
-  });
-  if (!seen.ok) throw new Error(`the cloud did not record ${uid}'s view: ${seen.status}`);
+  // Reported as the player's app does once the video ends: a report before its end is refused
+  // and spends nothing, so it is simply made again until the cloud records the view.
+  const report = () =>
+    fetch(`${cloudUrl()}/v1/ads/rewarded/views`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ viewToken: served.creative.viewToken }),
+    }).then((r) => r.ok);
+  await expect.poll(report, { timeout: ((served.creative.durationS ?? 5) + 10) * 1000, interval: 250 }).toBe(true);
   await write({ tickets: (doc.tickets as bigint) + REFILL_TICKETS });
 }
 

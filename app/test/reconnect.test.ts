@@ -59,16 +59,17 @@ it('keeps a collect made while the cloud is away and credits it once when it is 
   await clouds.stop();
   await expect.poll(() => client.channel.connected).toBe(false);
   // The collect: not failed, kept until the cloud is back.
-  let credited = false;
-  const collect = client.store.update(path, { coins: 246n }).then(() => (credited = true));
+  let back = false;
+  let creditedWhileAway = false;
+  const collect = client.store.update(path, { coins: 246n }).then(() => (creditedWhileAway = !back));
   expect(client.store.pendingWrites()).toHaveLength(1);
   // A read during the outage waits for the cloud rather than failing, and sees the collect.
   const read = client.store.get(path);
-  await new Promise((r) => setTimeout(r, 1500));
-  expect(credited).toBe(false);
 
   await clouds.start(port);
+  back = true;
   await collect;
+  expect(creditedWhileAway).toBe(false);
   expect((await read).data?.coins).toBe(246n);
   expect((await operatorGet(clouds.now, path))?.coins).toBe(246n);
   expect(client.store.pendingWrites()).toEqual([]);

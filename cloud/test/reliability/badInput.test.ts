@@ -262,11 +262,13 @@ describe('the channel on its own server', () => {
       const deadline = Date.now() + 40_000;
       let heldSince = 0;
       while (Date.now() < deadline && (!heldSince || round - heldSince < 40)) {
+        // Each round waits for the fan-out its rename causes, seen by the reader that keeps reading.
+        const pushed = ok.pushes.length;
         await renameAll();
+        await ok.nextPush(() => true, pushed);
         round++;
         peak = Math.max(peak, slowSocket.writableLength);
         if (!heldSince && slowSocket.writableLength > PUSH_BACKLOG_BYTES) heldSince = round;
-        await new Promise((r) => setTimeout(r, 10));
       }
       expect(heldSince).toBeGreaterThan(0);
       // Past the backlog by at most one push per listen, and far below what would drop the consumer.
