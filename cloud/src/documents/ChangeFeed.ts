@@ -19,13 +19,19 @@ export interface ChangeFeed {
   subscribe(fn: (changes: DocChange[]) => void, onGap?: () => void): () => void;
 }
 
+/** Hands every change to its subscribers in this process; the shared feeds build on it. */
 export class LocalChangeFeed implements ChangeFeed {
-  private readonly subs = new Set<(changes: DocChange[]) => void>();
+  private readonly subs = new Set<{ fn: (changes: DocChange[]) => void; onGap?: () => void }>();
   publish(changes: DocChange[]): void {
-    for (const fn of this.subs) fn(changes);
+    for (const s of this.subs) s.fn(changes);
   }
-  subscribe(fn: (changes: DocChange[]) => void): () => void {
-    this.subs.add(fn);
-    return () => this.subs.delete(fn);
+  subscribe(fn: (changes: DocChange[]) => void, onGap?: () => void): () => void {
+    const s = { fn, onGap };
+    this.subs.add(s);
+    return () => void this.subs.delete(s);
+  }
+  /** Tells every subscriber that changes may have been missed. */
+  protected gap(): void {
+    for (const s of this.subs) s.onGap?.();
   }
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { decodeData, type WireData } from '@vendaro/protocol';
-import type { ChangeFeed, DocChange } from '../../documents/ChangeFeed.ts';
+import { LocalChangeFeed, type DocChange } from '../../documents/ChangeFeed.ts';
 import { clientConfig, quoteIdent, type PgClient, type PgTarget } from './pg.ts';
 import type { AccountNotice } from './PgAccounts.ts';
 
@@ -66,8 +66,7 @@ export function publisher(channel: string, origin: string) {
  * again, and since notifications sent meanwhile are gone, every subscriber is told to start
  * over from the store.
  */
-export class PgChangeFeed implements ChangeFeed {
-  private readonly subs = new Set<{ fn: (changes: DocChange[]) => void; onGap?: () => void }>();
+export class PgChangeFeed extends LocalChangeFeed {
   private readonly accountSubs = new Set<{ fn: (notice: AccountNotice) => void; onGap?: () => void }>();
   private client: pg.Client | undefined;
   private pid: number | undefined;
@@ -84,6 +83,7 @@ export class PgChangeFeed implements ChangeFeed {
     readonly origin: string,
     private readonly log: { warn(m: string): void },
   ) {
+    super();
     this.heartbeat = setInterval(() => {
       this.client?.query('SELECT 1').catch(() => this.lost());
     }, HEARTBEAT_MS);
@@ -93,16 +93,6 @@ export class PgChangeFeed implements ChangeFeed {
   /** Resolves once listening; rejects when the first connection fails. */
   async start(): Promise<void> {
     await this.connect();
-  }
-
-  publish(changes: DocChange[]): void {
-    for (const s of this.subs) s.fn(changes);
-  }
-
-  subscribe(fn: (changes: DocChange[]) => void, onGap?: () => void): () => void {
-    const s = { fn, onGap };
-    this.subs.add(s);
-    return () => this.subs.delete(s);
   }
 
   /** Accounts whose tokens, and sessions that, another instance (or this one) ended. */
@@ -165,7 +155,7 @@ export class PgChangeFeed implements ChangeFeed {
       this.connect().then(
         () => {
           // Whatever was committed while nobody listened is in the store: start over from it.
-          for (const s of this.subs) s.onGap?.();
+          this.gap();
           for (const s of this.accountSubs) s.onGap?.();
         },
         () => {
@@ -197,7 +187,7 @@ export class PgChangeFeed implements ChangeFeed {
     }
     if (message.o === this.origin) return;
     if (message.gap) {
-      for (const s of this.subs) s.onGap?.();
+      this.gap();
       return;
     }
     const changes: DocChange[] = (message.c ?? []).map(([path, before, after]) => ({
@@ -205,6 +195,6 @@ export class PgChangeFeed implements ChangeFeed {
       before: before && decodeData(before),
       after: after && decodeData(after),
     }));
-    if (changes.length) for (const s of this.subs) s.fn(changes);
+    if (changes.length) this.publish(changes);
   }
 }

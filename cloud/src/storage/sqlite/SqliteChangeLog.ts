@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { decodeData, parentCollection, type WireData } from '@vendaro/protocol';
-import type { ChangeFeed, DocChange } from '../../documents/ChangeFeed.ts';
+import { LocalChangeFeed, type DocChange } from '../../documents/ChangeFeed.ts';
 import { INDEXED_FIELDS } from '../ports/documents.ts';
 import type { SqliteDb } from './database.ts';
 
@@ -60,8 +60,7 @@ export class SqliteChangeLog {
  * when some other connection committed) on a read-only connection of its own, and read from
  * the change log. Entries pruned before they were read make every subscriber start over.
  */
-export class SqliteChangeFeed implements ChangeFeed {
-  private readonly subs = new Set<{ fn: (changes: DocChange[]) => void; onGap?: () => void }>();
+export class SqliteChangeFeed extends LocalChangeFeed {
   private readonly reader: Database.Database;
   private readonly stmt;
   private version: number;
@@ -73,6 +72,7 @@ export class SqliteChangeFeed implements ChangeFeed {
     private readonly origin: string,
     pollMs = CHANGE_POLL_MS,
   ) {
+    super();
     this.reader = new Database(file, { readonly: true, fileMustExist: true });
     this.stmt = {
       version: this.reader.prepare('PRAGMA data_version').pluck(),
@@ -88,16 +88,6 @@ export class SqliteChangeFeed implements ChangeFeed {
     this.timer.unref();
   }
 
-  publish(changes: DocChange[]): void {
-    for (const s of this.subs) s.fn(changes);
-  }
-
-  subscribe(fn: (changes: DocChange[]) => void, onGap?: () => void): () => void {
-    const s = { fn, onGap };
-    this.subs.add(s);
-    return () => this.subs.delete(s);
-  }
-
   /** Reads what other processes committed since the last look; exposed for tests. */
   poll(): void {
     let rows;
@@ -108,7 +98,7 @@ export class SqliteChangeFeed implements ChangeFeed {
       const first = this.stmt.first.get() as number | null;
       if (first !== null && first > this.lastSeq + 1) {
         this.lastSeq = (this.stmt.last.get() as number) ?? this.lastSeq;
-        for (const s of this.subs) s.onGap?.();
+        this.gap();
         return;
       }
       rows = this.stmt.since.all(this.lastSeq);
