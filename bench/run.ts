@@ -7,8 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import WebSocket from 'ws';
+import { execFileSync, spawn } from 'node:child_process';
 import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
 import { MAX_GROUP, openDatabase } from '@vendaro/cloud/bench';
@@ -17,7 +16,7 @@ import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
 import { pgBench } from './pg.ts';
 import { rankingBench } from './ranking.ts';
-import { line } from './report.ts';
+import { line, lines } from './report.ts';
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
@@ -27,12 +26,37 @@ function userDoc(uid: string, coins: bigint) {
 }
 
 /**
+ * The player of the store benchmark: every update is encoded before the clock starts, all are
+ * sent at once, and the rate is taken from the first send to the last answer.
+ */
+const STORE_CLIENT = `
+import WebSocket from 'ws';
+const [url, token, uid, n] = process.argv.slice(1);
+const N = Number(n);
+const frames = [];
+for (let i = 1; i <= N; i++) frames.push(JSON.stringify({ id: i, op: 'update', path: 'users/' + uid, data: { coins: { integerValue: String(i) } } }));
+const ws = new WebSocket(url + '/v1/channel?token=' + token);
+await new Promise((r) => ws.once('open', r));
+let acked = 0;
+let failed = 0;
+const done = new Promise((resolve) => ws.on('message', (m) => { if (!JSON.parse(m).ok) failed++; if (++acked === N) resolve(); }));
+const t0 = performance.now();
+for (const f of frames) ws.send(f);
+await done;
+const rate = N / ((performance.now() - t0) / 1000);
+if (failed) console.error('# store client: ' + failed + ' updates refused');
+console.log('rate ' + rate);
+ws.close();
+process.exit(0);
+`;
+
+/**
  * Updates of one user document through the channel, against raw UPDATEs of the same row shape on
  * the same durable settings, grouped in transactions as large as the cloud's group commit makes
  * them (the channel's updates all arrive at once, so its groups run full).
  */
 async function storeUpdateVsRaw(): Promise<void> {
-  const N = 3000;
+  const N = Number(process.env.STORE_N ?? 3000);
   const dir = mkdtempSync(join(tmpdir(), 'vendaro-bench-'));
   try {
     const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: join(dir, 'cloud'), scryptN: 2 ** 14, appDist: '/nonexistent' }), silentLogger);
@@ -43,17 +67,14 @@ async function storeUpdateVsRaw(): Promise<void> {
     await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
     // Every raise must be paid for by a play, or the cloud would refuse (and not store) it.
     await cloud.stores.earnings.update(cred.uid, (e) => ({ next: { ...e, openPlays: N }, result: undefined }));
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/channel?token=${cred.idToken}`);
-    await new Promise((r) => ws.once('open', r));
-    let acked = 0;
-    const done = new Promise<void>((resolve) => ws.on('message', () => ++acked === N && resolve()));
-    const t0 = performance.now();
-    for (let i = 1; i <= N; i++) {
-      ws.send(JSON.stringify({ id: i, op: 'update', path: `users/${cred.uid}`, data: encodeData({ coins: BigInt(i) }) }));
-    }
-    await done;
-    const channelRate = N / ((performance.now() - t0) / 1000);
-    ws.close();
+    // The player's side runs in a process of its own, as the raw side has no client: its
+    // encoding, framing and parsing of answers must not be counted against the cloud.
+    const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, cloud.url.replace('http', 'ws'), cred.idToken, cred.uid, String(N)], {
+      cwd: new URL('..', import.meta.url).pathname,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const channelRate = Number(await lines(client)('rate '));
+    await new Promise((r) => client.once('exit', r));
     await cloud.stop();
 
     const raw = openDatabase(join(dir, 'raw'));

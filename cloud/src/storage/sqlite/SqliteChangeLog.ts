@@ -43,7 +43,11 @@ export class SqliteChangeLog {
       );
     `);
     this.insert = db.prepare('INSERT INTO change_log (origin, path, before, after, at) VALUES (?, ?, ?, ?, ?)');
-    this.prune = db.prepare('DELETE FROM change_log WHERE at < ?');
+    // Entries are written in time order, so the old ones are those below the first recent one:
+    // found from the start of the key, instead of a scan of the whole log for every prune.
+    this.prune = db.prepare(
+      'DELETE FROM change_log WHERE seq < coalesce((SELECT seq FROM change_log WHERE at >= ?1 ORDER BY seq LIMIT 1), (SELECT max(seq) + 1 FROM change_log))',
+    );
   }
 
   /** Called inside the document transaction, for each document it writes or deletes. */
@@ -78,8 +82,9 @@ export class SqliteChangeFeed extends LocalChangeFeed {
       version: this.reader.prepare('PRAGMA data_version').pluck(),
       last: this.reader.prepare("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'change_log'), 0)").pluck(),
       first: this.reader.prepare('SELECT min(seq) FROM change_log').pluck(),
-      since: this.reader.prepare<[number], { seq: number; origin: string; path: string; before: string | null; after: string | null }>(
-        'SELECT seq, origin, path, before, after FROM change_log WHERE seq > ? ORDER BY seq',
+      // This process's own entries (most of them) are skipped by the database, not read and dropped.
+      since: this.reader.prepare<[number, number, string], { seq: number; path: string; before: string | null; after: string | null }>(
+        'SELECT seq, path, before, after FROM change_log WHERE seq > ? AND seq <= ? AND origin <> ? ORDER BY seq',
       ),
     };
     this.version = this.stmt.version.get() as number;
@@ -101,21 +106,20 @@ export class SqliteChangeFeed extends LocalChangeFeed {
         this.gap();
         return;
       }
-      rows = this.stmt.since.all(this.lastSeq);
+      // Read up to the newest entry counted now; one committed after it waits for the next poll.
+      const last = this.stmt.last.get() as number;
+      rows = this.stmt.since.all(this.lastSeq, last, this.origin);
+      this.lastSeq = Math.max(this.lastSeq, last);
     } catch {
       // Busy or briefly unreadable: the next poll looks again (data_version is only moved on success).
       this.version = -1;
       return;
     }
-    if (rows.length === 0) return;
-    this.lastSeq = rows.at(-1)!.seq;
-    const changes: DocChange[] = rows
-      .filter((r) => r.origin !== this.origin)
-      .map((r) => ({
-        path: r.path,
-        before: r.before === null ? null : decodeData(JSON.parse(r.before) as WireData),
-        after: r.after === null ? null : decodeData(JSON.parse(r.after) as WireData),
-      }));
+    const changes: DocChange[] = rows.map((r) => ({
+      path: r.path,
+      before: r.before === null ? null : decodeData(JSON.parse(r.before) as WireData),
+      after: r.after === null ? null : decodeData(JSON.parse(r.after) as WireData),
+    }));
     if (changes.length > 0) this.publish(changes);
   }
 

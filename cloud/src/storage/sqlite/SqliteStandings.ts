@@ -4,8 +4,37 @@ import type { SqliteQueue } from './SqliteQueue.ts';
 
 const LAST_DAY = '9999-12-31';
 
+/**
+ * Records that every commit adds, gathered into one job of the queue: those that arrive while
+ * the job waits its turn ride along, so a busy player's marks and plays cost one job, not one each.
+ */
+class Gathered<T> {
+  private items: T[] | undefined;
+  private stored: Promise<void> | undefined;
+
+  constructor(
+    private readonly queue: SqliteQueue,
+    private readonly store: (items: T[]) => void,
+  ) {}
+
+  add(items: readonly T[]): Promise<void> {
+    if (!this.items) {
+      const batch: T[] = (this.items = []);
+      this.stored = this.queue.write(() => {
+        // Anything that arrives from here on waits for the next job.
+        this.items = undefined;
+        this.store(batch);
+      });
+    }
+    for (const item of items) this.items.push(item);
+    return this.stored!;
+  }
+}
+
 export class SqliteStandings implements StandingsStore {
   private readonly q;
+  private readonly marks: Gathered<PointsMark>;
+  private readonly plays: Gathered<PaidPlay>;
 
   constructor(private readonly queue: SqliteQueue) {
     queue.db.exec(`
@@ -44,12 +73,23 @@ export class SqliteStandings implements StandingsStore {
       addReferral: p(SQL.addReferral),
       sameAddressReferrals: p(SQL.sameAddressReferrals),
     };
+    this.marks = new Gathered(queue, (marks) => {
+      // Of one player's marks for one day only the newest survives the upsert: store just that.
+      const newest = new Map<string, PointsMark>();
+      for (const m of marks) {
+        const key = `${m.uid}\n${m.day}`;
+        const kept = newest.get(key);
+        if (!kept || m.at >= kept.at) newest.set(key, m);
+      }
+      for (const m of newest.values()) this.q.upsertMark.run(m.uid, m.day, m.coins, m.playerName, m.at);
+    });
+    this.plays = new Gathered(queue, (plays) => {
+      for (const p of plays) this.q.addPlay.run(...playParams(p));
+    });
   }
 
   recordPoints(marks: PointsMark[]): Promise<void> {
-    return this.queue.write(() => {
-      for (const m of marks) this.q.upsertMark.run(m.uid, m.day, m.coins, m.playerName, m.at);
-    });
+    return this.marks.add(marks);
   }
 
   pointsAsOf(day: UtcDay, limit: number): Promise<PointsMark[]> {
@@ -85,9 +125,7 @@ export class SqliteStandings implements StandingsStore {
   }
 
   recordPlays(plays: PaidPlay[]): Promise<void> {
-    return this.queue.write(() => {
-      for (const p of plays) this.q.addPlay.run(...playParams(p));
-    });
+    return this.plays.add(plays);
   }
 
   playCounts(): Promise<PlayCount[]> {

@@ -85,21 +85,41 @@ export class SqliteStorage implements Storage {
   }
 
   transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.queue.write(() => fn(this.tx));
+    return this.queue.write(async () => {
+      // Jobs run one at a time, so what this job read stays what is stored until it writes it.
+      this.seen.clear();
+      try {
+        return await fn(this.tx);
+      } finally {
+        this.seen.clear();
+      }
+    });
+  }
+
+  /** The documents the running job has read or written, as stored now: a write needs its "before" and a commit has just read it. */
+  private readonly seen = new Map<string, WireData | undefined>();
+
+  private stored(path: string): WireData | undefined {
+    if (this.seen.has(path)) return this.seen.get(path);
+    const data = this.readRaw(path);
+    this.seen.set(path, data);
+    return data;
   }
 
   private readonly tx: StorageTx = {
-    get: async (path) => this.readRaw(path),
+    get: async (path) => this.stored(path),
     put: async (path, data) => {
-      const before = this.readRaw(path);
+      const before = this.stored(path);
       this.stmt.put.run(path, parentCollection(path), JSON.stringify(data));
+      this.seen.set(path, data);
       this.reindex(path, before, data);
       this.changeLog?.record(path, before, data);
     },
     delete: async (path) => {
-      const before = this.readRaw(path);
+      const before = this.stored(path);
       if (!before) return;
       this.stmt.del.run(path);
+      this.seen.set(path, undefined);
       this.reindex(path, before, undefined);
       this.changeLog?.record(path, before, undefined);
     },
