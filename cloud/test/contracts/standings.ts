@@ -21,6 +21,21 @@ export function standingsContract(adapter: StoreAdapter): void {
       expect(await standings.firstMarkDay()).toBe('2026-12-23');
     });
 
+    it('keeps every record of calls made at once as if they were made one after another', async () => {
+      const { standings } = (await adapter.open()).stores;
+      const play = (uid: string, at: number) => ({ uid, at, points: 15, fiveFold: false, viewInStock: false });
+      await Promise.all([
+        standings.recordPoints([mark('ana', '2026-12-24', 3, 10)]),
+        standings.recordPlays([play('ana', 10)]),
+        standings.recordPoints([mark('ana', '2026-12-24', 8, 30), mark('bo', '2026-12-24', 4, 12)]),
+        // Arrives last but was made earlier: the newer mark stays.
+        standings.recordPoints([mark('ana', '2026-12-24', 5, 20)]),
+        standings.recordPlays([play('ana', 30), play('bo', 12)]),
+      ]);
+      expect((await standings.pointsAsOf('2026-12-24', 50)).map((m) => [m.uid, m.coins])).toEqual([['ana', 8], ['bo', 4]]);
+      expect((await standings.playCounts()).map((c) => [c.uid, c.n])).toEqual([['ana', 2], ['bo', 1]]);
+    });
+
     it('closes a day once: the first close keeps its standings, a racing one changes nothing', async () => {
       const { standings } = (await adapter.open()).stores;
       const day = { day: '2026-12-24', closedAt: 1000, note: '' };

@@ -46,7 +46,7 @@ export class SqliteChangeLog {
     // Entries are written in time order, so the old ones are those below the first recent one:
     // found from the start of the key, instead of a scan of the whole log for every prune.
     this.prune = db.prepare(
-      'DELETE FROM change_log WHERE seq < coalesce((SELECT seq FROM change_log WHERE at >= ?1 ORDER BY seq LIMIT 1), (SELECT max(seq) + 1 FROM change_log))',
+      'DELETE FROM change_log WHERE seq < coalesce((SELECT seq FROM change_log WHERE at >= ? ORDER BY seq LIMIT 1), (SELECT max(seq) + 1 FROM change_log))',
     );
   }
 
