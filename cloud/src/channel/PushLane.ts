@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { LiveResult } from '../documents/DocumentService.ts';
-import { deltaTails, fullTail, pushHead } from './pushFrames.ts';
+import { deltaTail, fullTail, pushHead } from './pushFrames.ts';
 
 /** A connection with more push bytes than this still waiting for its reader gets no more pushes until it drains. */
 export const PUSH_BACKLOG_BYTES = 64 * 1024;
@@ -31,8 +31,8 @@ interface Listen {
 
 /**
  * The pushes of one connection, written straight to its socket as pre-framed buffers shared
- * with every other watcher. A reader that holds a recent result gets only the changes since (a
- * push each, in one write); one that has nothing, or fell behind, gets the whole result. A slow reader is never queued a
+ * with every other watcher. A reader that holds the result before gets only the change; one
+ * that has nothing, or fell behind, gets the whole result. A slow reader is never queued a
  * backlog: only the newest result waits for it, and goes out whole once its socket drains.
  * Writes are corked for the rest of the turn, so a turn costs a socket one system call.
  */
@@ -69,10 +69,9 @@ export class PushLane {
       return;
     }
     l.held = undefined;
-    const tails = l.sentSeq < 0 ? null : deltaTails(result, l.sentSeq);
+    const tail = (l.sentSeq === result.seq - 1 && deltaTail(result)) || fullTail(result);
     l.sentSeq = result.seq;
-    if (!tails) this.write(l.head, fullTail(result));
-    else for (const tail of tails) this.write(l.head, tail);
+    this.write(l.head, tail);
   }
 
   close(): void {

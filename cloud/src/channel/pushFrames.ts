@@ -1,5 +1,4 @@
 import type { LiveResult } from '../documents/DocumentService.ts';
-import { DELTA_CHAIN } from '../documents/liveResult.ts';
 
 const TEXT = 0x1;
 const CONTINUATION = 0x0;
@@ -50,26 +49,4 @@ export function deltaTail(result: LiveResult): Buffer | null {
     t.delta = text === null ? null : frame(CONTINUATION, true, text);
   }
   return t.delta;
-}
-
-/**
- * The shared frames that take a reader holding result `heldSeq` to `result`, oldest first: one
- * change per result between. Null when it is too far behind, a change is missing, or the changes
- * together would not be smaller than the whole result.
- */
-export function deltaTails(result: LiveResult, heldSeq: number): Buffer[] | null {
-  const steps = result.seq - heldSeq;
-  if (steps < 1 || steps > DELTA_CHAIN) return null;
-  const out = new Array<Buffer>(steps);
-  let bytes = 0;
-  let r: LiveResult | undefined = result;
-  for (let i = steps - 1; i >= 0; i--) {
-    if (!r || r.seq !== heldSeq + i + 1) return null;
-    const t = deltaTail(r);
-    if (!t) return null;
-    out[i] = t;
-    bytes += t.length;
-    r = r.before;
-  }
-  return steps === 1 || bytes < fullTail(result).length ? out : null;
 }

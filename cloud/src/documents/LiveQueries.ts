@@ -11,45 +11,31 @@ import type { QueryResultDoc } from './runQuery.ts';
  * recomputation, so a change waits at most this long for its turn. A quiet query is pushed at once.
  */
 export const MIN_PUSH_INTERVAL_MS = 50;
+/**
+ * And never sooner than this after the end of the previous fan-out: when a fan-out to many
+ * watchers takes longer than the interval, pushes still coalesce (one per fan-out) and the cloud
+ * keeps a breath between two of them for everything else, the players' writes first. Counting
+ * the whole interval from the end instead would make every change wait a fan-out longer.
+ */
+export const MIN_PUSH_GAP_MS = 5;
 /** A fan-out hands the event loop back after this long, so writes and replies never wait out a whole one. */
 const FAN_OUT_SLICE_MS = 4;
 
 export type ResultWatcher = (result: LiveResult) => void;
 
-interface Watch {
-  onResult: ResultWatcher;
-  stopped: boolean;
-  /** The result it was handed last. */
-  seen: LiveResult | undefined;
-}
-
-/**
- * One distinct live query: computed once per change, fanned out to all its watchers.
- *
- * The fan-out is a cursor going round the watchers, handing each the newest result when it
- * comes to it. A result that arrives while the cursor is still on its way round does not wait
- * for the round to end: the cursor goes on from where it is, so a watcher it had not reached
- * yet gets both changes in one write, and every watcher gets a result at most one round after
- * it was computed (a fan-out started afresh for each result would make the last watchers wait
- * for the rest of the round before and then a whole round more).
- */
+/** One distinct live query: computed once per change, fanned out to all its watchers. */
 class LiveQuery {
-  /** The watchers in the cursor's order; one that stopped stays until the next result compacts it away. */
-  ring: Watch[] = [];
-  watching = 0;
-  stopped = 0;
-  /** Where the cursor stands in the ring, and how many watchers it has yet to visit before all hold `last`. */
-  at = 0;
-  toVisit = 0;
-  rolling = false;
+  readonly watchers = new Set<ResultWatcher>();
   last: LiveResult | undefined;
   seq = 0;
   /** A recomputation is wanted: later changes ride on it, so a burst of writes costs each query one read. */
   queued = false;
-  /** A read is under way; the next one is scheduled when it ends. */
+  /** A read or fan-out is under way; the next one is scheduled when it ends. */
   busy = false;
   /** When the last recomputation started, on the cloud's clock. */
   lastStart = -Infinity;
+  /** When the last fan-out ended, on the cloud's clock. */
+  lastEnd = -Infinity;
   /** Cancels the recomputation waiting for its turn. */
   cancelWait: (() => void) | undefined;
   closed = false;
@@ -84,19 +70,12 @@ export class LiveQueries {
     let lq = this.live.get(key);
     if (!lq) this.live.set(key, (lq = new LiveQuery(query, grant, bound)));
     const live = lq;
-    const w: Watch = { onResult, stopped: false, seen: live.last };
-    live.ring.push(w);
-    live.watching++;
+    live.watchers.add(onResult);
     if (live.last) onResult(live.last);
     else this.refresh(live);
     return () => {
-      if (w.stopped) return;
-      w.stopped = true;
-      live.stopped++;
-      live.watching--;
-      // Watchers that come and go while nothing changes must not grow the ring without end.
-      if (!live.rolling && live.stopped > 64 && live.stopped * 2 > live.ring.length) compact(live);
-      if (live.watching === 0 && this.live.get(key) === live) {
+      live.watchers.delete(onResult);
+      if (live.watchers.size === 0 && this.live.get(key) === live) {
         live.closed = true;
         live.cancelWait?.();
         this.live.delete(key);
@@ -137,7 +116,8 @@ export class LiveQueries {
 
   private schedule(live: LiveQuery): void {
     // Capped, so a clock set back (SNTP stepping it, say) never holds a push for longer.
-    const wait = Math.min(MIN_PUSH_INTERVAL_MS, live.lastStart + MIN_PUSH_INTERVAL_MS - this.clock.now());
+    const t = this.clock.now();
+    const wait = Math.min(MIN_PUSH_INTERVAL_MS, Math.max(live.lastStart + MIN_PUSH_INTERVAL_MS - t, live.lastEnd + MIN_PUSH_GAP_MS - t));
     const go = () => void this.recompute(live);
     live.cancelWait = wait > 0 && this.clock.after ? this.clock.after(wait, go) : immediate(go);
   }
@@ -152,62 +132,35 @@ export class LiveQueries {
       const result = new LiveResult(live.seq + 1, docs, live.last);
       if (!live.closed && !result.sameAs(live.last)) {
         live.seq = result.seq;
-        live.last = result.adopt();
-        this.fanOut(live);
+        live.last = result;
+        await this.fanOut(live, result);
       }
     } catch {
       // A failed recomputation keeps the last result; the next change tries again.
     } finally {
       live.busy = false;
+      live.lastEnd = this.clock.now();
       if (live.queued && !live.closed) this.schedule(live);
     }
   }
 
-  /** Sends the cursor round once more from where it stands, for the newest result. */
-  private fanOut(live: LiveQuery): void {
-    if (live.stopped > 0) compact(live);
-    live.toVisit = live.ring.length;
-    if (!live.rolling) void this.roll(live);
-  }
-
-  /** Moves the cursor a slice at a time until every watcher holds the newest result. */
-  private async roll(live: LiveQuery): Promise<void> {
-    live.rolling = true;
-    try {
-      while (live.toVisit > 0 && !live.closed) {
-        const until = performance.now() + FAN_OUT_SLICE_MS;
-        const ring = live.ring;
-        let n = 0;
-        do {
-          if (live.at >= ring.length) live.at = 0;
-          const w = ring[live.at++]!;
-          live.toVisit--;
-          if (w.stopped || w.seen === live.last) continue;
-          w.seen = live.last;
-          try {
-            w.onResult(live.last!);
-          } catch {
-            // One watcher that fails (a closed socket, say) must not starve the others.
-          }
-        } while (live.toVisit > 0 && ((++n & 63) !== 0 || performance.now() < until));
-        if (live.toVisit > 0) await nextTurn();
-      }
-    } finally {
-      live.rolling = false;
+  /** Hands the result to every watcher, a slice at a time. */
+  private async fanOut(live: LiveQuery, result: LiveResult): Promise<void> {
+    const list = [...live.watchers];
+    let i = 0;
+    while (i < list.length) {
+      const until = performance.now() + FAN_OUT_SLICE_MS;
+      do {
+        const w = list[i++]!;
+        if (!live.watchers.has(w)) continue;
+        try {
+          w(result);
+        } catch {
+          // One watcher that fails (a closed socket, say) must not starve the others.
+        }
+      } while (i < list.length && ((i & 63) !== 0 || performance.now() < until));
+      if (i < list.length) await nextTurn();
+      if (live.closed) return;
     }
   }
-}
-
-/** Drops the stopped watchers from the ring, keeping the cursor on the same watcher. */
-function compact(live: LiveQuery): void {
-  const kept: Watch[] = [];
-  let at = 0;
-  live.ring.forEach((w, i) => {
-    if (w.stopped) return;
-    if (i < live.at) at++;
-    kept.push(w);
-  });
-  live.ring = kept;
-  live.at = at;
-  live.stopped = 0;
 }

@@ -1,14 +1,11 @@
 import { encodeData, type ResultDelta } from '@vendaro/protocol';
 import type { QueryResultDoc } from './runQuery.ts';
 
-/** How many results back a watcher may be and still be sent the changes instead of the whole result. */
-export const DELTA_CHAIN = 4;
-
 /**
  * One computed result of a live query, shared by all its watchers. Each document is encoded
  * once here, and the texts a push carries are built at most once, whatever the number of
- * watchers: the whole result for a watcher that has nothing or fell too far behind, and the
- * change from the result before for one that has that (or the few changes since the one it has).
+ * watchers: the whole result for a watcher that has nothing or fell behind, and the change
+ * from the result before for one that has that.
  */
 export class LiveResult {
   /** `{"id":…,"data":…}` of each document, in order. */
@@ -23,22 +20,8 @@ export class LiveResult {
     private previous: LiveResult | undefined,
   ) {
     this.texts = docs.map((d) => JSON.stringify({ id: d.id, data: encodeData(d.data) }));
-  }
-
-  /** The result before, while a watcher behind may still need its change. */
-  get before(): LiveResult | undefined {
-    return this.previous;
-  }
-
-  /**
-   * Makes this the newest result of its query: no watcher is ever sent the changes of more
-   * than a few results at once, so the chain behind it ends there and the older ones go.
-   */
-  adopt(): this {
-    let r: LiveResult | undefined = this;
-    for (let i = 0; i < DELTA_CHAIN && r; i++) r = r.previous;
-    if (r) r.previous = undefined;
-    return this;
+    // Its fan-out is over by now: nobody will ask it for its delta, so the chain ends here.
+    if (previous) previous.previous = undefined;
   }
 
   /** Whether the watchers would see exactly what `other` showed them. */
@@ -57,6 +40,8 @@ export class LiveResult {
       const prev = this.previous;
       this.deltaText = prev ? deltaTail(prev, this) : null;
       if (this.deltaText !== null && this.deltaText.length >= this.full().length) this.deltaText = null;
+      // Only the one result before is ever needed: let the older ones go.
+      this.previous = undefined;
     }
     return this.deltaText;
   }
