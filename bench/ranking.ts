@@ -108,8 +108,15 @@ async function cloudServer(watchers: number): Promise<void> {
 
 /** A bare `ws` server: the top 50 in memory, answered at once, broadcast every 50 ms when it changed. */
 async function bareServer(delta: boolean): Promise<void> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((r) => wss.once('listening', r));
+  // On a machine whose loopback ports other benchmarks hold, a free port can take a few tries.
+  let wss: WebSocketServer | undefined;
+  for (let tries = 1; !wss; tries++) {
+    const s = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const error = await new Promise<Error | null>((r) => (s.once('listening', () => r(null)), s.once('error', r)));
+    if (!error) wss = s;
+    else if (tries >= 30) throw error;
+    else await new Promise((r) => setTimeout(r, 500));
+  }
   const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `bare${i}`, token: '' }));
   const coins = new Map<string, bigint>(writers.map((w) => [w.uid, BASE]));
   const name = new Map(writers.map((w, i) => [w.uid, `Player ${i}`]));
