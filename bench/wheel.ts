@@ -1,7 +1,7 @@
 /**
  * The wheel's frame cost: main-thread time per frame while it spins, in Chromium slowed 4×,
  * over the same measure on a bare page that turns one image through a ref; and how many
- * times the wheel screen rendered while it turned (each frame must only write a transform).
+ * times the wheel screen rendered while it turned (a spin must render nothing).
  *   npx tsx bench/wheel.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -129,9 +129,10 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
     const bare: number[] = [];
     const spin = async (measure: boolean) => {
       await page.bringToFront();
-      const start = await screen.getByTestId('wheel').evaluate((e) => (e as HTMLElement).style.transform);
+      // The transform as drawn, however the screen turns the wheel (written by script or animated).
+      const start = await screen.getByTestId('wheel').evaluate((e) => getComputedStyle(e).transform);
       await screen.getByRole('button', { name: 'Spin the Roulette.' }).click();
-      await page.waitForFunction((a) => (document.querySelector('[data-testid="wheel"]') as HTMLElement).style.transform !== a, start);
+      await page.waitForFunction((a) => getComputedStyle(document.querySelector('[data-testid="wheel"]')!).transform !== a, start);
       if (measure) {
         perFrame.push(await mainThreadPerFrame(page, cdp, FRAMES));
         if (perFrame.length === SPINS) console.log(`# wheel, ms per frame: ${lastBreakdown}`);
@@ -148,16 +149,26 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
       if (bare.length === SPINS) console.log(`# bare, ms per frame: ${lastBreakdown}`);
     }
 
-    // One more spin, watched frame by frame for renders of the screen (kept out of the timing).
-    await page.evaluate(() => {
-      const wheel = document.querySelector('[data-testid="wheel"]')!;
-      const screenEl = document.querySelector('[data-testid="spinner-wheel"]') as HTMLElement;
-      const seen: number[] = [];
-      (window as unknown as { __frames: number[] }).__frames = seen;
-      new MutationObserver(() => seen.push(Number(screenEl.dataset.renders))).observe(wheel, { attributes: true, attributeFilter: ['style'] });
-    });
+    // One more spin, watched frame by frame for renders of the screen (kept out of the timing):
+    // the render count at each frame where the drawn wheel moved, until the reward dialog shows.
+    await page.evaluate(`(() => {
+      const wheel = document.querySelector('[data-testid="wheel"]');
+      const screenEl = document.querySelector('[data-testid="spinner-wheel"]');
+      const seen = [];
+      window.__frames = seen;
+      let last = getComputedStyle(wheel).transform;
+      const sample = () => {
+        const now = getComputedStyle(wheel).transform;
+        const over = document.querySelector('[role="dialog"]') !== null;
+        if (now !== last && !over) seen.push(Number(screenEl.dataset.renders));
+        last = now;
+        if (!over) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })()`);
     await spin(false);
     const seen = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+    if (seen.length < 10) throw new Error(`the wheel was seen moving in only ${seen.length} frames`);
     const renders = seen.at(-1)! - seen[0]!;
 
     // Paired spins, so a slow moment of the machine weighs on both sides alike.

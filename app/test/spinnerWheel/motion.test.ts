@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VELOCITY_MODEL_DELAY_MS, WheelState } from '../../src/screens/spinnerWheel/WheelState.ts';
 import {
   DIVIDER_ANGLE,
+  EVEN_STOP_BEZIER,
   generateRandomVelocity,
   NonUniformCircularMotion,
   planSpin,
@@ -27,6 +28,17 @@ describe('the motion model', () => {
     // At the stop the speed is 0: a moment later or earlier the wheel is no further on.
     const end = motion.distance(plan.initialVelocity, plan.totalDuration);
     expect(motion.distance(plan.initialVelocity, plan.totalDuration - 1e-4)).toBeLessThan(end);
+  });
+
+  it('is drawn by the easing handed to the browser: the Bézier at each share of the time is the share of the distance', () => {
+    const [x1, y1, x2, y2] = EVEN_STOP_BEZIER;
+    const bezier = (a: number, b: number, s: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s * s * b + s ** 3;
+    const plan = planSpin(15000, modelFor(390), motion);
+    const whole = motion.distance(plan.initialVelocity, plan.totalDuration);
+    for (const s of [0, 0.1, 0.25, 0.5, 0.8, 0.97, 1]) {
+      const p = bezier(x1, x2, s);
+      expect(bezier(y1, y2, s)).toBeCloseTo(motion.distance(plan.initialVelocity, plan.totalDuration * p) / whole, 12);
+    }
   });
 
   it('turns clockwise on a screen 999 wide and counter-clockwise at 1000, at the same speed', () => {
