@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { VELOCITY_MODEL_DELAY_MS, WheelState } from '../../src/screens/spinnerWheel/WheelState.ts';
+import { VELOCITY_MODEL_DELAY_MS, WheelState, type SpinTurn } from '../../src/screens/spinnerWheel/WheelState.ts';
 import {
   DIVIDER_ANGLE,
   EVEN_STOP_BEZIER,
@@ -184,5 +184,50 @@ describe('a spin frame by frame', () => {
     clock.runFrames(3000);
     expect(ends).toEqual([]);
     expect(clock.pendingFrames + clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('a spin handed to a turner', () => {
+  it('plays the frame loop’s whole path in one go and ends on the same angle and sector; requests while it turns are dropped', async () => {
+    const loop = openWheel([0.42]);
+    const handed = openWheel([0.42]);
+    const spins: Array<{ spin: SpinTurn; done: () => void }> = [];
+    handed.wheel.attachTurner({ turn: (spin, done) => (spins.push({ spin, done }), () => {}) });
+    for (const w of [loop, handed]) {
+      w.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      w.wheel.spinRequests.post(13_333);
+      await Promise.resolve();
+      w.clock.runFrames(6000);
+    }
+    expect(handed.clock.pendingFrames).toBe(0);
+    expect(spins).toHaveLength(1);
+    const { spin, done } = spins[0]!;
+    // 13,333 px/s on the reference point is 6,666.5 px/s, so ω = 13.333π rad/s, stopping after ω / 4.2π s.
+    expect(spin).toEqual({ from: handed.wheel.baseAngle, to: expect.closeTo(loop.frames.at(-1)!.angle, 9), durationMs: 3175 });
+    handed.wheel.spinRequests.post(9000);
+    await Promise.resolve();
+    expect([spins.length, handed.ends.length, handed.frames.length]).toEqual([1, 0, 0]);
+    done();
+    done();
+    expect(handed.frames).toEqual([{ angle: expect.closeTo(loop.frames.at(-1)!.angle, 9), sector: loop.frames.at(-1)!.sector }]);
+    expect(handed.ends).toEqual(loop.ends);
+  });
+
+  it('ends the spin when the turner is done at once, and hears nothing once the wheel is closed', async () => {
+    const quick = openWheel([0.42]);
+    quick.wheel.attachTurner({ turn: (_, done) => (done(), () => {}) });
+    const closed = openWheel([0.42]);
+    let finish = () => {};
+    let stopped = false;
+    closed.wheel.attachTurner({ turn: (_, done) => ((finish = done), () => (stopped = true)) });
+    for (const w of [quick, closed]) {
+      w.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      w.wheel.spinRequests.post(13_333);
+      await Promise.resolve();
+    }
+    expect([quick.ends.length, quick.wheel.userCanInteract()]).toEqual([1, true]);
+    closed.wheel.close();
+    finish();
+    expect([stopped, closed.ends.length]).toEqual([true, 0]);
   });
 });

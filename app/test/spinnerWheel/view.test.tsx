@@ -120,6 +120,20 @@ describe('the wheel on screen', () => {
     expect(turn!.playState).toBe('idle');
     expect([c.wheel.selectedSector, p.ui.dialogs.count]).toEqual([-1, 0]);
   });
+
+  it('an animation cancelled by the page still ends the spin, on the sector its path ends on', async () => {
+    const p = await signedInPlayer(env);
+    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
+    c.initState();
+    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
+    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
+    const wheel = byTestId(el, 'wheel');
+    button(el, 'Spin the Roulette.').click();
+    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    wheel.getAnimations()[0]!.cancel();
+    expect([c.spinInProgress, c.wheel.selectedSector, Number(wheel.dataset.sector)]).toEqual([false, spinAt37().sector, spinAt37().sector]);
+    c.dispose();
+  });
 });
 
 describe('the cards on screen', () => {

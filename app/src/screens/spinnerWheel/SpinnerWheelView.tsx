@@ -22,14 +22,18 @@ function compositorTurner(el: HTMLElement): WheelTurner {
   return {
     turn: ({ from, to, durationMs }, done) => {
       const spin = el.animate([{ transform: turn(from) }, { transform: turn(to) }], { duration: durationMs, easing: EVEN_STOP, fill: 'forwards' });
-      // A spin stopped early rejects this promise; the end is heard through onfinish alone.
+      // A spin stopped early rejects this promise; the end is heard through the events alone.
       spin.finished.catch(() => {});
-      spin.onfinish = () => {
+      const rest = () => {
+        spin.onfinish = spin.oncancel = null;
         done();
         spin.cancel();
       };
+      spin.onfinish = rest;
+      // Cancelled by anyone but us, the spin still ends where its path does, never left hanging.
+      spin.oncancel = rest;
       return () => {
-        spin.onfinish = null;
+        spin.onfinish = spin.oncancel = null;
         spin.cancel();
       };
     },

@@ -191,7 +191,10 @@ export class WheelState {
       // the frame loop's last frame would compute it, so the sector paid is the same either way.
       const d = this.motion.distance(plan.initialVelocity, plan.totalDuration);
       const spin = { from: this.baseAngle, to: this.baseAngle + (plan.isBackwards ? -d : d), durationMs: lengthMs };
-      this.turning = this.turner.turn(spin, () => this.turned());
+      // Marked as turning before the turner starts, so a turner that is done at once still ends the spin.
+      let stop: Cancel | undefined;
+      this.turning = () => stop?.();
+      stop = this.turner.turn(spin, () => this.turned());
       return;
     }
     driver.length = lengthMs;
