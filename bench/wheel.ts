@@ -160,6 +160,7 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
       if (bare.length === SPINS) console.log(`# bare, ms per frame: ${lastBreakdown}`);
       await floorPage.bringToFront();
       floor.push(await mainThreadPerFrame(floorPage, floorCdp, FRAMES));
+      if (floor.length === SPINS) console.log(`# compositor-turned image, ms per frame: ${lastBreakdown}`);
     }
 
     // One more spin, watched frame by frame for renders of the screen (kept out of the timing):
