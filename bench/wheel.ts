@@ -1,7 +1,7 @@
 /**
  * The wheel's frame cost: main-thread time per frame while it spins, in Chromium slowed 4×,
  * over the same measure on a bare page that turns one image through a ref; and how many
- * times the wheel screen rendered while it turned (each frame must only write a transform).
+ * times the wheel screen rendered while it turned (a spin must render nothing).
  *   npx tsx bench/wheel.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -63,7 +63,8 @@ async function mainThreadPerFrame(page: Page, cdp: CDPSession, frames: number): 
 }
 let lastBreakdown = '';
 
-const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#3b6fe0">
+/** One wheel-sized image on a plain page, turned by `script`. */
+const barePage = (script: string) => `<!doctype html><html><body style="margin:0;background:#3b6fe0">
 <img id="w" alt="" width="273" height="273" style="display:block;margin:127px auto 0;will-change:transform"
  src="data:image/svg+xml,${encodeURIComponent(
    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="-150 -150 300 300">' +
@@ -72,9 +73,15 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#3b6fe0
  )}">
 <script>
   const el = document.getElementById('w');
-  const t0 = performance.now();
-  (function frame(now) { el.style.transform = 'rotate(' + ((now - t0) / 1000) * 20 + 'rad)'; requestAnimationFrame(frame); })(t0);
+  ${script}
 </script></body></html>`;
+
+/** The figure's reference: the image turned by a transform written at every frame. */
+const BARE_PAGE = barePage(`const t0 = performance.now();
+  (function frame(now) { el.style.transform = 'rotate(' + ((now - t0) / 1000) * 20 + 'rad)'; requestAnimationFrame(frame); })(t0);`);
+
+/** For the notes only: the image turned by the compositor, the least a turning picture can cost. */
+const COMPOSITED_PAGE = barePage(`el.animate([{ transform: 'rotate(0rad)' }, { transform: 'rotate(1000rad)' }], { duration: 50000, iterations: Infinity });`);
 
 /** Runs the benchmark and prints its two lines. */
 export async function wheelBench(): Promise<{ ratio: number; renders: number }> {
@@ -120,18 +127,23 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
     await page.getByTestId('ad-banner').waitFor({ timeout: 15_000 });
 
     // The bare page, in a tab of its own, measured turn about with the wheel.
-    const barePage = await context.newPage();
-    await barePage.setContent(BARE_PAGE);
-    const bareCdp = await context.newCDPSession(barePage);
-    for (const session of [cdp, bareCdp]) await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const bareTab = await context.newPage();
+    await bareTab.setContent(BARE_PAGE);
+    const bareCdp = await context.newCDPSession(bareTab);
+    const floorPage = await context.newPage();
+    await floorPage.setContent(COMPOSITED_PAGE);
+    const floorCdp = await context.newCDPSession(floorPage);
+    for (const session of [cdp, bareCdp, floorCdp]) await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
     const perFrame: number[] = [];
     const bare: number[] = [];
+    const floor: number[] = [];
     const spin = async (measure: boolean) => {
       await page.bringToFront();
-      const start = await screen.getByTestId('wheel').evaluate((e) => (e as HTMLElement).style.transform);
+      // The transform as drawn, however the screen turns the wheel (written by script or animated).
+      const start = await screen.getByTestId('wheel').evaluate((e) => getComputedStyle(e).transform);
       await screen.getByRole('button', { name: 'Spin the Roulette.' }).click();
-      await page.waitForFunction((a) => (document.querySelector('[data-testid="wheel"]') as HTMLElement).style.transform !== a, start);
+      await page.waitForFunction((a) => getComputedStyle(document.querySelector('[data-testid="wheel"]')!).transform !== a, start);
       if (measure) {
         perFrame.push(await mainThreadPerFrame(page, cdp, FRAMES));
         if (perFrame.length === SPINS) console.log(`# wheel, ms per frame: ${lastBreakdown}`);
@@ -143,21 +155,34 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
     };
     for (let i = 0; i < SPINS; i++) {
       await spin(true);
-      await barePage.bringToFront();
-      bare.push(await mainThreadPerFrame(barePage, bareCdp, FRAMES));
+      await bareTab.bringToFront();
+      bare.push(await mainThreadPerFrame(bareTab, bareCdp, FRAMES));
       if (bare.length === SPINS) console.log(`# bare, ms per frame: ${lastBreakdown}`);
+      await floorPage.bringToFront();
+      floor.push(await mainThreadPerFrame(floorPage, floorCdp, FRAMES));
+      if (floor.length === SPINS) console.log(`# compositor-turned image, ms per frame: ${lastBreakdown}`);
     }
 
-    // One more spin, watched frame by frame for renders of the screen (kept out of the timing).
-    await page.evaluate(() => {
-      const wheel = document.querySelector('[data-testid="wheel"]')!;
-      const screenEl = document.querySelector('[data-testid="spinner-wheel"]') as HTMLElement;
-      const seen: number[] = [];
-      (window as unknown as { __frames: number[] }).__frames = seen;
-      new MutationObserver(() => seen.push(Number(screenEl.dataset.renders))).observe(wheel, { attributes: true, attributeFilter: ['style'] });
-    });
+    // One more spin, watched frame by frame for renders of the screen (kept out of the timing):
+    // the render count at each frame where the drawn wheel moved, until the reward dialog shows.
+    await page.evaluate(`(() => {
+      const wheel = document.querySelector('[data-testid="wheel"]');
+      const screenEl = document.querySelector('[data-testid="spinner-wheel"]');
+      const seen = [];
+      window.__frames = seen;
+      let last = getComputedStyle(wheel).transform;
+      const sample = () => {
+        const now = getComputedStyle(wheel).transform;
+        const over = document.querySelector('[role="dialog"]') !== null;
+        if (now !== last && !over) seen.push(Number(screenEl.dataset.renders));
+        last = now;
+        if (!over) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })()`);
     await spin(false);
     const seen = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+    if (seen.length < 10) throw new Error(`the wheel was seen moving in only ${seen.length} frames`);
     const renders = seen.at(-1)! - seen[0]!;
 
     // Paired spins, so a slow moment of the machine weighs on both sides alike.
@@ -167,6 +192,7 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
     console.log(`# main thread per frame at ${THROTTLE}× slower CPU: wheel ${(ours * 1000).toFixed(2)} ms, bare rotating image ${(base * 1000).toFixed(2)} ms`);
     const ratio = median(ratios);
     console.log(`# pairs: ${perFrame.map((t, i) => `${(t * 1000).toFixed(2)}/${(bare[i]! * 1000).toFixed(2)}`).join(" ")}`);
+    console.log(`# against the image turned by the compositor (${(median(floor) * 1000).toFixed(2)} ms): ${median(perFrame.map((t, i) => t / floor[i]!)).toFixed(2)}`);
     line('wheel-frame-vs-bare-rotate', ratio, '<= 1.15');
     line('wheel-renders-during-spin', renders, '= 0', 0);
     await context.close();

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { VELOCITY_MODEL_DELAY_MS, WheelState } from '../../src/screens/spinnerWheel/WheelState.ts';
+import { VELOCITY_MODEL_DELAY_MS, WheelState, type SpinTurn } from '../../src/screens/spinnerWheel/WheelState.ts';
 import {
   DIVIDER_ANGLE,
+  EVEN_STOP_BEZIER,
   generateRandomVelocity,
   NonUniformCircularMotion,
   planSpin,
@@ -27,6 +28,17 @@ describe('the motion model', () => {
     // At the stop the speed is 0: a moment later or earlier the wheel is no further on.
     const end = motion.distance(plan.initialVelocity, plan.totalDuration);
     expect(motion.distance(plan.initialVelocity, plan.totalDuration - 1e-4)).toBeLessThan(end);
+  });
+
+  it('is drawn by the easing handed to the browser: the Bézier at each share of the time is the share of the distance', () => {
+    const [x1, y1, x2, y2] = EVEN_STOP_BEZIER;
+    const bezier = (a: number, b: number, s: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s * s * b + s ** 3;
+    const plan = planSpin(15000, modelFor(390), motion);
+    const whole = motion.distance(plan.initialVelocity, plan.totalDuration);
+    for (const s of [0, 0.1, 0.25, 0.5, 0.8, 0.97, 1]) {
+      const p = bezier(x1, x2, s);
+      expect(bezier(y1, y2, s)).toBeCloseTo(motion.distance(plan.initialVelocity, plan.totalDuration * p) / whole, 12);
+    }
   });
 
   it('turns clockwise on a screen 999 wide and counter-clockwise at 1000, at the same speed', () => {
@@ -172,5 +184,50 @@ describe('a spin frame by frame', () => {
     clock.runFrames(3000);
     expect(ends).toEqual([]);
     expect(clock.pendingFrames + clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('a spin handed to a turner', () => {
+  it('plays the frame loop’s whole path in one go and ends on the same angle and sector; requests while it turns are dropped', async () => {
+    const loop = openWheel([0.42]);
+    const handed = openWheel([0.42]);
+    const spins: Array<{ spin: SpinTurn; done: () => void }> = [];
+    handed.wheel.attachTurner({ turn: (spin, done) => (spins.push({ spin, done }), () => {}) });
+    for (const w of [loop, handed]) {
+      w.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      w.wheel.spinRequests.post(13_333);
+      await Promise.resolve();
+      w.clock.runFrames(6000);
+    }
+    expect(handed.clock.pendingFrames).toBe(0);
+    expect(spins).toHaveLength(1);
+    const { spin, done } = spins[0]!;
+    // 13,333 px/s on the reference point is 6,666.5 px/s, so ω = 13.333π rad/s, stopping after ω / 4.2π s.
+    expect(spin).toEqual({ from: handed.wheel.baseAngle, to: expect.closeTo(loop.frames.at(-1)!.angle, 9), durationMs: 3175 });
+    handed.wheel.spinRequests.post(9000);
+    await Promise.resolve();
+    expect([spins.length, handed.ends.length, handed.frames.length]).toEqual([1, 0, 0]);
+    done();
+    done();
+    expect(handed.frames).toEqual([{ angle: expect.closeTo(loop.frames.at(-1)!.angle, 9), sector: loop.frames.at(-1)!.sector }]);
+    expect(handed.ends).toEqual(loop.ends);
+  });
+
+  it('ends the spin when the turner is done at once, and hears nothing once the wheel is closed', async () => {
+    const quick = openWheel([0.42]);
+    quick.wheel.attachTurner({ turn: (_, done) => (done(), () => {}) });
+    const closed = openWheel([0.42]);
+    let finish = () => {};
+    let stopped = false;
+    closed.wheel.attachTurner({ turn: (_, done) => ((finish = done), () => (stopped = true)) });
+    for (const w of [quick, closed]) {
+      w.clock.advance(VELOCITY_MODEL_DELAY_MS);
+      w.wheel.spinRequests.post(13_333);
+      await Promise.resolve();
+    }
+    expect([quick.ends.length, quick.wheel.userCanInteract()]).toEqual([1, true]);
+    closed.wheel.close();
+    finish();
+    expect([stopped, closed.ends.length]).toEqual([true, 0]);
   });
 });

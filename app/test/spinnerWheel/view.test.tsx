@@ -54,8 +54,19 @@ function countRenders() {
   return { get count() { return n; }, stop: () => (options.diffed = before) };
 }
 
+/** The spin the wheel plays for a fling drawn at 0.37: a slowing body, from the physics' own formulas. */
+function spinAt37() {
+  const base = 0.37 * 2 * Math.PI;
+  // 0.37 of the fling range, read off the reference point's quadrant: half the fling.
+  const w = ((0.37 * 15000 + 7500) / 2 / 1000) * 2 * Math.PI;
+  const decel = 0.6 * 7 * Math.PI;
+  const end = base + (w * w) / (2 * decel);
+  const turned = ((end % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+  return { base, end, ms: Math.round((w / decel) * 1000), sector: 12 - Math.floor(turned / (Math.PI / 6)) };
+}
+
 describe('the wheel on screen', () => {
-  it('turns by writing the picture’s transform each frame, with no component render, and shows the paid sector', async () => {
+  it('hands the whole spin to the browser as one animation, renders nothing while it turns, and rests on the paid sector', async () => {
     const p = await signedInPlayer(env);
     const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
     c.initState();
@@ -64,30 +75,63 @@ describe('the wheel on screen', () => {
     const wheel = byTestId(el, 'wheel');
     button(el, 'Back');
     button(el, 'Spin the Roulette.').click();
-    await vi.waitFor(() => expect(p.clock.pendingFrames).toBe(1));
+    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    const [turn] = wheel.getAnimations();
+    const expected = spinAt37();
+    const [from, to] = (turn!.effect as KeyframeEffect).getKeyframes().map((k) => Number(/^rotate\((.*)rad\)$/.exec(String(k.transform))![1]));
+    expect(from).toBeCloseTo(expected.base, 9);
+    expect(to).toBeCloseTo(expected.end, 9);
+    expect(turn!.effect!.getTiming()).toMatchObject({ duration: expected.ms, fill: 'forwards' });
 
     const renders = countRenders();
     let redraws = 0;
     const unsubscribe = c.subscribe(() => redraws++);
-    const transforms = new Set<string>();
     try {
-      while (p.clock.pendingFrames > 0 && c.spinInProgress) {
-        p.clock.runFrame(16);
-        // Give a scheduled render its chance to run before the next frame, as a browser would.
-        for (let i = 0; i < 3; i++) await Promise.resolve();
-        transforms.add(wheel.style.transform);
-        if (c.spinInProgress) expect([renders.count, redraws]).toEqual([0, 0]);
-      }
+      // The page's own frame loop has nothing to do while the wheel turns.
+      expect(p.clock.pendingFrames).toBe(0);
+      p.clock.advance(expected.ms - 1);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      expect([renders.count, redraws, c.spinInProgress]).toEqual([0, 0, true]);
     } finally {
       renders.stop();
       unsubscribe();
     }
-    expect(transforms.size).toBeGreaterThan(100);
-    expect(wheel.style.transform).toBe(`rotate(${c.wheel.angle}rad)`);
-    expect(Number(wheel.dataset.sector)).toBe(c.wheel.selectedSector);
+    turn!.finish();
+    expect(wheel.getAnimations()).toHaveLength(0);
+    expect(wheel.style.transform).toBe(`rotate(${to}rad)`);
+    expect([Number(wheel.dataset.sector), c.wheel.selectedSector]).toEqual([expected.sector, expected.sector]);
     await vi.waitFor(() => expect(byTestId(el, 'wheel-result').textContent).toBe(c.announcement));
     expect(c.announcement).toContain('Points');
     expect(byTestId(el, 'ticket-badge').textContent).toBe('14');
+    c.dispose();
+  });
+
+  it('a screen closed mid-spin stops the animation and offers nothing', async () => {
+    const p = await signedInPlayer(env);
+    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
+    c.initState();
+    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
+    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
+    const wheel = byTestId(el, 'wheel');
+    button(el, 'Spin the Roulette.').click();
+    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    const [turn] = wheel.getAnimations();
+    c.dispose();
+    expect(turn!.playState).toBe('idle');
+    expect([c.wheel.selectedSector, p.ui.dialogs.count]).toEqual([-1, 0]);
+  });
+
+  it('an animation cancelled by the page still ends the spin, on the sector its path ends on', async () => {
+    const p = await signedInPlayer(env);
+    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
+    c.initState();
+    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
+    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
+    const wheel = byTestId(el, 'wheel');
+    button(el, 'Spin the Roulette.').click();
+    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    wheel.getAnimations()[0]!.cancel();
+    expect([c.spinInProgress, c.wheel.selectedSector, Number(wheel.dataset.sector)]).toEqual([false, spinAt37().sector, spinAt37().sector]);
     c.dispose();
   });
 });

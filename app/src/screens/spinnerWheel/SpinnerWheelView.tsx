@@ -5,11 +5,42 @@ import { useController } from '../../toolkit/useController.ts';
 import { BackArrow, PlayIcon, TicketBadge } from '../games/gameParts.tsx';
 import type { SpinnerWheelController } from './SpinnerWheelController.ts';
 import { WheelPicture } from './WheelPicture.tsx';
+import { EVEN_STOP_BEZIER } from './wheelMotion.ts';
+import type { WheelTurner } from './WheelState.ts';
 import '../games/games.css';
 
 const turn = (angle: number) => `rotate(${angle}rad)`;
+const EVEN_STOP = `cubic-bezier(${EVEN_STOP_BEZIER.join(',')})`;
 
-/** The wheel's turn is written straight onto the picture each frame; nothing re-renders. */
+/**
+ * The browser plays the whole spin as one transform animation, which its compositor runs
+ * without the page's main thread: no script, style or layer work at any frame of the spin.
+ * Held at its last keyframe until the resting angle is written in its place, so no frame
+ * shows the wheel back where it started.
+ */
+function compositorTurner(el: HTMLElement): WheelTurner {
+  return {
+    turn: ({ from, to, durationMs }, done) => {
+      const spin = el.animate([{ transform: turn(from) }, { transform: turn(to) }], { duration: durationMs, easing: EVEN_STOP, fill: 'forwards' });
+      // A spin stopped early rejects this promise; the end is heard through the events alone.
+      spin.finished.catch(() => {});
+      const rest = () => {
+        spin.onfinish = spin.oncancel = null;
+        done();
+        spin.cancel();
+      };
+      spin.onfinish = rest;
+      // Cancelled by anyone but us, the spin still ends where its path does, never left hanging.
+      spin.oncancel = rest;
+      return () => {
+        spin.onfinish = spin.oncancel = null;
+        spin.cancel();
+      };
+    },
+  };
+}
+
+/** Nothing re-renders while the wheel turns: the spin is handed to the browser, its rest written onto the picture. */
 function TurningWheel({ controller }: { controller: SpinnerWheelController }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -25,7 +56,13 @@ function TurningWheel({ controller }: { controller: SpinnerWheelController }) {
       el.dataset.sector = String(sector);
     };
     write(wheel.angle, wheel.currentSector, false);
-    return wheel.onAngle(write);
+    const stopAngles = wheel.onAngle(write);
+    // A browser without animations gets the spin frame by frame instead.
+    const stopTurner = typeof el.animate === 'function' ? wheel.attachTurner(compositorTurner(el)) : undefined;
+    return () => {
+      stopAngles();
+      stopTurner?.();
+    };
   }, [controller]);
   return (
     <div class="wheel-turning" ref={ref} data-testid="wheel">

@@ -35,6 +35,23 @@ export class SpinRequests {
   }
 }
 
+/** A whole spin, as the picture must show it: from one angle to another, slowing evenly to rest. */
+export interface SpinTurn {
+  /** Radians at the start and at rest. */
+  from: number;
+  to: number;
+  durationMs: number;
+}
+
+/**
+ * Plays a spin in one go, off the frame loop (the view hands it to the browser's compositor),
+ * and says when the picture is at rest. Whoever attaches one draws the spin; without one the
+ * wheel runs its spin frame by frame on the clock.
+ */
+export interface WheelTurner {
+  turn(spin: SpinTurn, done: () => void): Cancel;
+}
+
 export interface WheelStateOptions {
   clock: Clock;
   random?: () => number;
@@ -49,9 +66,10 @@ export interface WheelStateOptions {
 }
 
 /**
- * The wheel's state: where it is, how it was flung, which sector it shows. The driver runs
- * 0→1 over the spin's duration; each frame turns progress into an angle and a sector and
- * tells the angle listeners, so the view can write it straight onto the picture.
+ * The wheel's state: where it is, how it was flung, which sector it shows. A spin is handed
+ * whole to the turner when one is attached; otherwise the driver runs 0→1 over the spin's
+ * duration and each frame turns progress into an angle and a sector and tells the angle
+ * listeners, so the view can write it straight onto the picture.
  */
 export class WheelState {
   readonly dividers = DIVIDERS;
@@ -69,6 +87,9 @@ export class WheelState {
   private motion: NonUniformCircularMotion | undefined;
   private velocityModel: SpinVelocity | undefined;
   private driver: ProgressDriver | undefined;
+  private turner: WheelTurner | undefined;
+  /** Stops the spin the turner is playing; set only while it plays. */
+  private turning: Cancel | undefined;
   /** A speed that arrived before the velocity model existed; it starts as soon as the model does. */
   private waiting: number | undefined;
   private readonly angleFns = new Set<(angle: number, sector: number, moving: boolean) => void>();
@@ -89,6 +110,10 @@ export class WheelState {
     this.disposers.push(driver.onTick((progress) => this.updateAnimationValues(progress)));
     this.disposers.push(driver.onComplete(() => this.stopAnimation()));
     this.disposers.push(() => driver.dispose());
+    this.disposers.push(() => {
+      this.turning?.();
+      this.turning = undefined;
+    });
     this.disposers.push(this.spinRequests.listen((s) => this.startOrStop(s)));
     this.disposers.push(
       this.o.clock.after(VELOCITY_MODEL_DELAY_MS, () => {
@@ -117,14 +142,22 @@ export class WheelState {
   }
 
   userCanInteract(): boolean {
-    return !this.driver?.running && this.waiting === undefined;
+    return !this.driver?.running && this.turning === undefined && this.waiting === undefined;
+  }
+
+  /** From now on spins are played by `t`; the release hands them back to the frame loop. */
+  attachTurner(t: WheelTurner): Cancel {
+    this.turner = t;
+    return () => {
+      if (this.turner === t) this.turner = undefined;
+    };
   }
 
   generateRandomVelocity(): number {
     return generateRandomVelocity(this.random);
   }
 
-  /** Every frame of a spin (`moving` until its last), and once per draw otherwise. */
+  /** Every frame of a spin run on the frame loop (`moving` until its last), the rest of a turner's spin, and once per draw otherwise. */
   onAngle(fn: (angle: number, sector: number, moving: boolean) => void): Cancel {
     this.angleFns.add(fn);
     return () => this.angleFns.delete(fn);
@@ -152,9 +185,29 @@ export class WheelState {
     this.isBackwards = plan.isBackwards;
     this.initialVelocity = plan.initialVelocity;
     this.totalDuration = plan.totalDuration;
-    driver.length = this.o.reducedMotion?.() ? 0 : plan.lengthMs;
+    const lengthMs = this.o.reducedMotion?.() ? 0 : plan.lengthMs;
+    if (this.turner && lengthMs > 0) {
+      // The whole path is known now: where it rests is the distance of the full duration, as
+      // the frame loop's last frame would compute it, so the sector paid is the same either way.
+      const d = this.motion.distance(plan.initialVelocity, plan.totalDuration);
+      const spin = { from: this.baseAngle, to: this.baseAngle + (plan.isBackwards ? -d : d), durationMs: lengthMs };
+      // Marked as turning before the turner starts, so a turner that is done at once still ends the spin.
+      let stop: Cancel | undefined;
+      this.turning = () => stop?.();
+      stop = this.turner.turn(spin, () => this.turned());
+      return;
+    }
+    driver.length = lengthMs;
     driver.reset();
     driver.forward();
+  }
+
+  /** The turner's spin is at rest: the same last frame and end as the frame loop's. */
+  private turned(): void {
+    if (!this.turning) return;
+    this.turning = undefined;
+    this.updateAnimationValues(1);
+    this.stopAnimation();
   }
 
   /**

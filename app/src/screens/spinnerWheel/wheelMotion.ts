@@ -27,6 +27,13 @@ export class NonUniformCircularMotion {
   }
 }
 
+/**
+ * Under constant deceleration the share of the distance covered at a share p of the duration
+ * is 1 − (1 − p)², a quadratic; raised to a cubic Bézier it has these control points, so a
+ * browser easing a turn with them draws exactly the body's motion.
+ */
+export const EVEN_STOP_BEZIER = [1 / 3, 2 / 3, 2 / 3, 1] as const;
+
 export interface Offset {
   x: number;
   y: number;
