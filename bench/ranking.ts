@@ -179,9 +179,12 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
   const conns: WebSocket[] = [];
   let peakRss = 0;
   setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 500).unref();
+  // One source address has some 28,000 ports to one server address: each process speaks from a
+  // loopback address of its own, so watchers in all may outnumber them.
+  const localAddress = new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + (Math.floor(from / Math.max(1, count)) % 250)}` : undefined;
   const open = (n: number): Promise<void> =>
     new Promise((resolve) => {
-      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url);
+      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url, { localAddress });
       // Every watcher takes each push off its socket; one in `every` parses and times it.
       const measures = n % every === 0;
       if (measures) measuring++;

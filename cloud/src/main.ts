@@ -49,7 +49,7 @@ interface UpMessage {
  * (the primary hands each new connection to the next worker), and each is a whole cloud on the
  * same database; live queries reach all of them through the database's change feed.
  */
-function runInstances(count: number): void {
+function runInstances(count: number, settings: Settings): void {
   /** A worker that dies this soon after its start is restarted after a growing pause. */
   const SHORT_LIFE_MS = 10_000;
   const MAX_PAUSE_MS = 30_000;
@@ -60,8 +60,12 @@ function runInstances(count: number): void {
   let serving = false;
   let stopping = false;
 
+  // The console keeps its sessions in the memory of the process that signed the operator in, and
+  // the port hands each new connection to any worker: it runs on a single instance of its own.
+  const workerEnv: Record<string, string> = { ADMIN_PASSWORD: '' };
+  if (settings.adminPassword) consoleLogger.warn('the console at /admin is off with INSTANCES: serve it from one more instance with ADMIN_PASSWORD on a port of its own');
   const fork = (slot: number) => {
-    const w = cluster.fork({ VENDARO_INSTANCE: String(slot + 1) });
+    const w = cluster.fork(workerEnv);
     slots.set(w, { slot, startedAt: Date.now() });
     w.on('message', (m: UpMessage) => {
       if (typeof m?.up !== 'string') return;
@@ -136,7 +140,7 @@ try {
   settings = loadSettings();
   const count = cluster.isPrimary ? instanceCount(settings) : 1;
   if (cluster.isPrimary && !existsSync(join(settings.appDist, 'index.html'))) consoleLogger.warn(`no built app in ${settings.appDist}: run "npm run build" first`);
-  if (count > 1) runInstances(count);
+  if (count > 1) runInstances(count, settings);
   else await runInstance(settings);
 } catch (e) {
   if (e instanceof SettingsError) {

@@ -75,14 +75,14 @@ describe('several instances from one command', () => {
     let cloud: ReturnType<typeof serve>;
     let url = '';
     beforeAll(async () => {
-      cloud = serve({ INSTANCES: '2', STORAGE_URL: `${PG_URL}?schema=${fresh().schema}`, TOKEN_KEY: 'instances-test-key-0123456789abcdef0123' });
+      cloud = serve({ INSTANCES: '2', STORAGE_URL: `${PG_URL}?schema=${fresh().schema}`, TOKEN_KEY: 'instances-test-key-0123456789abcdef0123', ADMIN_PASSWORD: 'console-secret-1' });
       url = (await cloud.said('Vendaro is running on 2 instances: open ')).split('open ')[1]!;
     }, 60_000);
     afterAll(() => {
       cloud?.child.kill('SIGKILL');
     });
 
-    it("a write through one instance reaches a watch on the other, a dead instance is replaced, and SIGTERM stops them all", async () => {
+    it("a write through one instance reaches a watch on the other, a dead instance is replaced, the console stays off, and SIGTERM stops them all", async () => {
       const post = async (path: string, body: object) =>
         (await (await fetch(`${url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>;
       const email = 'ana@example.com';
@@ -121,6 +121,9 @@ describe('several instances from one command', () => {
       await cloud.said('instance 1 is serving again');
       expect(cloud.lines.some((l) => l.startsWith(`instance 1 (pid ${pids[0]}) was killed by SIGKILL; starting a new one`))).toBe(true);
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      // The console's sessions would live in whichever worker took the sign-in's connection.
+      expect(cloud.lines).toContain('the console at /admin is off with INSTANCES: serve it from one more instance with ADMIN_PASSWORD on a port of its own');
+      expect((await fetch(`${url}/admin`)).status).toBe(503);
 
       const now = workers(cloud.child);
       cloud.child.kill('SIGTERM');
