@@ -68,6 +68,37 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
+/** CPU seconds a process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+/** The whole machine's busy and total CPU seconds so far. */
+function machineSeconds(): { busy: number; total: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { busy: total - f[3]! - f[4]!, total };
+}
+
+/**
+ * Cores in use each second, for the machine and for each instance: the busiest second is kept, so
+ * a run can tell whether its instances had the cores to themselves or waited for them.
+ */
+function sampleCpu(pids: number[]): () => { machineBusy: number; cores: number; instances: number[] } {
+  let last = { m: machineSeconds(), p: pids.map(cpuSeconds), at: performance.now() };
+  let peak = { machineBusy: 0, cores: 0, instances: pids.map(() => 0) };
+  setInterval(() => {
+    const now = { m: machineSeconds(), p: pids.map(cpuSeconds), at: performance.now() };
+    const s = (now.at - last.at) / 1000;
+    const cores = (now.m.total - last.m.total) / 100 / s;
+    const busy = (now.m.busy - last.m.busy) / 100 / s;
+    if (busy > peak.machineBusy) peak = { machineBusy: busy, cores, instances: now.p.map((c, i) => (c - last.p[i]!) / s) };
+    last = now;
+  }, 1000).unref();
+  return () => peak;
+}
+
 /** The server as bench/ranking.ts drives it: `ready`, then `rss` and `stop` on stdin. */
 async function server(instances: number, watchers: number, storageUrl: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vendaro-instances-'));
@@ -86,6 +117,7 @@ async function server(instances: number, watchers: number, storageUrl: string): 
   ]).then((l) => /open (\S+)/.exec(l)![1]!);
   // One instance serves from the entry's own process; several from its workers.
   const pids = instances === 1 ? [cloud.pid!] : readFileSync(`/proc/${cloud.pid}/task/${cloud.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  const cpu = sampleCpu(pids);
   process.stdout.write(`setup ${setupS.toFixed(1)}\n`);
   process.stdout.write(`ready ${JSON.stringify({ url: `${url.replace(/^http/, 'ws')}/v1/channel`, ...made })}\n`);
   const stop = async () => {
@@ -100,6 +132,7 @@ async function server(instances: number, watchers: number, storageUrl: string): 
       if (l === 'rss') {
         const each = pids.map(peakRss);
         process.stdout.write(`instances-rss ${JSON.stringify(each)}\n`);
+        process.stdout.write(`cpu ${JSON.stringify(cpu())}\n`);
         process.stdout.write(`rss ${Math.max(...each)}\n`);
       }
       if (l === 'stop') void stop();
@@ -113,19 +146,22 @@ interface Side {
   result: RunResult;
   rssMb: number[];
   setupS: number;
+  cpu: { machineBusy: number; cores: number; instances: number[] };
 }
 
 async function measure(instances: number, watchers: number, seconds: number, rate: number, storageUrl: string): Promise<Side> {
   let rss: Promise<string> = Promise.resolve('[]');
   let setup: Promise<string> = Promise.resolve('0');
+  let cpu: Promise<string> = Promise.resolve('{}');
   const result = await runOne('cloud', watchers, seconds, rate, storageUrl, () => {
     const c = spawn(process.execPath, ['--import', 'tsx', self, 'server', String(instances), String(watchers), storageUrl], { stdio: ['pipe', 'pipe', 'inherit'] });
     const next = lines(c);
     rss = next('instances-rss');
     setup = next('setup');
+    cpu = next('cpu');
     return { c, next, send: (l: string) => c.stdin.write(`${l}\n`) };
   });
-  return { result, rssMb: (JSON.parse(await rss) as number[]).map((b) => b / 2 ** 20), setupS: Number(await setup) };
+  return { result, rssMb: (JSON.parse(await rss) as number[]).map((b) => b / 2 ** 20), setupS: Number(await setup), cpu: JSON.parse(await cpu) as Side['cpu'] };
 }
 
 const k = (n: number) => (n >= 1000 ? `${Math.round(n / 1000)}k` : String(n));
@@ -154,7 +190,8 @@ export async function instancesBench(): Promise<void> {
       const r = s.result;
       console.log(
         `# ${label}: send→push p99 ${r.pushP99} ms, write ack p99 ${r.ackP99.toFixed(1)} ms, delivered ${((100 * r.delivered) / r.expected).toFixed(1)} %, ` +
-          `peak RSS per instance ${s.rssMb.map((m) => `${m.toFixed(0)} MB`).join(', ')}; watcher processes of ${r.perWatcherProcess} (largest ${r.watcherRssMb.toFixed(0)} MB, loop p99 ${r.watcherLagP99.toFixed(0)} ms); accounts made in ${s.setupS.toFixed(0)} s`,
+          `peak RSS per instance ${s.rssMb.map((m) => `${m.toFixed(0)} MB`).join(', ')}; watcher processes of ${r.perWatcherProcess} (largest ${r.watcherRssMb.toFixed(0)} MB, loop p99 ${r.watcherLagP99.toFixed(0)} ms); accounts made in ${s.setupS.toFixed(0)} s; ` +
+          `busiest second: ${s.cpu.machineBusy.toFixed(1)} of ${s.cpu.cores.toFixed(0)} cores busy, the instances ${s.cpu.instances.map((c) => c.toFixed(2)).join(', ')}`,
       );
     }
     line(name, many.result.pushP99 / Math.max(1, one.result.pushP99), '<= 1.5');
