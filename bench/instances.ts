@@ -82,20 +82,27 @@ function machineSeconds(): { busy: number; total: number } {
 }
 
 /**
- * Cores in use each second, for the machine and for each instance: the busiest second is kept, so
- * a run can tell whether its instances had the cores to themselves or waited for them.
+ * Cores in use each second, for the machine and for each instance: the instances' busiest second
+ * is kept (the fan-out under the writes), so a run can tell whether the machine had cores to spare then.
  */
 function sampleCpu(pids: number[]): () => { machineBusy: number; cores: number; instances: number[] } {
   let last = { m: machineSeconds(), p: pids.map(cpuSeconds), at: performance.now() };
   let peak = { machineBusy: 0, cores: 0, instances: pids.map(() => 0) };
-  setInterval(() => {
-    const now = { m: machineSeconds(), p: pids.map(cpuSeconds), at: performance.now() };
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const timer = setInterval(() => {
+    let now;
+    try {
+      now = { m: machineSeconds(), p: pids.map(cpuSeconds), at: performance.now() };
+    } catch {
+      clearInterval(timer); // an instance is gone: the run is over
+      return;
+    }
     const s = (now.at - last.at) / 1000;
-    const cores = (now.m.total - last.m.total) / 100 / s;
-    const busy = (now.m.busy - last.m.busy) / 100 / s;
-    if (busy > peak.machineBusy) peak = { machineBusy: busy, cores, instances: now.p.map((c, i) => (c - last.p[i]!) / s) };
+    const instances = now.p.map((c, i) => (c - last.p[i]!) / s);
+    if (sum(instances) > sum(peak.instances)) peak = { machineBusy: (now.m.busy - last.m.busy) / 100 / s, cores: (now.m.total - last.m.total) / 100 / s, instances };
     last = now;
-  }, 1000).unref();
+  }, 1000);
+  timer.unref();
   return () => peak;
 }
 
@@ -191,7 +198,7 @@ export async function instancesBench(): Promise<void> {
       console.log(
         `# ${label}: send→push p99 ${r.pushP99} ms, write ack p99 ${r.ackP99.toFixed(1)} ms, delivered ${((100 * r.delivered) / r.expected).toFixed(1)} %, ` +
           `peak RSS per instance ${s.rssMb.map((m) => `${m.toFixed(0)} MB`).join(', ')}; watcher processes of ${r.perWatcherProcess} (largest ${r.watcherRssMb.toFixed(0)} MB, loop p99 ${r.watcherLagP99.toFixed(0)} ms); accounts made in ${s.setupS.toFixed(0)} s; ` +
-          `busiest second: ${s.cpu.machineBusy.toFixed(1)} of ${s.cpu.cores.toFixed(0)} cores busy, the instances ${s.cpu.instances.map((c) => c.toFixed(2)).join(', ')}`,
+          `the instances' busiest second: ${s.cpu.instances.map((c) => c.toFixed(2)).join(', ')} cores, the machine ${s.cpu.machineBusy.toFixed(1)} of ${s.cpu.cores.toFixed(0)} busy`,
       );
     }
     line(name, many.result.pushP99 / Math.max(1, one.result.pushP99), '<= 1.5');
