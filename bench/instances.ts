@@ -127,10 +127,14 @@ async function server(instances: number, watchers: number, storageUrl: string): 
   const cpu = sampleCpu(pids);
   process.stdout.write(`setup ${setupS.toFixed(1)}\n`);
   process.stdout.write(`ready ${JSON.stringify({ url: `${url.replace(/^http/, 'ws')}/v1/channel`, ...made })}\n`);
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // The data lives in PostgreSQL: the folder holds only the watchers' tokens, gone at once.
+    rmSync(dir, { recursive: true, force: true });
     cloud.kill('SIGTERM');
     await new Promise((r) => (cloud.exitCode === null ? cloud.once('exit', r) : r(null)));
-    rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
