@@ -30,9 +30,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { applyDelta, type ResultDelta, type WireDoc } from '@vendaro/protocol';
 import { line, percentile, lines } from './report.ts';
 
-const BASE = 1_000_000n;
+export const BASE = 1_000_000n;
 const STEP = 10n;
-const WRITERS = 50;
+export const WRITERS = 50;
 const HIST_MS = 20_000;
 const PACE_MS = 50;
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 };
@@ -42,13 +42,13 @@ const MIN_CHILDREN = 4;
 /** Watchers that time what they are shown, one in this many (spread over every process and over the fan-out's order). */
 const MEASURED = 1000;
 /** Channels one account may hold open on the cloud (its per-account bound). */
-const CHANNELS_PER_ACCOUNT = 8;
+export const CHANNELS_PER_ACCOUNT = 8;
 const self = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
 
 type Kind = 'cloud' | 'bare-full' | 'bare-delta';
 type Engine = 'sqlite' | 'postgres';
-interface Ready {
+export interface Ready {
   url: string;
   writers: Array<{ uid: string; token: string }>;
   /** A file with one watcher token a line ('' for the bare servers): watcher i uses line i mod n. */
@@ -186,9 +186,12 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
   const conns: WebSocket[] = [];
   let peakRss = 0;
   setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 500).unref();
+  // One source address has some 28,000 ports to one server address: each process speaks from a
+  // loopback address of its own, so watchers in all may outnumber them.
+  const localAddress = new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + (Math.floor(from / Math.max(1, count)) % 250)}` : undefined;
   const open = (n: number): Promise<void> =>
     new Promise((resolve) => {
-      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url);
+      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url, { localAddress });
       // Every watcher takes each push off its socket; one in `every` parses and times it.
       const measures = n % every === 0;
       if (measures) measuring++;
@@ -248,7 +251,7 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
 
 // ---- one run -----------------------------------------------------------------------------
 
-interface RunResult {
+export interface RunResult {
   pushP99: number;
   ackP99: number;
   delivered: number;
@@ -268,9 +271,9 @@ function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: no answer in ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(t));
 }
 
-async function runOne(kind: Kind, watchers: number, seconds: number, rate: number, storageUrl = ''): Promise<RunResult> {
+export async function runOne(kind: Kind, watchers: number, seconds: number, rate: number, storageUrl = '', startServer?: () => ReturnType<typeof child>): Promise<RunResult> {
   const profile = process.env.RANK_PROFILE && kind === 'cloud' && String(watchers) === process.env.RANK_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RANK_PROFILE_DIR ?? 'bench/.profiles'] : [];
-  const server = child(['server', kind, String(watchers)], { RANK_STORAGE_URL: storageUrl }, profile);
+  const server = startServer?.() ?? child(['server', kind, String(watchers)], { RANK_STORAGE_URL: storageUrl }, profile);
   const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / PER_CHILD));
   const kids: Array<ReturnType<typeof child>> = [];
   const writers: WebSocket[] = [];
@@ -365,7 +368,7 @@ async function runOne(kind: Kind, watchers: number, seconds: number, rate: numbe
 const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
 /** A throwaway durable PostgreSQL cluster (or PG_TEST_URL), handing out one fresh schema per run. */
-async function postgres(): Promise<{ fresh: () => string; stop: () => Promise<void> } | undefined> {
+export async function postgres(): Promise<{ fresh: () => string; stop: () => Promise<void> } | undefined> {
   // @ts-expect-error a plain script, shared with the test command
   const cluster = (await import('../scripts/pg-test-cluster.mjs')) as { findPgBin: () => string; startPgCluster: (o: object) => Promise<{ url: string; stop: () => void }> };
   let base = process.env.PG_TEST_URL ?? '';
@@ -395,7 +398,7 @@ async function postgres(): Promise<{ fresh: () => string; stop: () => Promise<vo
 }
 
 /** How many files this process may hold open (its soft limit, which its children inherit). */
-function openFileLimit(): number {
+export function openFileLimit(): number {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return m ? Number(m[1]) : Infinity;

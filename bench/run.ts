@@ -16,6 +16,7 @@ import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
 import { pgBench } from './pg.ts';
 import { rankingBench } from './ranking.ts';
+import { instancesBench } from './instances.ts';
 import { line, lines } from './report.ts';
 
 const only = process.argv.slice(2);
@@ -172,3 +173,4 @@ if (want('wheel')) await wheelBench();
 if (want('ranking-load')) await loadBench(loadOptionsFromEnv());
 if (want('postgres')) await pgBench();
 if (want('ranking-send-to-push')) await rankingBench();
+if (want('instances')) await instancesBench();
