@@ -21,6 +21,9 @@
  * watcher process reports its event loop's p99 delay, which must stay small beside the figures.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
@@ -173,6 +176,98 @@ function serveCommands(ready: Ready, stop: () => Promise<void>): void {
 
 // ---- the watchers ------------------------------------------------------------------------
 
+/** A client frame (masked, as a client must send it) of one whole message. */
+function clientFrame(opcode: number, payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : 4;
+  const out = Buffer.allocUnsafe(head + 4 + n);
+  out[0] = 0x80 | opcode;
+  if (n < 126) out[1] = 0x80 | n;
+  else {
+    out[1] = 0x80 | 126;
+    out.writeUInt16BE(n, 2);
+  }
+  const mask = randomBytes(4);
+  mask.copy(out, head);
+  for (let i = 0; i < n; i++) out[head + 4 + i] = payload[i]! ^ mask[i & 3]!;
+  return out;
+}
+
+/**
+ * A ranking watcher that only takes the bytes off its socket: the handshake and the frame
+ * headers by hand, pings answered (the cloud drops a peer that stays silent), payloads skipped.
+ * The server does the same work for it as for a full client.
+ */
+function drainingWatcher(target: string, localAddress: string | undefined, first: (bytes: number) => void, more: (bytes: number) => void, gone: () => void): { terminate(): void } {
+  const u = new URL(target);
+  const req = httpRequest({
+    hostname: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    localAddress,
+    headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64') },
+  });
+  let socket: Duplex | undefined;
+  req.once('response', (res) => {
+    res.resume();
+    gone();
+  });
+  req.once('error', () => gone());
+  req.once('upgrade', (_res, s: Duplex, head: Buffer) => {
+    socket = s;
+    s.write(clientFrame(0x1, Buffer.from(JSON.stringify({ id: 1, op: 'listen', query: RANKING }))));
+    let seen = false;
+    let skip = 0;
+    let carry: Buffer | undefined;
+    const take = (chunk: Buffer) => {
+      if (!seen) {
+        seen = true;
+        first(chunk.length);
+      } else more(chunk.length);
+      const b = carry ? Buffer.concat([carry, chunk]) : chunk;
+      carry = undefined;
+      let i = 0;
+      while (i < b.length) {
+        if (skip > 0) {
+          const n = Math.min(skip, b.length - i);
+          skip -= n;
+          i += n;
+          continue;
+        }
+        if (b.length - i < 2) break;
+        const op = b[i]! & 0x0f;
+        let len = b[i + 1]! & 0x7f;
+        let h = 2;
+        if (len === 126) {
+          if (b.length - i < 4) break;
+          len = b.readUInt16BE(i + 2);
+          h = 4;
+        } else if (len === 127) {
+          if (b.length - i < 10) break;
+          len = Number(b.readBigUInt64BE(i + 2));
+          h = 10;
+        }
+        if (op === 0x9 || op === 0x8) {
+          if (b.length - i < h + len) break;
+          if (op === 0x9) s.write(clientFrame(0xa, b.subarray(i + h, i + h + len)));
+          else s.end();
+          i += h + len;
+          continue;
+        }
+        i += h;
+        skip = len;
+      }
+      if (i < b.length) carry = Buffer.from(b.subarray(i));
+    };
+    s.on('data', take);
+    s.once('close', gone);
+    s.on('error', () => {});
+    if (head.length) take(head);
+  });
+  req.end();
+  return { terminate: () => (socket ? socket.destroy() : req.destroy()) };
+}
+
 async function watcherProcess(url: string, tokenFile: string, count: number, from: number, every: number): Promise<void> {
   const tokens = tokenFile ? readFileSync(tokenFile, 'utf8').split('\n') : [];
   const hist = new Array<number>(HIST_MS + 1).fill(0);
@@ -183,7 +278,7 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
   let ready = 0;
   let bytes = 0;
   let measuring = 0;
-  const conns: WebSocket[] = [];
+  const conns: { terminate(): void }[] = [];
   let peakRss = 0;
   setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 500).unref();
   // One source address has some 28,000 ports to one server address: each process speaks from a
@@ -191,10 +286,21 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
   const localAddress = new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + (Math.floor(from / Math.max(1, count)) % 250)}` : undefined;
   const open = (n: number): Promise<void> =>
     new Promise((resolve) => {
-      const ws = new WebSocket(tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url, { localAddress });
-      // Every watcher takes each push off its socket; one in `every` parses and times it.
-      const measures = n % every === 0;
-      if (measures) measuring++;
+      const target = tokens.length ? `${url}?token=${tokens[n % tokens.length]}` : url;
+      // Every watcher takes each push off its socket; one in `every` parses and times it. The
+      // others skip the payloads unread, so the watchers' own cost stays small beside the servers'.
+      if (n % every !== 0) {
+        conns.push(
+          drainingWatcher(target, localAddress, (got) => {
+            bytes += got;
+            ready++;
+            resolve();
+          }, (got) => (bytes += got), resolve),
+        );
+        return;
+      }
+      const ws = new WebSocket(target, { localAddress });
+      measuring++;
       let docs: WireDoc[] = [];
       let first = true;
       const lastJ = new Map<string, number>();
@@ -205,7 +311,6 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
           ready++;
           resolve();
         }
-        if (!measures) return;
         const m = JSON.parse(raw.toString()) as { push?: number; docs?: WireDoc[]; delta?: ResultDelta };
         if (m.push === undefined) return;
         if (m.docs) docs = m.docs;
