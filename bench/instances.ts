@@ -138,6 +138,8 @@ async function server(instances: number, watchers: number, storageUrl: string): 
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
+  // The bench that started these instances is gone: stop them rather than leave them running.
+  process.stdin.once('end', () => void stop());
   process.stdin.on('data', (b: Buffer) => {
     for (const l of b.toString().split('\n')) {
       if (l === 'rss') {

@@ -172,6 +172,8 @@ function serveCommands(ready: Ready, stop: () => Promise<void>): void {
       if (l === 'stop') void stop().then(() => process.exit(0));
     }
   });
+  // The bench that started this server is gone: clean up rather than linger.
+  process.stdin.once('end', () => void stop().finally(() => process.exit(1)));
 }
 
 // ---- the watchers ------------------------------------------------------------------------
@@ -335,6 +337,7 @@ async function watcherProcess(url: string, tokenFile: string, count: number, fro
     });
   for (let i = 0; i < count; i += 200) await Promise.all(Array.from({ length: Math.min(200, count - i) }, (_, k) => open(from + i + k)));
   process.stdout.write(`ready ${ready}\n`);
+  process.stdin.once('end', () => process.exit(1));
   process.stdin.on('data', (b: Buffer) => {
     for (const l of b.toString().split('\n')) {
       const [cmd, ...rest] = l.split(' ');
@@ -399,6 +402,8 @@ export async function runOne(kind: Kind, watchers: number, seconds: number, rate
     for (const w of ready.writers) {
       const ws = new WebSocket(w.token ? `${ready.url}?token=${w.token}` : ready.url);
       await new Promise((r) => ws.once('open', r));
+      // A player whose socket fails stops writing; what it had sent and was not seen counts as lost.
+      ws.on('error', (e) => console.log(`# a player's socket failed: ${e.message}`));
       writers.push(ws);
     }
     const sentAt = new Map<number, number>();
