@@ -136,28 +136,38 @@ export class CloudChannel {
     if (s.readyState === OPEN) s.onopen(null);
   }
 
-  /** Tells a new connection who it speaks for; it is up once the cloud accepts. */
+  /**
+   * Tells a new connection who it speaks for; it is up once the cloud accepts. A connection
+   * that speaks for nobody is anonymous from its first byte and the cloud reads its messages
+   * in order, so it is up at once: whatever follows the auth goes out now rather than a round
+   * trip later, and the first screen does not wait for that answer.
+   */
   private hello(s: SocketLike, renewed: boolean): void {
     const id = this.nextId++;
     const token = this.token;
+    const up = () => {
+      this.authed = true;
+      this.markOpen();
+      for (const [wid, w] of this.watches) this.subscribe(wid, w);
+      for (const fn of this.statusListeners) fn(true);
+    };
     this.pending.set(id, {
       resolve: () => {
-        if (this.socket !== s) return;
+        if (this.socket !== s || token === null) return;
         // A sign-in or sign-out while this was on its way: say the new identity first.
         if (this.token !== token) return this.hello(s, false);
-        this.authed = true;
-        this.markOpen();
-        for (const [wid, w] of this.watches) this.subscribe(wid, w);
-        for (const fn of this.statusListeners) fn(true);
+        up();
       },
       reject: (e) => {
         if (this.socket !== s) return;
-        if (e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
-        // Anything else (the cloud's database away, say) is worth another connection later.
-        else if (!(e instanceof CloudError && e.code === 'unavailable')) s.close();
+        if (token !== null && e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
+        // Anything else (the cloud's database away, say) is worth another connection later;
+        // an anonymous connection already counted as up, so it goes down with this one.
+        else if (token === null || !(e instanceof CloudError && e.code === 'unavailable')) s.close();
       },
     });
     s.send(JSON.stringify({ id, op: 'auth', token }));
+    if (token === null) up();
   }
 
   private async renewAndRetry(s: SocketLike, renewed: boolean): Promise<void> {
