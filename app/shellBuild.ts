@@ -7,8 +7,12 @@ import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-/** Screens that are part of the first load; every other screen must come as its own chunk. */
-const SHELL_SCREENS = ['login', 'principal'];
+/**
+ * Screens that are part of the first load; every other screen must come as its own chunk. The
+ * home screen too: a visitor who never signs in never needs it, and once it has been opened
+ * the worker keeps it like any file it served.
+ */
+const SHELL_SCREENS = ['login'];
 const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 /**
  * Shipped from public/ and needed by every visit. The player's language and the first screen's
@@ -16,11 +20,6 @@ const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
  * is kept, and a new picture needs no change here.
  */
 export const SHELL_STATIC = ['manifest.webmanifest', 'icons/icon.svg'];
-/**
- * Modules fetched apart from the first load but needed on the login screen all the same (the
- * checks of the cloud's answers, which come with the screen's first request): kept in the shell.
- */
-const SHELL_LATE = [/[\\/]protocol[\\/]src[\\/]replySchemas\.ts$/];
 const BUILD_LINE = /const BUILD = \{[^\n]*\};/;
 
 interface ChunkLike {
@@ -73,7 +72,6 @@ export function shellBuild(): Plugin {
         chunks.get(name)?.imports.forEach(visit);
       };
       visit(entry.fileName);
-      for (const c of chunks.values()) if (c.moduleIds.some((id) => SHELL_LATE.some((late) => late.test(id)))) visit(c.fileName);
       const screens = join(config.root, 'src', 'screens') + sep;
       const strays = new Set<string>();
       for (const name of loaded) {

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { replyChecks } from './replyChecks.ts';
 import { shellBuild } from './shellBuild.ts';
 
 export default defineConfig({
-  plugins: [preact(), shellBuild()],
+  plugins: [preact(), replyChecks(), shellBuild()],
   // Relative asset addresses, so the built app also works under a sub-path.
   base: './',
   build: {

@@ -1,7 +1,9 @@
 /**
  * What a cheap phone on slow mobile data pays to open the app, against a bare Vite + React login page
  * (one form component, built with the same tool, served by the same cloud with the same compression):
- *   login-wire-bytes-vs-bare-react     every byte Chromium receives for the first visit until the network is idle
+ *   login-wire-bytes-vs-bare-react     every byte Chromium receives for the first visit until the network is idle,
+ *                                      counted on the connections themselves, so that what the browser
+ *                                      fetches on its own (the worker's script, an icon) counts too
  *   login-ready-slow4g-vs-bare-react   time until the first input can take focus, on both pages,
  *                                      at 1.6 Mbit/s down, 150 ms round trip, 4x slower CPU
  *   second-visit-app-bytes             app file bytes fetched from the network when the app is opened again
@@ -11,6 +13,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -280,8 +283,53 @@ async function buildBareReact(work: string): Promise<string> {
   }
 }
 
-async function serve(dist: string): Promise<Cloud> {
-  return startCloud(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: dist }), silentLogger);
+/**
+ * A pass-through in front of a cloud that counts every byte it sends towards the browser:
+ * headers, bodies and socket frames, whoever asked for them.
+ */
+class Meter {
+  received = 0;
+  private target = 0;
+  private constructor(private readonly server: Server) {
+    server.on('connection', (client) => {
+      const upstream = connect(this.target, '127.0.0.1');
+      upstream.on('data', (b: Buffer) => (this.received += b.length));
+      upstream.pipe(client);
+      client.pipe(upstream);
+      const end = () => (client.destroy(), upstream.destroy());
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+  }
+  static async open(): Promise<Meter> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return new Meter(server);
+  }
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  pointAt(port: number): void {
+    this.target = port;
+  }
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      (this.server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+  }
+}
+
+/** A cloud serving `dist`, reached through a meter; the page's origin is the meter's. */
+async function serve(dist: string, meters: Meter[]): Promise<{ cloud: Cloud; meter: Meter; url: string }> {
+  const meter = await Meter.open();
+  meters.push(meter);
+  const cloud = await startCloud(
+    loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', scryptN: 2 ** 14, appDist: dist, allowedOrigins: [meter.url] }),
+    silentLogger,
+  );
+  meter.pointAt(cloud.port);
+  return { cloud, meter, url: meter.url };
 }
 
 // Both pages are timed the same way: a watcher in the document notes the moment its condition first holds.
@@ -304,11 +352,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const isApp = (url: string) => url !== 'ws-frame' && !new URL(url).pathname.startsWith('/v1/');
 const sum = (loads: Load[], pick: (l: Load) => number) => loads.reduce((n, l) => n + pick(l), 0);
 
-async function firstVisit(cdp: Cdp, url: string): Promise<{ phone: Phone; loads: Load[] }> {
+async function firstVisit(cdp: Cdp, site: { url: string; meter: Meter }): Promise<{ phone: Phone; loads: Load[]; received: number }> {
   const phone = await Phone.open(cdp, false);
-  await phone.visit(url);
+  const before = site.meter.received;
+  await phone.visit(site.url);
   await phone.networkIdle();
-  return { phone, loads: phone.loads };
+  return { phone, loads: phone.loads, received: site.meter.received - before };
 }
 
 async function readyTime(cdp: Cdp, url: string, condition: string, setup = ''): Promise<number> {
@@ -333,23 +382,26 @@ export async function weight(print: (line: string) => void = console.log): Promi
   };
   let browser: { proc: ChildProcess; cdp: Cdp } | undefined;
   const clouds: Cloud[] = [];
+  const meters: Meter[] = [];
   try {
     const appDist = join(work, 'app');
     await buildSite(appDist, join(root, 'app'), { configFile: join(root, 'app/vite.config.ts') });
     const bareDist = await buildBareReact(work);
-    const [ours, bare] = [await serve(appDist), await serve(bareDist)];
-    clouds.push(ours, bare);
+    const [ours, bare] = [await serve(appDist, meters), await serve(bareDist, meters)];
+    clouds.push(ours.cloud, bare.cloud);
     browser = await launchChromium(join(work, 'profile'));
     const { cdp } = browser;
 
     // First visit, full speed: bytes until the network is idle, the service worker's included.
-    const app = await firstVisit(cdp, ours.url);
+    const app = await firstVisit(cdp, ours);
     const appLoads = app.loads;
-    const bareRun = await firstVisit(cdp, bare.url);
+    const bareRun = await firstVisit(cdp, bare);
     await bareRun.phone.close();
-    const oursWire = sum(appLoads, (l) => l.wire);
-    const bareWire = sum(bareRun.loads, (l) => l.wire);
-    print(`# first visit: ours ${(oursWire / 1024).toFixed(1)} KB in ${appLoads.filter((l) => l.wire > 0).length} transfers, bare React ${(bareWire / 1024).toFixed(1)} KB`);
+    const oursWire = app.received;
+    const bareWire = bareRun.received;
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    print(`# first visit on the wire: ours ${kb(oursWire)}, bare React ${kb(bareWire)}`);
+    print(`# as the page and its worker saw it: ours ${kb(sum(appLoads, (l) => l.wire))} in ${appLoads.filter((l) => l.wire > 0).length} transfers, bare React ${kb(sum(bareRun.loads, (l) => l.wire))}`);
     for (const l of appLoads.filter((x) => x.wire > 0)) print(`#   ${l.by.padEnd(6)} ${String(l.status).padEnd(3)} ${(l.wire / 1024).toFixed(1).padStart(6)} KB  ${l.url.replace(ours.url, '')}`);
     report('login-wire-bytes-vs-bare-react', oursWire / bareWire, '<= 0.8');
 
@@ -393,6 +445,7 @@ export async function weight(print: (line: string) => void = console.log): Promi
       browser.proc.kill('SIGKILL');
       await exited;
     }
+    for (const m of meters) await m.close();
     for (const c of clouds) await c.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }

@@ -20,7 +20,7 @@ const lock = join(builds, '.lock');
 const ID_FILE = '.build-id';
 
 /** Everything the build reads: a change to any of these makes the build stale. */
-const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/shellBuild.ts', 'app/package.json', 'protocol/src', 'package-lock.json'];
+const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/shellBuild.ts', 'app/replyChecks.ts', 'app/package.json', 'protocol/src', 'package-lock.json'];
 
 function files(path) {
   if (!existsSync(path)) return [];

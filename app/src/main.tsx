@@ -3,7 +3,6 @@ import { config } from './config/config.ts';
 import { DefaultFirebaseOptions } from './config/firebase_options.ts';
 import { Connecting, loadLocalizations, MyApp, observeScreenViews } from './MyApp.tsx';
 import { createLoginPage } from './screens/login/LoginPage.tsx';
-import { createPrincipalPage } from './screens/principal/Principal.tsx';
 import { HouseAds } from './services/ads/HouseAds.ts';
 import { Analytics } from './services/Analytics.ts';
 import { BrowserPlatform } from './services/BrowserPlatform.ts';
@@ -99,7 +98,7 @@ async function main(): Promise<void> {
         session,
         screens: {
           login: () => createLoginPage(services),
-          principal: () => createPrincipalPage(services),
+          principal: () => lazyPage('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services))),
           spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services))),
           luckyCards: () => lazyPage('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services))),
           leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),

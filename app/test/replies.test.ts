@@ -90,3 +90,44 @@ describe("the accounts adapter checks the cloud's answers", () => {
     c.close();
   });
 });
+
+describe('an anonymous connection', () => {
+  it('is up as soon as it opens, its requests going out behind the auth; a refused auth takes it down', async () => {
+    // A cloud that answers the auth only after the next request has arrived.
+    const slow = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => slow.once('listening', r));
+    let refuse = false;
+    slow.on('connection', (ws) => {
+      const seen: { id: number; op: string }[] = [];
+      ws.on('message', (raw) => {
+        seen.push(JSON.parse(String(raw)) as { id: number; op: string });
+        if (seen.length < 2) return;
+        const [auth, get] = seen.splice(0);
+        if (refuse) return ws.send(JSON.stringify({ re: auth!.id, ok: false, error: { code: 'unavailable', message: 'later' } }));
+        ws.send(JSON.stringify({ re: auth!.id, ok: true }));
+        ws.send(JSON.stringify({ re: get!.id, ok: true, exists: false }));
+      });
+    });
+    try {
+      const url = `ws://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+      const c = new CloudChannel(url, (u) => new WebSocket(u) as unknown as SocketLike, new ManualClock());
+      await c.ready();
+      expect(c.connected).toBe(true);
+      await expect(c.request({ op: 'get', path: 'appvariables/variables' })).resolves.toMatchObject({ exists: false });
+
+      c.close();
+      refuse = true;
+      const d = new CloudChannel(url, (u) => new WebSocket(u) as unknown as SocketLike, new ManualClock());
+      const status = new Promise<boolean[]>((resolve) => {
+        const seen: boolean[] = [];
+        d.onStatus((up) => (seen.push(up), seen.length === 2 && resolve(seen)));
+      });
+      const read = d.ready().then(() => d.request({ op: 'get', path: 'appvariables/variables' }));
+      await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(status).resolves.toEqual([true, false]);
+      d.close();
+    } finally {
+      await new Promise((r) => slow.close(r));
+    }
+  });
+});

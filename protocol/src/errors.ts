@@ -32,6 +32,11 @@ export function isErrorCode(code: string): code is ErrorCode {
   return KNOWN.has(code);
 }
 
+/** A code as the cloud sent it: one a newer cloud added still reads as an error, 'internal'. */
+export function readErrorCode(code: string): ErrorCode {
+  return isErrorCode(code) ? code : 'internal';
+}
+
 /** The one error type of the system: a code callers branch on and a message safe to show. */
 export class CloudError extends Error {
   constructor(

@@ -1,26 +1,16 @@
 /**
- * The values and the cloud's answers, the part of the wire shapes the app checks itself:
- * kept apart from the rest so the app's bundle carries only these. Written with zod/mini,
- * which costs the app a few kilobytes where full zod would cost a few dozen.
+ * The values and the cloud's answers, the part of the wire shapes the app checks itself. The
+ * app's build turns these schemas into plain checking code (app/replyChecks.ts), so the phone
+ * carries no validator at all; that compiler knows the functions below by name, so a check or
+ * transform added here must be one it knows, or the build says so.
  */
 import * as z from 'zod/mini';
-import { isErrorCode, type ErrorCode } from './errors.ts';
-import { decodeValue, WireFormatError } from './wire.ts';
-
-function decodable(v: unknown): boolean {
-  try {
-    decodeValue(v);
-    return true;
-  } catch (e) {
-    if (e instanceof WireFormatError) return false;
-    throw e;
-  }
-}
+import { readErrorCode } from './errors.ts';
+import { isDecodableValue } from './wire.ts';
 
 /**
  * One tagged value. Only what `decodeValue` reads back passes, so nothing undecodable gets past
- * the edge. It defers to the codec itself, so the two cannot drift apart; it lives here rather
- * than beside the codec so that the app's first load, which encodes and decodes, carries no schema.
+ * the edge. It defers to the codec itself, so the two cannot drift apart.
  */
 export const wireValueSchema = z
   .union([
@@ -31,7 +21,7 @@ export const wireValueSchema = z
     z.strictObject({ timestampValue: z.string() }),
     z.strictObject({ nullValue: z.null() }),
   ])
-  .check(z.refine(decodable, 'not a decodable value'));
+  .check(z.refine(isDecodableValue, 'not a decodable value'));
 
 export const pathSchema = z.string().check(z.minLength(1), z.maxLength(4096));
 export const fieldSchema = z.string().check(z.minLength(1), z.maxLength(256));
@@ -41,7 +31,7 @@ export const wireDataSchema = z.record(fieldSchema, wireValueSchema);
 
 // The cloud's answers. Not strict: a newer cloud may add fields an older app ignores.
 // A code a newer cloud added is still an error: it reads as 'internal', its message kept.
-const errorCodeSchema = z.pipe(z.string(), z.transform((code): ErrorCode => (isErrorCode(code) ? code : 'internal')));
+const errorCodeSchema = z.pipe(z.string(), z.transform(readErrorCode));
 export const wireErrorSchema = z.object({ code: errorCodeSchema, message: z.string() });
 export const wireDocSchema = z.object({ id: z.string(), data: wireDataSchema });
 

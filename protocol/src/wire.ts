@@ -80,3 +80,14 @@ export function decodeData(w: unknown): DocData {
   for (const [k, v] of Object.entries(w)) out[k] = decodeValue(v);
   return out;
 }
+
+/** Whether `decodeValue` reads `w` back: the schema of a wire value defers to this. */
+export function isDecodableValue(w: unknown): boolean {
+  try {
+    decodeValue(w);
+    return true;
+  } catch (e) {
+    if (e instanceof WireFormatError) return false;
+    throw e;
+  }
+}

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { jsx } from 'preact/jsx-runtime';
-import { allowPortraitOnly, hideSystemBars } from '../toolkit/system.ts';
+import { allowPortraitOnly, armFullscreenOnFirstTap, hideSystemBars } from '../toolkit/system.ts';
 import type { Platform } from './ports.ts';
 
 function ClosedScreen() {
@@ -58,7 +58,12 @@ export class BrowserPlatform implements Platform {
   }
 
   hideSystemBars(): void {
-    hideSystemBars();
+    // Browsers grant full screen only inside a gesture. Asked without one (a screen opening on
+    // its own) the answer is always no, and asking costs the screen's first draw a refusal:
+    // wait for the first tap straight away.
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) armFullscreenOnFirstTap();
+    else hideSystemBars();
   }
 
   allowPortraitOnly(): void {

@@ -1,6 +1,6 @@
 import { applyDelta, CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
 import type { Clock } from '../toolkit/clock.ts';
-import { replySchemas, replySchemasNow } from './replySchemas.ts';
+import { readServerMessage } from './replyChecks.ts';
 
 /** The part of the WebSocket API we use, so Node tests can hand in the `ws` package's class. */
 export interface SocketLike {
@@ -31,14 +31,6 @@ interface Watch {
 }
 
 const OPEN = 1;
-
-/** `{ re, ok: true }` and nothing else, which every schema of an answer accepts as it is. */
-function isBareAck(json: unknown): boolean {
-  if (typeof json !== 'object' || json === null) return false;
-  const keys = Object.keys(json);
-  const { re, ok } = json as { re?: unknown; ok?: unknown };
-  return keys.length === 2 && ok === true && Number.isSafeInteger(re) && (re as number) >= 0;
-}
 
 /** The cloud's answers to an auth message that say the token itself is no good. */
 const REFUSED_TOKEN = new Set(['invalid-token', 'expired-token', 'unauthenticated']);
@@ -144,28 +136,38 @@ export class CloudChannel {
     if (s.readyState === OPEN) s.onopen(null);
   }
 
-  /** Tells a new connection who it speaks for; it is up once the cloud accepts. */
+  /**
+   * Tells a new connection who it speaks for; it is up once the cloud accepts. A connection
+   * that speaks for nobody is anonymous from its first byte and the cloud reads its messages
+   * in order, so it is up at once: whatever follows the auth goes out now rather than a round
+   * trip later, and the first screen does not wait for that answer.
+   */
   private hello(s: SocketLike, renewed: boolean): void {
     const id = this.nextId++;
     const token = this.token;
+    const up = () => {
+      this.authed = true;
+      this.markOpen();
+      for (const [wid, w] of this.watches) this.subscribe(wid, w);
+      for (const fn of this.statusListeners) fn(true);
+    };
     this.pending.set(id, {
       resolve: () => {
-        if (this.socket !== s) return;
+        if (this.socket !== s || token === null) return;
         // A sign-in or sign-out while this was on its way: say the new identity first.
         if (this.token !== token) return this.hello(s, false);
-        this.authed = true;
-        this.markOpen();
-        for (const [wid, w] of this.watches) this.subscribe(wid, w);
-        for (const fn of this.statusListeners) fn(true);
+        up();
       },
       reject: (e) => {
         if (this.socket !== s) return;
-        if (e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
-        // Anything else (the cloud's database away, say) is worth another connection later.
-        else if (!(e instanceof CloudError && e.code === 'unavailable')) s.close();
+        if (token !== null && e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
+        // Anything else (the cloud's database away, say) is worth another connection later;
+        // an anonymous connection already counted as up, so it goes down with this one.
+        else if (token === null || !(e instanceof CloudError && e.code === 'unavailable')) s.close();
       },
     });
     s.send(JSON.stringify({ id, op: 'auth', token }));
+    if (token === null) up();
   }
 
   private async renewAndRetry(s: SocketLike, renewed: boolean): Promise<void> {
@@ -207,9 +209,6 @@ export class CloudChannel {
     this.open();
   }
 
-  /** Messages that came before the schemas, read in order once they are here. */
-  private unread: unknown[] = [];
-
   private receive(text: string): void {
     let json: unknown;
     try {
@@ -217,28 +216,11 @@ export class CloudChannel {
     } catch {
       return;
     }
-    if (replySchemasNow()) return this.read(json);
-    // A bare "done" (the answer to the first auth) needs no schema to be read.
-    if (this.unread.length === 0 && isBareAck(json)) return this.read(json);
-    this.unread.push(json);
-    if (this.unread.length === 1) this.readUnread();
-  }
-
-  private readUnread(): void {
-    replySchemas().then(
-      () => {
-        const queued = this.unread;
-        this.unread = [];
-        for (const json of queued) this.read(json);
-      },
-      // Offline before the chunk came: try again shortly, the messages keep their order.
-      () => this.clock.after(1000, () => this.readUnread()),
-    );
+    this.read(json);
   }
 
   private read(json: unknown): void {
-    const schemas = replySchemasNow();
-    const parsed = schemas ? schemas.serverMessageSchema.safeParse(json) : { success: true as const, data: json as ServerMessage };
+    const parsed = readServerMessage(json);
     if (!parsed.success) {
       this.refuse(json);
       return;
@@ -310,8 +292,6 @@ export class CloudChannel {
   }
 
   private raw(m: ClientMessage): void {
-    // Anything past the first auth has answers that need the schemas: fetch them alongside.
-    if (m.op !== 'auth') replySchemas().catch(() => {});
     this.socket!.send(JSON.stringify(m));
   }
 

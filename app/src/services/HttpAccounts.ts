@@ -2,7 +2,7 @@ import { CloudError, type Credential } from '@vendaro/protocol';
 import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
-import { replySchemas } from './replySchemas.ts';
+import { readAccountError, readCredential } from './replyChecks.ts';
 
 /** Answers of the account endpoints that say "not now", not "no". */
 const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
@@ -32,9 +32,6 @@ export class HttpAccounts implements Accounts {
   ) {}
 
   private async post(endpoint: string, body: unknown): Promise<unknown> {
-    // Fetched beside the request, so the answer never waits for them.
-    const schemas = replySchemas();
-    schemas.catch(() => {});
     let res: Response;
     try {
       res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
@@ -46,11 +43,8 @@ export class HttpAccounts implements Accounts {
       throw new CloudError('network-request-failed', 'network-request-failed');
     }
     const json: unknown = await res.json().catch(() => undefined);
-    const { accountErrorBodySchema } = await schemas.catch(() => {
-      throw new CloudError('network-request-failed', 'network-request-failed');
-    });
     if (!res.ok) {
-      const body = accountErrorBodySchema.safeParse(json);
+      const body = readAccountError(json);
       if (body.success) throw new CloudError(body.data.error.code, body.data.error.message);
       throw new CloudError('internal', `HTTP ${res.status}`);
     }
@@ -60,8 +54,7 @@ export class HttpAccounts implements Accounts {
   /** An endpoint that answers with a credential; anything else in its place is refused, never adopted. */
   private async credential(endpoint: string, body: unknown): Promise<Credential> {
     const json = await this.post(endpoint, body);
-    const { credentialSchema } = await replySchemas();
-    const parsed = credentialSchema.safeParse(json);
+    const parsed = readCredential(json);
     if (!parsed.success) throw new CloudError('internal', 'The cloud sent an unexpected answer.');
     return parsed.data;
   }

@@ -33,6 +33,9 @@ export function lazyPage(key: string, load: () => Promise<Page>): Page {
     useEffect(() => {
       const l = () => bump((n) => n + 1);
       listeners.add(l);
+      // The code may have arrived between this view's first draw and now (effects run after
+      // the paint): that news went to no one, so draw again.
+      if (inner || failed) l();
       return () => void listeners.delete(l);
     }, []);
     if (inner) return inner.render();

@@ -11,8 +11,29 @@ import {
   type RewardedHandler,
 } from './AdService.ts';
 import { readCreative, type HouseCreative } from './creative.ts';
-import { BANNER_HEIGHT_PX, ensureAdStyles } from './adStyles.ts';
-import { BannerStrip, InterstitialCard, RewardedPlayer } from './adViews.tsx';
+
+/**
+ * The ads' views and styles, fetched with the first creative: no ad shows on the login screen,
+ * so its load carries none of them, and an ad counts as loaded only once they are here too.
+ */
+type Views = typeof import('./adViews.tsx') & typeof import('./adStyles.ts');
+let viewsLoading: Promise<Views> | undefined;
+let views: Views | undefined;
+function loadViews(): Promise<Views> {
+  viewsLoading ??= Promise.all([import('./adViews.tsx'), import('./adStyles.ts')]).then(
+    ([v, st]) => (views = { ...v, ...st }),
+    (e: unknown) => {
+      viewsLoading = undefined;
+      throw e;
+    },
+  );
+  return viewsLoading;
+}
+/** The views of an ad that has loaded: they came with it. */
+function shown(): Views {
+  if (!views) throw new Error('an ad was shown before its views had loaded');
+  return views;
+}
 
 export interface HouseAdsOptions {
   /** The cloud's origin, e.g. "https://play.vendaro.app". */
@@ -81,7 +102,6 @@ export class HouseAds implements AdService {
 
   async initializeAds(sdkKey: string): Promise<void> {
     this.sdkKey = sdkKey;
-    ensureAdStyles(document);
   }
 
   /** House ads profile no one; the flag is kept so the service reports what it was told. */
@@ -109,6 +129,7 @@ export class HouseAds implements AdService {
         this.banner = undefined;
         return;
       }
+      const { BANNER_HEIGHT_PX, BannerStrip, ensureAdStyles } = shown();
       ensureAdStyles(document);
       const container = this.mount();
       banner.container = container;
@@ -147,7 +168,7 @@ export class HouseAds implements AdService {
       notify(() => this.interstitialHandler?.onHidden(ad));
     };
     this.showing = { container, teardown: () => {} };
-    render(h(InterstitialCard, { creative, onCta: () => notify(() => this.interstitialHandler?.onClicked(ad)), onClose: close }), container);
+    render(h(shown().InterstitialCard, { creative, onCta: () => notify(() => this.interstitialHandler?.onClicked(ad)), onClose: close }), container);
     notify(() => this.interstitialHandler?.onDisplayed(ad));
   }
 
@@ -162,7 +183,7 @@ export class HouseAds implements AdService {
     const draw = (): void => {
       if (this.showing?.container !== container) return;
       render(
-        h(RewardedPlayer, {
+        h(shown().RewardedPlayer, {
           creative,
           durationS,
           remaining,
@@ -244,13 +265,23 @@ export class HouseAds implements AdService {
       return undefined;
     }
     this.loaded.delete(key);
-    ensureAdStyles(document);
+    shown().ensureAdStyles(document);
     return loaded;
   }
 
   private load(format: AdFormat, adUnitId: string): Promise<Loaded | AdError> {
     // Raced rather than trusted to the abort: an answer that never comes must still end the request.
-    return this.withTimeout<Loaded | AdError>((signal) => this.fetchCreative(format, adUnitId, signal), { code: AD_ERROR.timeout, message: 'Ad request timed out' });
+    return this.withTimeout<Loaded | AdError>(
+      async (signal) => {
+        const [r] = await Promise.all([
+          this.fetchCreative(format, adUnitId, signal),
+          loadViews().catch(() => undefined),
+        ]);
+        if (!views && !('code' in r)) return { code: AD_ERROR.network, message: 'The ad views could not be loaded' };
+        return r;
+      },
+      { code: AD_ERROR.timeout, message: 'Ad request timed out' },
+    );
   }
 
   /** Races a request against the timeout; a request that never answers still ends. */
