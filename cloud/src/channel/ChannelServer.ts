@@ -127,11 +127,6 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       ? undefined
       : setTimeout(() => ws.close(CLOSE_NOT_AUTHENTICATED, 'not authenticated'), opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      socket.uncork();
-    };
     const send = (m: ServerMessage | string) => {
       if (ws.readyState !== ws.OPEN) return;
       const text = typeof m === 'string' ? m : JSON.stringify(m);
@@ -141,13 +136,8 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         ws.terminate();
         return;
       }
-      // The answers of one group commit all leave in the same turn: corked until the turn ends,
-      // they cost the socket one system call instead of one each.
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(uncork);
-      }
+      // The answers of one group commit all leave in the same turn, with its pushes.
+      lane.holdForTurn();
       ws.send(text);
     };
     const dropListens = (message = 'The identity of this connection changed.') => {

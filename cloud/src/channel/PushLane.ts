@@ -74,6 +74,20 @@ export class PushLane {
     this.write(l.head, tail);
   }
 
+  /**
+   * Holds the socket's writes until the turn ends, pushes and replies alike, so everything
+   * a turn sends a connection costs it one system call.
+   */
+  holdForTurn(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.socket.uncork();
+    });
+  }
+
   close(): void {
     clearTimeout(this.catchUp);
     this.catchUp = undefined;
@@ -104,14 +118,7 @@ export class PushLane {
   private write(head: Buffer, tail: Buffer): void {
     const s = this.socket;
     if (s.destroyed || !s.writable) return;
-    if (!this.corked) {
-      this.corked = true;
-      s.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        s.uncork();
-      });
-    }
+    this.holdForTurn();
     const n = head.length + tail.length;
     this.queued += n;
     this.budget.queued += n;
