@@ -65,17 +65,26 @@ function spinAt37() {
   return { base, end, ms: Math.round((w / decel) * 1000), sector: 12 - Math.floor(turned / (Math.PI / 6)) };
 }
 
+/** A signed-in player's wheel on screen, its fling drawn at 0.37 and its first frame played. */
+async function wheelOnScreen() {
+  const p = await signedInPlayer(env);
+  const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
+  c.initState();
+  const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
+  p.clock.advance(VELOCITY_MODEL_DELAY_MS);
+  return { p, c, el, wheel: byTestId(el, 'wheel') };
+}
+
+async function startSpin(el: HTMLElement, wheel: HTMLElement): Promise<void> {
+  button(el, 'Spin the Roulette.').click();
+  await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+}
+
 describe('the wheel on screen', () => {
   it('hands the whole spin to the browser as one animation, renders nothing while it turns, and rests on the paid sector', async () => {
-    const p = await signedInPlayer(env);
-    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
-    c.initState();
-    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
-    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
-    const wheel = byTestId(el, 'wheel');
+    const { p, c, el, wheel } = await wheelOnScreen();
     button(el, 'Back');
-    button(el, 'Spin the Roulette.').click();
-    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    await startSpin(el, wheel);
     const [turn] = wheel.getAnimations();
     const expected = spinAt37();
     const [from, to] = (turn!.effect as KeyframeEffect).getKeyframes().map((k) => Number(/^rotate\((.*)rad\)$/.exec(String(k.transform))![1]));
@@ -107,14 +116,8 @@ describe('the wheel on screen', () => {
   });
 
   it('a screen closed mid-spin stops the animation and offers nothing', async () => {
-    const p = await signedInPlayer(env);
-    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
-    c.initState();
-    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
-    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
-    const wheel = byTestId(el, 'wheel');
-    button(el, 'Spin the Roulette.').click();
-    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    const { p, c, el, wheel } = await wheelOnScreen();
+    await startSpin(el, wheel);
     const [turn] = wheel.getAnimations();
     c.dispose();
     expect(turn!.playState).toBe('idle');
@@ -122,14 +125,8 @@ describe('the wheel on screen', () => {
   });
 
   it('an animation cancelled by the page still ends the spin, on the sector its path ends on', async () => {
-    const p = await signedInPlayer(env);
-    const c = new SpinnerWheelController(p.services, { showMessage: gameMessages(p.services), random: () => 0.37 });
-    c.initState();
-    const el = mount(<SpinnerWheelView controller={c} l10n={p.services.l10n} />);
-    p.clock.advance(VELOCITY_MODEL_DELAY_MS);
-    const wheel = byTestId(el, 'wheel');
-    button(el, 'Spin the Roulette.').click();
-    await vi.waitFor(() => expect(wheel.getAnimations()).toHaveLength(1));
+    const { c, el, wheel } = await wheelOnScreen();
+    await startSpin(el, wheel);
     wheel.getAnimations()[0]!.cancel();
     expect([c.spinInProgress, c.wheel.selectedSector, Number(wheel.dataset.sector)]).toEqual([false, spinAt37().sector, spinAt37().sector]);
     c.dispose();
