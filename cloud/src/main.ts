@@ -6,12 +6,10 @@ import { startCloud } from './server.ts';
 import { StorageUnavailableError } from './storage/postgres/index.ts';
 import { loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings.ts';
 
-const INSTANCES_HELP = 'number of cloud processes sharing the port, one per core (default 1); more than 1 needs STORAGE_URL';
-
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log('Vendaro cloud: the documents, accounts, mail, time, house ads and surveys, and the app itself.\n');
   console.log('Settings (environment variables):');
-  for (const [name, meaning] of [...SETTINGS_HELP, ['INSTANCES', INSTANCES_HELP] as const]) console.log(`  ${name.padEnd(22)} ${meaning}`);
+  for (const [name, meaning] of SETTINGS_HELP) console.log(`  ${name.padEnd(22)} ${meaning}`);
   console.log('\nEndpoints: /v1/accounts/*, /v1/channel (WebSocket), /v1/time, /v1/files/*, /dev/outbox, /healthz');
   process.exit(0);
 }
@@ -24,19 +22,6 @@ function listenProblem(e: unknown, host: string, port: number): string | undefin
   if (code === 'EACCES') return `Not allowed to listen on ${where}. Ports below 1024 need extra rights: pick another, e.g. PORT=8080 npm start.`;
   if (code === 'EADDRNOTAVAIL') return `This machine has no address ${host}. Set HOST to one of its addresses, e.g. HOST=127.0.0.1 npm start.`;
   return undefined;
-}
-
-/** INSTANCES, checked like the other settings. */
-function instanceCount(settings: Settings): number {
-  const raw = process.env.INSTANCES ?? '';
-  const n = raw === '' ? 1 : Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new SettingsError(`INSTANCES has a bad value: ${raw} (a whole number, 1 or more)`);
-  // Several processes on one SQLite file would take turns at its single write lock and hear of
-  // each other's commits only on the change log's poll: slower than one process, not faster.
-  if (n > 1 && !settings.storageUrl) {
-    throw new SettingsError(`INSTANCES=${n} needs STORAGE_URL (PostgreSQL): on SQLite the cloud runs as one process, so leave INSTANCES unset or 1.`);
-  }
-  return n;
 }
 
 /** Worker → primary: this instance is serving at `url`. */
@@ -138,7 +123,7 @@ async function runInstance(settings: Settings): Promise<void> {
 let settings: Settings | undefined;
 try {
   settings = loadSettings();
-  const count = cluster.isPrimary ? instanceCount(settings) : 1;
+  const count = cluster.isPrimary ? settings.instances : 1;
   if (cluster.isPrimary && !existsSync(join(settings.appDist, 'index.html'))) consoleLogger.warn(`no built app in ${settings.appDist}: run "npm run build" first`);
   if (count > 1) runInstances(count, settings);
   else await runInstance(settings);

@@ -34,6 +34,8 @@ export interface Settings {
   adminPassword: string | undefined;
   /** Pay each day's unflagged prizes as soon as the day is closed. */
   autoPayPrizes: boolean;
+  /** Cloud processes sharing the port (INSTANCES); more than one needs PostgreSQL. */
+  instances: number;
 }
 
 export const SETTINGS_HELP: [name: string, meaning: string][] = [
@@ -56,6 +58,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['APP_DIST', 'folder of the built app to serve (default app/dist)'],
   ['ADMIN_PASSWORD', 'password of the operator console at /admin (default: unset, the console is off)'],
   ['AUTO_PAY_PRIZES', 'true pays each day\'s unflagged prizes at its close (default false: the operator runs pay-prizes)'],
+  ['INSTANCES', 'number of cloud processes sharing the port, one per core (default 1); more than 1 needs STORAGE_URL'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
 ];
 
@@ -101,6 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     privacyToken: env.PRIVACY_TOKEN || 'b81e4d07-2c9a-4f3e-8d65-0a7c9e1b2f48',
     adminPassword: env.ADMIN_PASSWORD || undefined,
     autoPayPrizes: truth(env, 'AUTO_PAY_PRIZES'),
+    instances: num(env, 'INSTANCES', 1, (n) => Number.isInteger(n) && n >= 1),
   };
   const merged = { ...s, ...overrides };
   if (merged.publicUrl) {
@@ -119,6 +123,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     if (!/^postgres(ql)?:\/\//.test(merged.storageUrl)) throw new SettingsError('STORAGE_URL must be a postgres:// address');
     // A key generated into one machine's DATA_DIR would make every other instance refuse its tokens.
     if (!merged.tokenKey) throw new SettingsError('STORAGE_URL needs TOKEN_KEY: every instance on the database must sign with the same key');
+  } else if (merged.instances > 1) {
+    // Several processes on one SQLite file would take turns at its single write lock and hear of
+    // each other's commits only on the change log's poll: slower than one process, not faster.
+    throw new SettingsError(`INSTANCES=${merged.instances} needs STORAGE_URL (PostgreSQL): on SQLite the cloud runs as one process, so leave INSTANCES unset or 1.`);
   }
   return merged;
 }
