@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, cloudUrl, homePage, launch, linkMailedTo, phone, settled, shot, signUpAndSignIn, unfilledCloudUrl } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closePhones, cloudUrl, homePage, linkMailedTo, phone, settled, shot, signUpAndSignIn, unfilledCloudUrl, useBrowser } from './browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
+const browser = useBrowser();
 afterEach(closePhones);
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** The wheel's points per sector, 1 to 12. */
 const SECTOR_POINTS = [3, 7, 1, 8, 5, 2, 3, 7, 1, 15, 5, 2];
@@ -53,7 +47,7 @@ async function spin(page: Page, dialogTitle: string): Promise<number> {
 describe('a player no video can be shown to', () => {
   it('presses GET X5 after a spin, is told "Video not available" and finds the plain win at home, in English and in Spanish', async () => {
     const base = unfilledCloudUrl();
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser());
     await knownDevice(page);
     await signUpAndSignIn(page, { name: 'No Fill', email: `nofill.${Date.now().toString(36)}@example.com` }, base);
     await homePage(page).getByRole('button', { name: 'Wheel', exact: true }).click();
@@ -74,7 +68,7 @@ describe('a player no video can be shown to', () => {
     const token = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
     expect(token).toBeTruthy();
     await context.close();
-    const es = await phone(browser, 'es-ES');
+    const es = await phone(browser(), 'es-ES');
     await knownDevice(es.page, token!);
     await es.page.goto(base);
     await homePage(es.page).waitFor({ timeout: 15_000 });
@@ -111,7 +105,7 @@ describe('a player no video can be shown to', () => {
 
 describe('a page without a clipboard', () => {
   it('shows the code selected in a read-only field under "Copy it from here"', async () => {
-    const { page } = await phone(browser, 'es-ES');
+    const { page } = await phone(browser(), 'es-ES');
     await knownDevice(page);
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined }));
     await signUpAndSignInEs(page);
@@ -154,7 +148,7 @@ async function signUpAndSignInEs(page: Page): Promise<void> {
 
 describe('staying signed in', () => {
   it('a reload after sign-in lands on home; after "Sign out" a reload lands on the login screen', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(browser());
     await knownDevice(page);
     await page.goto(cloudUrl());
     const signIn = page.getByTestId('signin-page');

@@ -1,15 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homePage, launch, phone, shot, signUpAndSignIn } from './browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { homePage, phone, shot, signUpAndSignIn, useBrowser } from './browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The wheel's points per sector, 1 to 12. */
 const SECTOR_POINTS = [3, 7, 1, 8, 5, 2, 3, 7, 1, 15, 5, 2];
@@ -34,7 +27,7 @@ async function newPlayer(page: Page, tag: string): Promise<void> {
 }
 
 async function journey(name: string, body: (page: Page) => Promise<void>, reducedMotion = false) {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(browser());
   try {
     if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await body(page);

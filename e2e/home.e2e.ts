@@ -1,16 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, homePage, launch, phone, settled, shot, signUpAndSignIn } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closePhones, homePage, phone, settled, shot, signUpAndSignIn, useBrowser } from './browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
+const browser = useBrowser();
 afterEach(closePhones);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const chip = (page: Page, id: 'cash-chip' | 'ticket-chip') => page.getByTestId(id);
 const points = (page: Page) => page.getByTestId('points');
@@ -25,7 +18,7 @@ async function roundTrip(page: Page): Promise<void> {
 
 describe('the home screen', () => {
   it('claims the daily tickets, credits a survey, paces interstitials and deletes the account', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser());
     try {
       await journey(page);
     } catch (e) {

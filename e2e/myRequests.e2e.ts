@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { admin, closePhones, cloudUrl, homePage, launch, mailsTo, newPlayer, phone, settled, shot } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { admin, closePhones, cloudUrl, homePage, mailsTo, newPlayer, phone, settled, shot, useBrowser } from './browser.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
+const browser = useBrowser();
 afterEach(() => closePhones());
-afterAll(async () => {
-  await browser?.close();
-});
 
 const catalog = (page: Page) => page.getByTestId('rewards');
 const requestsScreen = (page: Page) => page.getByTestId('my-requests');
@@ -43,7 +37,7 @@ async function look(page: Page, name: string) {
 
 describe('My requests', () => {
   it('shows what the operator did with each request, live, with the balance and the mails to match', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(browser());
     try {
       const email = `asker.${Date.now().toString(36)}@example.com`;
       await newPlayer(page, { name: 'Asker', email });
@@ -95,11 +89,11 @@ describe('My requests', () => {
     const email = `pide.${Date.now().toString(36)}@example.com`;
     {
       // The account is made on an English phone; the player then signs in on a Spanish one.
-      const { context, page } = await phone(browser);
+      const { context, page } = await phone(browser());
       await newPlayer(page, { name: 'Pide', email });
       await context.close();
     }
-    const { page } = await phone(browser, 'es-ES');
+    const { page } = await phone(browser(), 'es-ES');
     try {
       await page.goto(cloudUrl());
       // The terms dialog is shown as written, in English.

@@ -1,22 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DAILY_TICKETS, doubleText, paths, REFILL_TICKETS, startingUser, TICKETS_PER_PLAY, utcDayOfMonth, type DocData } from '@vendaro/protocol';
 import { ChannelDocumentStore } from '../app/src/services/ChannelDocumentStore.ts';
 import { CloudChannel, type SocketLike } from '../app/src/services/CloudChannel.ts';
 import { HttpAccounts } from '../app/src/services/HttpAccounts.ts';
 import { browserClock } from '../app/src/toolkit/browserClock.ts';
-import { admin, closePhones, cloudUrl, homePage, launch, linkMailedTo, newPlayer, phone, settled, shot } from './browser.ts';
+import { admin, closePhones, cloudUrl, homePage, linkMailedTo, newPlayer, phone, settled, shot, useBrowser } from './browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
+const browser = useBrowser();
 afterEach(closePhones);
-afterAll(async () => {
-  await browser?.close();
-});
 
 const tag = Date.now().toString(36);
 const points = async (page: Page) => Number(await page.getByTestId('points').textContent());
@@ -109,8 +102,8 @@ describe('the day close', () => {
     const ana = { name: 'Ana Winner', email: `ana.${tag}@example.com` };
     const ben = { name: 'Ben Runner', email: `ben.${tag}@example.com` };
     const bot = `script.${tag}@example.com`;
-    const phoneA = await phone(browser);
-    const phoneB = await phone(browser);
+    const phoneA = await phone(browser());
+    const phoneB = await phone(browser());
     await newPlayer(phoneA.page, ana);
     await newPlayer(phoneB.page, ben);
     await spinAndCollect(phoneA.page, 3);

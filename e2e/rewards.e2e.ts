@@ -1,15 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, homePage, launch, newPlayer, phone, shot } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { admin, homePage, newPlayer, phone, shot, useBrowser } from './browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const catalog = (page: Page) => page.getByTestId('rewards');
 const balance = (page: Page) => catalog(page).locator('.rewards-balance-value');
@@ -25,7 +18,7 @@ async function settled(page: Page): Promise<void> {
 
 describe('the reward catalog', () => {
   it('spends cash the operator credited on a Paypal payout, listed for the operator', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser());
     try {
       const email = `buyer.${Date.now().toString(36)}@example.com`;
       await newPlayer(page, { name: 'Gift Buyer', email });
@@ -91,7 +84,7 @@ describe('the reward catalog', () => {
 
 describe('cash in whole cents', () => {
   it('credits $10.10, redeems Paypal $10 and shows 0.1 in the catalog and on home', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(browser());
     try {
       const email = `cents.${Date.now().toString(36)}@example.com`;
       await newPlayer(page, { name: 'Cent Counter', email });

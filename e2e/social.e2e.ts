@@ -1,15 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudUrl, homePage, launch, newPlayer, phone, shot } from './browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cloudUrl, homePage, newPlayer, phone, shot, useBrowser } from './browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const points = (page: Page) => homePage(page).getByTestId('points');
 
@@ -62,7 +55,7 @@ async function withPhones(run: (a: Page, b: Page) => Promise<void>): Promise<voi
   const pages: Page[] = [];
   try {
     for (let i = 0; i < 2; i++) {
-      const { context, page } = await phone(browser);
+      const { context, page } = await phone(browser());
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(cloudUrl()).origin });
       contexts.push(context);
       pages.push(page);
