@@ -1,7 +1,7 @@
-import { checkCollectionPath, checkDocumentPath, decodeData, encodeData, type DocData, type Write } from '@vendaro/protocol';
+import { checkCollectionPath, checkDocumentPath, decodeData, encodeData, paths, type DocData, type Write } from '@vendaro/protocol';
 import type { Clock } from '../ports.ts';
 import { authorizeWrites, readGrant, type ResolvedWrite } from '../rules/rules.ts';
-import type { Storage, StorageTx } from '../storage/ports/documents.ts';
+import type { Storage, StorageTx, TxHint } from '../storage/ports/documents.ts';
 import type { Earnings } from '../storage/ports/earnings.ts';
 import { applyWrite } from './applyWrite.ts';
 import { autoId } from './autoId.ts';
@@ -126,7 +126,7 @@ export class Committer<Note> {
       }
       await noteApplied(tx, who, writeId, ids);
       return { ids, changes, plays, at };
-    });
+    }, readsAhead(who, plan));
     // The commit is durable by now: whatever the fan-out does, the write's answer is success.
     try {
       feed.publish(changes);
@@ -142,6 +142,13 @@ export class Committer<Note> {
     }
     return ids;
   }
+}
+
+/** What a commit will read first: the documents it names, and a player's own document and earnings, which the rules read. */
+function readsAhead(who: Principal, plan: Write[] | WritePlan): TxHint | undefined {
+  const docs = typeof plan === 'function' ? [] : plan.flatMap((w) => (w.op === 'add' ? [] : [w.path]));
+  if (who === OPERATOR || who === null) return docs.length > 0 ? { docs } : undefined;
+  return { docs: [...docs, paths.user(who.uid)], earnings: [who.uid] };
 }
 
 /** Has the rules judge a player's batch; what it earns or spends is stored only if all of it is allowed. */

@@ -63,6 +63,30 @@ export function documentsContract(adapter: StoreAdapter): void {
       expect(countOf(await storage.get('c/1'))).toBe(60n);
     });
 
+    it('a hint of what transactions read changes nothing they see or keep, for rows there, not there yet, or never touched', async () => {
+      const { stores } = await adapter.open();
+      const storage = stores.documents;
+      await storage.transact(async (tx) => tx.put('h/there', counter(1n)));
+      const hint = { docs: ['h/there', 'h/new', 'h/untouched'], earnings: ['u1', 'u2'] };
+      const bump = (path: string, refuse = false) =>
+        storage.transact(async (tx) => {
+          await tx.put(path, counter(countOf(await tx.get(path)) + 1n));
+          const plays = tx.earnings('u1');
+          const e = await plays.get();
+          await plays.put({ ...e, openPlays: e.openPlays + 1 });
+          if (refuse) throw new Error('refused');
+        }, hint);
+      const results = await Promise.allSettled([
+        ...Array.from({ length: 20 }, () => bump('h/there')),
+        bump('h/there', true),
+        ...Array.from({ length: 20 }, () => bump('h/new')),
+      ]);
+      expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+      expect([countOf(await storage.get('h/there')), countOf(await storage.get('h/new')), await storage.get('h/untouched')]).toEqual([21n, 20n, undefined]);
+      expect((await stores.earnings.get('u1')).openPlays).toBe(40);
+      expect(await stores.earnings.get('u2')).toEqual(await stores.earnings.get('nobody'));
+    });
+
     it('orders range queries by the field, then by path, within the limit and the bound\'s own kind', async () => {
       const { stores } = await adapter.open();
       const storage = stores.documents;

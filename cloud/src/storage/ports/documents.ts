@@ -19,6 +19,17 @@ export interface StorageTx {
   ledger: LedgerTx;
 }
 
+/**
+ * What a transaction is about to read, so a store that pays a round trip for every read can
+ * fetch (and lock) it all at once. Only a hint: a store may ignore it, and a transaction may
+ * read more or less than it names.
+ */
+export interface TxHint {
+  docs?: readonly string[];
+  /** Users whose earnings it reads. */
+  earnings?: readonly string[];
+}
+
 /** A range scan over one indexed field of one collection. */
 export interface IndexQuery {
   collection: string;
@@ -36,7 +47,7 @@ export interface IndexQuery {
 export interface Storage {
   get(path: string): Promise<WireData | undefined>;
   /** Runs fn in one transaction; resolves only once the commit is durable. A throw rolls everything back. */
-  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  transact<T>(fn: (tx: StorageTx) => Promise<T>, hint?: TxHint): Promise<T>;
   /** Only fields declared indexed can be queried; others throw invalid-argument. */
   query(q: IndexQuery): Promise<StoredDoc[]>;
   /** Every document directly in one collection, in path order. For collections known to stay small. */

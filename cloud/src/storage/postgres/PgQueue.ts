@@ -21,8 +21,15 @@ export interface JobTx {
   appendLedger(entry: LedgerEntry): Promise<void>;
 }
 
+/** Rows a job is about to read: the group locks and reads those of all its jobs in one go. */
+export interface Prefetch {
+  docs?: readonly string[];
+  earnings?: readonly string[];
+}
+
 interface Job {
   run: (tx: JobTx) => Promise<unknown>;
+  prefetch: Prefetch | undefined;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -103,10 +110,10 @@ export class PgQueue {
     private readonly publish: Publish,
   ) {}
 
-  write<T>(run: (tx: JobTx) => Promise<T>): Promise<T> {
+  write<T>(run: (tx: JobTx) => Promise<T>, prefetch?: Prefetch): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const done = new Promise<T>((resolve, reject) => {
-      this.jobs.push({ run: run as (tx: JobTx) => Promise<unknown>, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ run: run as (tx: JobTx) => Promise<unknown>, prefetch, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) {
         this.draining = true;
         queueMicrotask(() => void this.drain());
@@ -172,6 +179,12 @@ export class PgQueue {
         const earnings = new Map<string, Held>();
         const ledger: LedgerEntry[] = [];
         const outcomes: Outcome[] = [];
+        await prefetchGroup(
+          client,
+          group.filter((job) => !refused.has(job)),
+          docs,
+          earnings,
+        );
         for (const job of group) {
           if (refused.has(job)) {
             outcomes.push({ ok: false, error: refused.get(job) });
@@ -231,6 +244,41 @@ export async function lockedRead(client: PgClient, sql: string, key: string, loc
     r = await client.query<{ data: string }>(sql, [key]);
   }
   return r.rows[0]?.data;
+}
+
+const LOCK_DOCS = 'SELECT path AS key, data FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE';
+const LOCK_EARNINGS = 'SELECT uid AS key, data FROM earnings WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE';
+const LOCK_NAMES = 'SELECT pg_advisory_xact_lock(hashtextextended(n, 0)) FROM (SELECT n FROM unnest($1::text[]) AS n ORDER BY n) AS names';
+
+/** Locks and reads many rows at once, as lockedRead does one: the ones not there are locked by name. */
+async function lockedReads(client: PgClient, sql: string, keys: string[], lockPrefix: string, into: Map<string, Held>): Promise<void> {
+  const found = new Map((await client.query<{ key: string; data: string }>(sql, [keys])).rows.map((r) => [r.key, r.data]));
+  let missing = keys.filter((k) => !found.has(k));
+  if (missing.length > 0) {
+    await client.query(LOCK_NAMES, [missing.map((k) => `${lockPrefix}${k}`)]);
+    // Made by another instance while this one waited for the name.
+    for (const r of (await client.query<{ key: string; data: string }>(sql, [missing])).rows) found.set(r.key, r.data);
+  }
+  for (const k of keys) {
+    const text = found.get(k);
+    into.set(k, { before: text, now: text, dirty: false });
+  }
+}
+
+/**
+ * Locks and reads up front what the group's jobs said they would read: a round trip per table
+ * for the whole group, where each job's first touch of a row would otherwise cost one of its
+ * own, each waiting its turn on a busy event loop.
+ */
+async function prefetchGroup(client: PgClient, jobs: Job[], docs: Map<string, Held>, earnings: Map<string, Held>): Promise<void> {
+  const paths = new Set<string>();
+  const uids = new Set<string>();
+  for (const { prefetch } of jobs) {
+    for (const p of prefetch?.docs ?? []) paths.add(p);
+    for (const u of prefetch?.earnings ?? []) uids.add(u);
+  }
+  if (paths.size > 0) await lockedReads(client, LOCK_DOCS, [...paths], 'doc:', docs);
+  if (uids.size > 0) await lockedReads(client, LOCK_EARNINGS, [...uids], 'earnings:', earnings);
 }
 
 function jobTx(

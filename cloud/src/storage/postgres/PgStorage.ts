@@ -1,5 +1,5 @@
 import { CloudError, type WireData } from '@vendaro/protocol';
-import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc } from '../ports/documents.ts';
+import { INDEXED_FIELDS, type IndexQuery, type Storage, type StorageTx, type StoredDoc, type TxHint } from '../ports/documents.ts';
 import { indexKey } from './indexKey.ts';
 import type { PgQueue } from './PgQueue.ts';
 
@@ -20,7 +20,7 @@ export class PgStorage implements Storage {
     });
   }
 
-  transact<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+  transact<T>(fn: (tx: StorageTx) => Promise<T>, hint?: TxHint): Promise<T> {
     return this.queue.write((job) =>
       fn({
         get: (path) => job.getDoc(path),
@@ -29,6 +29,7 @@ export class PgStorage implements Storage {
         earnings: (uid) => ({ get: () => job.getEarnings(uid), put: (e) => job.putEarnings(uid, e) }),
         ledger: { append: (e) => job.appendLedger(e) },
       }),
+      hint,
     );
   }
 
