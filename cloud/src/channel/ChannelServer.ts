@@ -5,7 +5,7 @@ import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessa
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
 import type { DocumentService, Write } from '../documents/DocumentService.ts';
 import type { DocumentWatches } from '../documents/DocumentWatches.ts';
-import { LiveResult } from '../documents/liveResult.ts';
+import { LiveResult, ResultHistory } from '../documents/liveResult.ts';
 import type { Principal } from '../documents/principal.ts';
 import { publicError } from '../http/errors.ts';
 import type { OriginCheck } from '../http/origin.ts';
@@ -67,8 +67,13 @@ function toWrite(w: WriteOp): Write {
 
 /** A watch's results as the push lane takes them: each one able to say what changed since the one before. */
 function watchResults(watches: DocumentWatches, who: Principal, path: string, onResult: (r: LiveResult) => void): () => void {
-  let last: LiveResult | undefined;
-  return watches.watch(who, path, (docs) => onResult((last = new LiveResult((last?.seq ?? 0) + 1, docs, last))));
+  const earlier = new ResultHistory(2);
+  let seq = 0;
+  return watches.watch(who, path, (docs) => {
+    const result = new LiveResult(++seq, docs, earlier);
+    earlier.add(result);
+    onResult(result);
+  });
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

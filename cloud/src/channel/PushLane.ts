@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { LiveResult } from '../documents/DocumentService.ts';
-import { deltaTail, fullTail, pushHead } from './pushFrames.ts';
+import { deltaTail, fullTail, pushFrame, pushHead } from './pushFrames.ts';
 
 /** A connection with more push bytes than this still waiting for its reader gets no more pushes until it drains. */
 export const PUSH_BACKLOG_BYTES = 64 * 1024;
@@ -22,6 +22,7 @@ export class PushBudget {
 }
 
 interface Listen {
+  id: number;
   head: Buffer;
   /** The newest result this listen's reader has been sent; -1 before the first. */
   sentSeq: number;
@@ -31,10 +32,10 @@ interface Listen {
 
 /**
  * The pushes of one connection, written straight to its socket as pre-framed buffers shared
- * with every other watcher. A reader that holds the result before gets only the change; one
- * that has nothing, or fell behind, gets the whole result. A slow reader is never queued a
- * backlog: only the newest result waits for it, and goes out whole once its socket drains.
- * Writes are corked for the rest of the turn, so a turn costs a socket one system call.
+ * with every other watcher. A reader that holds an earlier result still kept gets only the
+ * change since; one that has nothing, or fell behind, gets the whole result. A slow reader is
+ * never queued a backlog: only the newest result waits for it, and goes out whole once its
+ * socket drains. A push is one buffer and one system call.
  */
 export class PushLane {
   private readonly listens = new Map<number, Listen>();
@@ -52,7 +53,7 @@ export class PushLane {
   ) {}
 
   open(listenId: number): void {
-    this.listens.set(listenId, { head: pushHead(listenId), sentSeq: -1, held: undefined });
+    this.listens.set(listenId, { id: listenId, head: pushHead(listenId), sentSeq: -1, held: undefined });
   }
 
   forget(listenId: number): void {
@@ -69,9 +70,9 @@ export class PushLane {
       return;
     }
     l.held = undefined;
-    const tail = (l.sentSeq === result.seq - 1 && deltaTail(result)) || fullTail(result);
+    const tail = (l.sentSeq >= 0 && deltaTail(result, l.sentSeq)) || fullTail(result);
     l.sentSeq = result.seq;
-    this.write(l.head, tail);
+    this.write(pushFrame(l, tail));
   }
 
   /**
@@ -111,19 +112,21 @@ export class PushLane {
       if (!held) continue;
       l.held = undefined;
       l.sentSeq = held.seq;
-      this.write(l.head, fullTail(held));
+      this.write(pushFrame(l, fullTail(held)));
     }
   }
 
-  private write(head: Buffer, tail: Buffer): void {
+  /**
+   * A push leaves at once, in one system call, unless the turn already holds the socket for its
+   * replies: a fan-out's slice then takes as long as it says, socket writes included.
+   */
+  private write(frame: Buffer): void {
     const s = this.socket;
     if (s.destroyed || !s.writable) return;
-    this.holdForTurn();
-    const n = head.length + tail.length;
+    const n = frame.length;
     this.queued += n;
     this.budget.queued += n;
-    s.write(head);
-    s.write(tail, () => {
+    s.write(frame, () => {
       this.queued -= n;
       this.budget.queued -= n;
     });

@@ -31,22 +31,43 @@ export function pushHead(listenId: number): Buffer {
   return frame(TEXT, false, `{"push":${listenId},`);
 }
 
-const tails = new WeakMap<LiveResult, { full?: Buffer; delta?: Buffer | null }>();
+const tails = new WeakMap<LiveResult, { full?: Buffer; deltas: Map<number, Buffer | null> }>();
+
+function tailsOf(result: LiveResult) {
+  let t = tails.get(result);
+  if (!t) tails.set(result, (t = { deltas: new Map() }));
+  return t;
+}
 
 /** The shared last frame of a push of the whole result. */
 export function fullTail(result: LiveResult): Buffer {
-  let t = tails.get(result);
-  if (!t) tails.set(result, (t = {}));
+  const t = tailsOf(result);
   return (t.full ??= frame(CONTINUATION, true, result.full()));
 }
 
-/** The shared last frame of a push of the change from the result before; null when the whole result must go. */
-export function deltaTail(result: LiveResult): Buffer | null {
-  let t = tails.get(result);
-  if (!t) tails.set(result, (t = {}));
-  if (t.delta === undefined) {
-    const text = result.delta();
-    t.delta = text === null ? null : frame(CONTINUATION, true, text);
+/** The shared last frame of a push of the change from result `fromSeq`; null when the whole result must go. */
+export function deltaTail(result: LiveResult, fromSeq: number): Buffer | null {
+  const { deltas } = tailsOf(result);
+  let tail = deltas.get(fromSeq);
+  if (tail === undefined) {
+    const text = result.delta(fromSeq);
+    deltas.set(fromSeq, (tail = text === null ? null : frame(CONTINUATION, true, text)));
   }
-  return t.delta;
+  return tail;
+}
+
+/** Whole pushes by listen id, for the listen ids most connections use: the same bytes for all of them. */
+const joined = new WeakMap<Buffer, Map<number, Buffer>>();
+const JOINED_IDS = 16;
+
+/** A whole push, the listen's head and the shared tail in one buffer, so a socket takes it in one write. */
+export function pushFrame(listen: { id: number; head: Buffer }, tail: Buffer): Buffer {
+  let byId = joined.get(tail);
+  if (!byId) joined.set(tail, (byId = new Map()));
+  let frame = byId.get(listen.id);
+  if (!frame) {
+    frame = Buffer.concat([listen.head, tail]);
+    if (byId.size < JOINED_IDS) byId.set(listen.id, frame);
+  }
+  return frame;
 }

@@ -2,7 +2,7 @@ import type { Query, Value } from '@vendaro/protocol';
 import type { Clock, Timers } from '../ports.ts';
 import type { ReadGrant } from '../rules/rules.ts';
 import type { DocChange } from './ChangeFeed.ts';
-import { LiveResult } from './liveResult.ts';
+import { LiveResult, ResultHistory } from './liveResult.ts';
 import { changeAlters, queryKey } from './queryMatch.ts';
 import type { QueryResultDoc } from './runQuery.ts';
 
@@ -11,31 +11,28 @@ import type { QueryResultDoc } from './runQuery.ts';
  * recomputation, so a change waits at most this long for its turn. A quiet query is pushed at once.
  */
 export const MIN_PUSH_INTERVAL_MS = 50;
-/**
- * And never sooner than this after the end of the previous fan-out: when a fan-out to many
- * watchers takes longer than the interval, pushes still coalesce (one per fan-out) and the cloud
- * keeps a breath between two of them for everything else, the players' writes first. Counting
- * the whole interval from the end instead would make every change wait a fan-out longer.
- */
-export const MIN_PUSH_GAP_MS = 5;
 /** A fan-out hands the event loop back after this long, so writes and replies never wait out a whole one. */
 const FAN_OUT_SLICE_MS = 4;
+/** Results kept for the deltas of watchers a few results behind. */
+const KEPT_RESULTS = 16;
 
 export type ResultWatcher = (result: LiveResult) => void;
 
 /** One distinct live query: computed once per change, fanned out to all its watchers. */
 class LiveQuery {
-  readonly watchers = new Set<ResultWatcher>();
+  /** Each watcher, with the number of the newest result it was handed (0: none yet). */
+  readonly watchers = new Map<ResultWatcher, number>();
   last: LiveResult | undefined;
   seq = 0;
+  readonly history = new ResultHistory(KEPT_RESULTS);
   /** A recomputation is wanted: later changes ride on it, so a burst of writes costs each query one read. */
   queued = false;
-  /** A read or fan-out is under way; the next one is scheduled when it ends. */
+  /** A read is under way; the next one is scheduled when it ends. */
   busy = false;
+  /** Results are being handed out; a newer one joins the hand-out under way. */
+  fanning = false;
   /** When the last recomputation started, on the cloud's clock. */
   lastStart = -Infinity;
-  /** When the last fan-out ended, on the cloud's clock. */
-  lastEnd = -Infinity;
   /** Cancels the recomputation waiting for its turn. */
   cancelWait: (() => void) | undefined;
   closed = false;
@@ -70,7 +67,7 @@ export class LiveQueries {
     let lq = this.live.get(key);
     if (!lq) this.live.set(key, (lq = new LiveQuery(query, grant, bound)));
     const live = lq;
-    live.watchers.add(onResult);
+    live.watchers.set(onResult, live.last?.seq ?? 0);
     if (live.last) onResult(live.last);
     else this.refresh(live);
     return () => {
@@ -117,7 +114,7 @@ export class LiveQueries {
   private schedule(live: LiveQuery): void {
     // Capped, so a clock set back (SNTP stepping it, say) never holds a push for longer.
     const t = this.clock.now();
-    const wait = Math.min(MIN_PUSH_INTERVAL_MS, Math.max(live.lastStart + MIN_PUSH_INTERVAL_MS - t, live.lastEnd + MIN_PUSH_GAP_MS - t));
+    const wait = Math.min(MIN_PUSH_INTERVAL_MS, live.lastStart + MIN_PUSH_INTERVAL_MS - t);
     const go = () => void this.recompute(live);
     live.cancelWait = wait > 0 && this.clock.after ? this.clock.after(wait, go) : immediate(go);
   }
@@ -129,38 +126,55 @@ export class LiveQueries {
     live.lastStart = this.clock.now();
     try {
       const docs = await this.run(live.query, live.grant);
-      const result = new LiveResult(live.seq + 1, docs, live.last);
+      const result = new LiveResult(live.seq + 1, docs, live.history);
       if (!live.closed && !result.sameAs(live.last)) {
         live.seq = result.seq;
         live.last = result;
-        await this.fanOut(live, result);
+        live.history.add(result);
+        if (!live.fanning) void this.fanOut(live);
       }
     } catch {
       // A failed recomputation keeps the last result; the next change tries again.
     } finally {
       live.busy = false;
-      live.lastEnd = this.clock.now();
       if (live.queued && !live.closed) this.schedule(live);
     }
   }
 
-  /** Hands the result to every watcher, a slice at a time. */
-  private async fanOut(live: LiveQuery, result: LiveResult): Promise<void> {
-    const list = [...live.watchers];
-    let i = 0;
-    while (i < list.length) {
-      const until = performance.now() + FAN_OUT_SLICE_MS;
-      do {
-        const w = list[i++]!;
-        if (!live.watchers.has(w)) continue;
-        try {
-          w(result);
-        } catch {
-          // One watcher that fails (a closed socket, say) must not starve the others.
+  /**
+   * Hands the newest result to every watcher, a slice at a time. Changes keep being read while
+   * it runs, so when a fan-out to many watchers outlasts the push interval, those not reached
+   * yet get the newer result straight away rather than after a fan-out of the older one; those
+   * already handed the older one get the newer on another pass.
+   */
+  private async fanOut(live: LiveQuery): Promise<void> {
+    live.fanning = true;
+    try {
+      let passed: LiveResult | undefined;
+      while (live.last !== passed && !live.closed) {
+        passed = live.last;
+        const list = [...live.watchers.keys()];
+        let i = 0;
+        while (i < list.length) {
+          const until = performance.now() + FAN_OUT_SLICE_MS;
+          do {
+            const w = list[i++]!;
+            const had = live.watchers.get(w);
+            const result = live.last!;
+            if (had === undefined || had >= result.seq) continue;
+            live.watchers.set(w, result.seq);
+            try {
+              w(result);
+            } catch {
+              // One watcher that fails (a closed socket, say) must not starve the others.
+            }
+          } while (i < list.length && ((i & 63) !== 0 || performance.now() < until));
+          if (i < list.length) await nextTurn();
+          if (live.closed) return;
         }
-      } while (i < list.length && ((i & 63) !== 0 || performance.now() < until));
-      if (i < list.length) await nextTurn();
-      if (live.closed) return;
+      }
+    } finally {
+      live.fanning = false;
     }
   }
 }

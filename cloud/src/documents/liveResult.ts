@@ -2,26 +2,44 @@ import { encodeData, type ResultDelta } from '@vendaro/protocol';
 import type { QueryResultDoc } from './runQuery.ts';
 
 /**
+ * The latest results of one live query, so a result can be told as the change from whichever
+ * of them a watcher still holds: one that was handed a result a few pushes back gets the rows
+ * changed since, not the whole result again.
+ */
+export class ResultHistory {
+  private readonly bySeq = new Map<number, LiveResult>();
+  constructor(private readonly keep = 16) {}
+
+  add(result: LiveResult): void {
+    this.bySeq.set(result.seq, result);
+    this.bySeq.delete(result.seq - this.keep);
+  }
+
+  get(seq: number): LiveResult | undefined {
+    return this.bySeq.get(seq);
+  }
+}
+
+/**
  * One computed result of a live query, shared by all its watchers. Each document is encoded
  * once here, and the texts a push carries are built at most once, whatever the number of
  * watchers: the whole result for a watcher that has nothing or fell behind, and the change
- * from the result before for one that has that.
+ * from each earlier result some watcher holds.
  */
 export class LiveResult {
   /** `{"id":…,"data":…}` of each document, in order. */
   readonly texts: string[];
   private fullText: string | undefined;
-  private deltaText: string | null | undefined;
+  private readonly deltaTexts = new Map<number, string | null>();
 
   constructor(
-    /** Counts the results of one live query; a watcher holding `seq - 1` can take the delta. */
+    /** Counts the results of one live query. */
     readonly seq: number,
     readonly docs: QueryResultDoc[],
-    private previous: LiveResult | undefined,
+    /** The results before it that a delta may start from. */
+    private readonly earlier: ResultHistory | undefined,
   ) {
     this.texts = docs.map((d) => JSON.stringify({ id: d.id, data: encodeData(d.data) }));
-    // Its fan-out is over by now: nobody will ask it for its delta, so the chain ends here.
-    if (previous) previous.previous = undefined;
   }
 
   /** Whether the watchers would see exactly what `other` showed them. */
@@ -34,16 +52,19 @@ export class LiveResult {
     return (this.fullText ??= `"docs":[${this.texts.join(',')}]}`);
   }
 
-  /** The tail of a push with the change from the result before, `"delta":{…}}`; null when there is none or it would not be smaller. */
-  delta(): string | null {
-    if (this.deltaText === undefined) {
-      const prev = this.previous;
-      this.deltaText = prev ? deltaTail(prev, this) : null;
-      if (this.deltaText !== null && this.deltaText.length >= this.full().length) this.deltaText = null;
-      // Only the one result before is ever needed: let the older ones go.
-      this.previous = undefined;
+  /**
+   * The tail of a push with the change from the result numbered `fromSeq`, `"delta":{…}}`;
+   * null when that one is no longer kept or the change would not be smaller.
+   */
+  delta(fromSeq: number): string | null {
+    let text = this.deltaTexts.get(fromSeq);
+    if (text === undefined) {
+      const prev = fromSeq < this.seq ? this.earlier?.get(fromSeq) : undefined;
+      text = prev ? deltaTail(prev, this) : null;
+      if (text !== null && text.length >= this.full().length) text = null;
+      this.deltaTexts.set(fromSeq, text);
     }
-    return this.deltaText;
+    return text;
   }
 }
 
