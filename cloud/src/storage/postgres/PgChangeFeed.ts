@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { decodeData, type WireData } from '@vendaro/protocol';
 import { LocalChangeFeed, type DocChange } from '../../documents/ChangeFeed.ts';
-import { clientConfig, quoteIdent, type PgClient, type PgTarget } from './pg.ts';
+import { clientConfig, quoteIdent, type PgTarget } from './pg.ts';
 import type { AccountNotice } from './PgAccounts.ts';
 
 /** A notification's payload must stay under the server's 8000 bytes. */
@@ -48,13 +48,17 @@ export function changePayloads(origin: string, entries: string[]): string[] {
   return out;
 }
 
-/** Sends a commit's notifications inside its transaction: they arrive, in commit order, only if it commits. */
+/**
+ * A commit's notifications, for its transaction to send: they arrive, in commit order, only if
+ * it commits.
+ */
 export function publisher(channel: string, origin: string) {
-  return async (client: PgClient, changes: Entry[]): Promise<void> => {
-    const payloads = changePayloads(origin, changes.map((c) => JSON.stringify(c)));
-    if (payloads.length === 0) return;
-    await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u (p, i) ORDER BY i', [channel, payloads]);
-  };
+  return (changes: Entry[]): Notices => ({ channel, payloads: changePayloads(origin, changes.map((c) => JSON.stringify(c))) });
+}
+
+export interface Notices {
+  channel: string;
+  payloads: string[];
 }
 
 /**

@@ -5,11 +5,12 @@ import { noEarnings, type Earnings } from '../ports/earnings.ts';
 import type { LedgerEntry } from '../ports/ledger.ts';
 import { backoff, isRetryable, LOCK_NAME, MAX_ATTEMPTS, type PgClient, type PgPool } from './pg.ts';
 import { indexKey } from './indexKey.ts';
+import type { Notices } from './PgChangeFeed.ts';
 
 /** A committed change as other instances hear of it: the path, and its indexed fields before and after. */
 export type NotedChange = [path: string, before: WireData | null, after: WireData | null];
-/** Sends a group's notifications inside its transaction, so they go out only if it commits. */
-export type Publish = (client: PgClient, changes: NotedChange[]) => Promise<void>;
+/** The notifications of a group's changes, sent inside its transaction so they go out only if it commits. */
+export type Publish = (changes: NotedChange[]) => Notices;
 
 /** What one write job may do: read and write documents and earnings and append to the ledger, seeing its own writes. */
 export interface JobTx {
@@ -67,21 +68,24 @@ export function indexedPart(path: string, text: string | undefined): WireData | 
   return out;
 }
 
-/** Writes a group's documents in one statement: upserts, deletions and their index rows. */
-const FLUSH_DOCS = `WITH
+/**
+ * Writes everything a group changed in one statement (documents and their index rows, earnings,
+ * ledger entries) and sends its notifications: one round trip, however many jobs it held.
+ */
+const FLUSH = `WITH
   up AS (INSERT INTO documents (path, parent, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
          ON CONFLICT (path) DO UPDATE SET data = excluded.data),
   gone AS (DELETE FROM documents WHERE path = ANY($4::text[])),
   unindexed AS (DELETE FROM field_index x USING unnest($5::text[], $6::text[]) AS u (p, f) WHERE x.path = u.p AND x.field = u.f),
   indexed AS (INSERT INTO field_index (path, field, parent, num, txt)
               SELECT * FROM unnest($7::text[], $8::text[], $9::text[], $10::numeric[], $11::bytea[])
-              ON CONFLICT (path, field) DO UPDATE SET num = excluded.num, txt = excluded.txt)
-  SELECT 1`;
-// In the order appended: the sequence numbers follow the rows as given.
-const FLUSH_LEDGER = `INSERT INTO ledger (uid, cents, reason, request_id, at)
-  SELECT u, c, r, q, a FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS x (u, c, r, q, a, i) ORDER BY i`;
-const FLUSH_EARNINGS = `INSERT INTO earnings (uid, data) SELECT * FROM unnest($1::text[], $2::text[])
-  ON CONFLICT (uid) DO UPDATE SET data = excluded.data`;
+              ON CONFLICT (path, field) DO UPDATE SET num = excluded.num, txt = excluded.txt),
+  earned AS (INSERT INTO earnings (uid, data) SELECT * FROM unnest($12::text[], $13::text[])
+             ON CONFLICT (uid) DO UPDATE SET data = excluded.data),
+  -- In the order appended: the sequence numbers follow the rows as given.
+  booked AS (INSERT INTO ledger (uid, cents, reason, request_id, at)
+             SELECT u, c, r, q, a FROM unnest($14::text[], $15::bigint[], $16::text[], $17::text[], $18::bigint[]) WITH ORDINALITY AS x (u, c, r, q, a, i) ORDER BY i)
+  SELECT pg_notify($19, p) FROM unnest($20::text[]) WITH ORDINALITY AS n (p, i) ORDER BY i`;
 
 /**
  * The documents' and earnings' one writer in this process, the counterpart of the SQLite
@@ -207,8 +211,7 @@ export class PgQueue {
             outcomes.push({ ok: false, error });
           }
         }
-        const notes = await flush(client, docs, earnings, ledger);
-        if (notes.length > 0) await this.publish(client, notes);
+        await flush(client, docs, earnings, ledger, this.publish);
         // A transaction the server had already aborted "commits" as a rollback: never report that as success.
         if ((await client.query('COMMIT')).command !== 'COMMIT') throw new Error('the transaction was rolled back');
         return outcomes;
@@ -246,39 +249,43 @@ export async function lockedRead(client: PgClient, sql: string, key: string, loc
   return r.rows[0]?.data;
 }
 
-const LOCK_DOCS = 'SELECT path AS key, data FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE';
-const LOCK_EARNINGS = 'SELECT uid AS key, data FROM earnings WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE';
+/** Locks and reads documents ($1) and earnings ($2) at once, each in key order. */
+const LOCK_ROWS = `WITH
+  d AS (SELECT path AS key, data FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE),
+  e AS (SELECT uid AS key, data FROM earnings WHERE uid = ANY($2::text[]) ORDER BY uid FOR UPDATE)
+  SELECT 'doc' AS t, key, data FROM d UNION ALL SELECT 'earnings', key, data FROM e`;
 const LOCK_NAMES = 'SELECT pg_advisory_xact_lock(hashtextextended(n, 0)) FROM (SELECT n FROM unnest($1::text[]) AS n ORDER BY n) AS names';
 
-/** Locks and reads many rows at once, as lockedRead does one: the ones not there are locked by name. */
-async function lockedReads(client: PgClient, sql: string, keys: string[], lockPrefix: string, into: Map<string, Held>): Promise<void> {
-  const found = new Map((await client.query<{ key: string; data: string }>(sql, [keys])).rows.map((r) => [r.key, r.data]));
-  let missing = keys.filter((k) => !found.has(k));
-  if (missing.length > 0) {
-    await client.query(LOCK_NAMES, [missing.map((k) => `${lockPrefix}${k}`)]);
-    // Made by another instance while this one waited for the name.
-    for (const r of (await client.query<{ key: string; data: string }>(sql, [missing])).rows) found.set(r.key, r.data);
-  }
-  for (const k of keys) {
-    const text = found.get(k);
-    into.set(k, { before: text, now: text, dirty: false });
-  }
-}
-
 /**
- * Locks and reads up front what the group's jobs said they would read: a round trip per table
- * for the whole group, where each job's first touch of a row would otherwise cost one of its
- * own, each waiting its turn on a busy event loop.
+ * Locks and reads up front what the group's jobs said they would read, as their first touch of
+ * each row would (a row not there is locked by its name): one round trip for the whole group,
+ * or two when some are not there, where each job's reads would otherwise cost one of their own,
+ * each waiting its turn on a busy event loop.
  */
 async function prefetchGroup(client: PgClient, jobs: Job[], docs: Map<string, Held>, earnings: Map<string, Held>): Promise<void> {
-  const paths = new Set<string>();
-  const uids = new Set<string>();
+  const want = { doc: new Set<string>(), earnings: new Set<string>() };
   for (const { prefetch } of jobs) {
-    for (const p of prefetch?.docs ?? []) paths.add(p);
-    for (const u of prefetch?.earnings ?? []) uids.add(u);
+    for (const p of prefetch?.docs ?? []) want.doc.add(p);
+    for (const u of prefetch?.earnings ?? []) want.earnings.add(u);
   }
-  if (paths.size > 0) await lockedReads(client, LOCK_DOCS, [...paths], 'doc:', docs);
-  if (uids.size > 0) await lockedReads(client, LOCK_EARNINGS, [...uids], 'earnings:', earnings);
+  if (want.doc.size === 0 && want.earnings.size === 0) return;
+  const found = { doc: new Map<string, string>(), earnings: new Map<string, string>() };
+  const read = async (paths: string[], uids: string[]) => {
+    for (const r of (await client.query<{ t: 'doc' | 'earnings'; key: string; data: string }>(LOCK_ROWS, [paths, uids])).rows) found[r.t].set(r.key, r.data);
+  };
+  await read([...want.doc], [...want.earnings]);
+  const missing = { doc: [...want.doc].filter((k) => !found.doc.has(k)), earnings: [...want.earnings].filter((k) => !found.earnings.has(k)) };
+  if (missing.doc.length > 0 || missing.earnings.length > 0) {
+    await client.query(LOCK_NAMES, [[...missing.doc.map((k) => `doc:${k}`), ...missing.earnings.map((k) => `earnings:${k}`)]]);
+    // Made by another instance while this one waited for the name.
+    await read(missing.doc, missing.earnings);
+  }
+  for (const [kind, into] of [['doc', docs] as const, ['earnings', earnings] as const]) {
+    for (const k of want[kind]) {
+      const text = found[kind].get(k);
+      into.set(k, { before: text, now: text, dirty: false });
+    }
+  }
 }
 
 function jobTx(
@@ -326,8 +333,8 @@ function jobTx(
   };
 }
 
-/** Writes what the group changed, in three statements at most; returns the changes to announce. */
-async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<string, Held>, ledger: LedgerEntry[]): Promise<NotedChange[]> {
+/** Writes what the group changed and announces its document changes, in one statement or none. */
+async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<string, Held>, ledger: LedgerEntry[], publish: Publish): Promise<void> {
   const notes: NotedChange[] = [];
   const up = { path: [] as string[], parent: [] as string[], data: [] as string[] };
   const gone: string[] = [];
@@ -364,13 +371,29 @@ async function flush(client: PgClient, docs: Map<string, Held>, earnings: Map<st
       }
     }
   }
-  if (notes.length > 0) {
-    await client.query(FLUSH_DOCS, [up.path, up.parent, up.data, gone, unindexed.path, unindexed.field, indexed.path, indexed.field, indexed.parent, indexed.num, indexed.txt]);
-  }
   const changed = [...earnings].filter(([, h]) => h.dirty && h.now !== h.before);
-  if (changed.length > 0) await client.query(FLUSH_EARNINGS, [changed.map(([uid]) => uid), changed.map(([, h]) => h.now!)]);
-  if (ledger.length > 0) {
-    await client.query(FLUSH_LEDGER, [ledger.map((e) => e.uid), ledger.map((e) => e.cents), ledger.map((e) => e.reason), ledger.map((e) => e.requestId), ledger.map((e) => e.at)]);
-  }
-  return notes;
+  if (notes.length === 0 && changed.length === 0 && ledger.length === 0) return;
+  const notices = notes.length > 0 ? publish(notes) : undefined;
+  await client.query(FLUSH, [
+    up.path,
+    up.parent,
+    up.data,
+    gone,
+    unindexed.path,
+    unindexed.field,
+    indexed.path,
+    indexed.field,
+    indexed.parent,
+    indexed.num,
+    indexed.txt,
+    changed.map(([uid]) => uid),
+    changed.map(([, h]) => h.now!),
+    ledger.map((e) => e.uid),
+    ledger.map((e) => e.cents),
+    ledger.map((e) => e.reason),
+    ledger.map((e) => e.requestId),
+    ledger.map((e) => e.at),
+    notices?.channel ?? '',
+    notices?.payloads ?? [],
+  ]);
 }
