@@ -76,8 +76,8 @@ export class PushLane {
   }
 
   /**
-   * Holds the socket's writes until the turn ends, pushes and replies alike, so everything
-   * a turn sends a connection costs it one system call.
+   * Holds the socket's writes until the turn ends, so the answers a turn sends a connection
+   * (and a push written in the same turn) cost it one system call.
    */
   holdForTurn(): void {
     if (this.corked) return;
