@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { parentCollection, type WireData } from '@vendaro/protocol';
-import { INDEXED_FIELDS } from '../ports/documents.ts';
+import { INDEXED_FIELDS, type TxHint } from '../ports/documents.ts';
 import { noEarnings, type Earnings } from '../ports/earnings.ts';
 import type { LedgerEntry } from '../ports/ledger.ts';
 import { backoff, isRetryable, LOCK_NAME, MAX_ATTEMPTS, type PgClient, type PgPool } from './pg.ts';
@@ -22,15 +22,10 @@ export interface JobTx {
   appendLedger(entry: LedgerEntry): Promise<void>;
 }
 
-/** Rows a job is about to read: the group locks and reads those of all its jobs in one go. */
-export interface Prefetch {
-  docs?: readonly string[];
-  earnings?: readonly string[];
-}
-
 interface Job {
   run: (tx: JobTx) => Promise<unknown>;
-  prefetch: Prefetch | undefined;
+  /** Rows it is about to read: the group locks and reads those of all its jobs in one go. */
+  prefetch: TxHint | undefined;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -114,7 +109,7 @@ export class PgQueue {
     private readonly publish: Publish,
   ) {}
 
-  write<T>(run: (tx: JobTx) => Promise<T>, prefetch?: Prefetch): Promise<T> {
+  write<T>(run: (tx: JobTx) => Promise<T>, prefetch?: TxHint): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const done = new Promise<T>((resolve, reject) => {
       this.jobs.push({ run: run as (tx: JobTx) => Promise<unknown>, prefetch, resolve: resolve as (v: unknown) => void, reject });
@@ -183,12 +178,7 @@ export class PgQueue {
         const earnings = new Map<string, Held>();
         const ledger: LedgerEntry[] = [];
         const outcomes: Outcome[] = [];
-        await prefetchGroup(
-          client,
-          group.filter((job) => !refused.has(job)),
-          docs,
-          earnings,
-        );
+        await prefetchGroup(client, group.filter((job) => !refused.has(job)), docs, earnings);
         for (const job of group) {
           if (refused.has(job)) {
             outcomes.push({ ok: false, error: refused.get(job) });
