@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { LiveResult } from '../documents/DocumentService.ts';
+import type { ResultTexts } from '../documents/liveResult.ts';
 import { deltaTail, fullTail, pushFrame, pushHead } from './pushFrames.ts';
 
 /** A connection with more push bytes than this still waiting for its reader gets no more pushes until it drains. */
@@ -27,7 +27,7 @@ interface Listen {
   /** The newest result this listen's reader has been sent; -1 before the first. */
   sentSeq: number;
   /** The newest result it has not been sent, held while the connection is behind. */
-  held: LiveResult | undefined;
+  held: ResultTexts | undefined;
 }
 
 /**
@@ -61,7 +61,7 @@ export class PushLane {
   }
 
   /** Hands the reader of the listen this result, as a change where it can. */
-  push(listenId: number, result: LiveResult): void {
+  push(listenId: number, result: ResultTexts): void {
     const l = this.listens.get(listenId);
     if (!l || l.sentSeq >= result.seq) return;
     if (this.behind()) {

@@ -1,4 +1,4 @@
-import type { LiveResult } from '../documents/DocumentService.ts';
+import type { ResultTexts } from '../documents/liveResult.ts';
 
 const TEXT = 0x1;
 const CONTINUATION = 0x0;
@@ -31,22 +31,22 @@ export function pushHead(listenId: number): Buffer {
   return frame(TEXT, false, `{"push":${listenId},`);
 }
 
-const tails = new WeakMap<LiveResult, { full?: Buffer; deltas: Map<number, Buffer | null> }>();
+const tails = new WeakMap<ResultTexts, { full?: Buffer; deltas: Map<number, Buffer | null> }>();
 
-function tailsOf(result: LiveResult) {
+function tailsOf(result: ResultTexts) {
   let t = tails.get(result);
   if (!t) tails.set(result, (t = { deltas: new Map() }));
   return t;
 }
 
 /** The shared last frame of a push of the whole result. */
-export function fullTail(result: LiveResult): Buffer {
+export function fullTail(result: ResultTexts): Buffer {
   const t = tailsOf(result);
   return (t.full ??= frame(CONTINUATION, true, result.full()));
 }
 
 /** The shared last frame of a push of the change from result `fromSeq`; null when the whole result must go. */
-export function deltaTail(result: LiveResult, fromSeq: number): Buffer | null {
+export function deltaTail(result: ResultTexts, fromSeq: number): Buffer | null {
   const { deltas } = tailsOf(result);
   let tail = deltas.get(fromSeq);
   if (tail === undefined) {

@@ -2,7 +2,7 @@ import type { Query, Value } from '@vendaro/protocol';
 import type { Clock, Timers } from '../ports.ts';
 import type { ReadGrant } from '../rules/rules.ts';
 import type { DocChange } from './ChangeFeed.ts';
-import { LiveResult, ResultHistory } from './liveResult.ts';
+import { KEPT_RESULTS, LiveResult, ResultHistory } from './liveResult.ts';
 import { changeAlters, queryKey } from './queryMatch.ts';
 import type { QueryResultDoc } from './runQuery.ts';
 
@@ -13,8 +13,6 @@ import type { QueryResultDoc } from './runQuery.ts';
 export const MIN_PUSH_INTERVAL_MS = 50;
 /** A fan-out hands the event loop back after this long, so writes and replies never wait out a whole one. */
 const FAN_OUT_SLICE_MS = 4;
-/** Results kept for the deltas of watchers a few results behind. */
-const KEPT_RESULTS = 16;
 
 export type ResultWatcher = (result: LiveResult) => void;
 

@@ -6,44 +6,46 @@ import type { QueryResultDoc } from './runQuery.ts';
  * of them a watcher still holds: one that was handed a result a few pushes back gets the rows
  * changed since, not the whole result again.
  */
-export class ResultHistory {
-  private readonly bySeq = new Map<number, LiveResult>();
-  constructor(private readonly keep = 16) {}
+/** Results kept for the deltas of watchers a few results behind. */
+export const KEPT_RESULTS = 16;
 
-  add(result: LiveResult): void {
+export class ResultHistory {
+  private readonly bySeq = new Map<number, ResultTexts>();
+  constructor(private readonly keep = KEPT_RESULTS) {}
+
+  add(result: ResultTexts): void {
     this.bySeq.set(result.seq, result);
     this.bySeq.delete(result.seq - this.keep);
   }
 
-  get(seq: number): LiveResult | undefined {
+  get(seq: number): ResultTexts | undefined {
     return this.bySeq.get(seq);
   }
 }
 
 /**
- * One computed result of a live query, shared by all its watchers. Each document is encoded
- * once here, and the texts a push carries are built at most once, whatever the number of
- * watchers: the whole result for a watcher that has nothing or fell behind, and the change
- * from each earlier result some watcher holds.
+ * One result of a live query as its pushes carry it, shared by all its watchers: each document
+ * encoded once, and the texts a push carries built at most once, whatever the number of
+ * watchers: the whole result for a watcher that has nothing or fell behind, and the change from
+ * each earlier result some watcher holds. A channel worker rebuilds it from the texts alone.
  */
-export class LiveResult {
-  /** `{"id":…,"data":…}` of each document, in order. */
-  readonly texts: string[];
+export class ResultTexts {
   private fullText: string | undefined;
   private readonly deltaTexts = new Map<number, string | null>();
 
   constructor(
     /** Counts the results of one live query. */
     readonly seq: number,
-    readonly docs: QueryResultDoc[],
-    /** The results before it that a delta may start from. */
-    private readonly earlier: ResultHistory | undefined,
-  ) {
-    this.texts = docs.map((d) => JSON.stringify({ id: d.id, data: encodeData(d.data) }));
-  }
+    /** The documents' ids, in order. */
+    readonly ids: readonly string[],
+    /** `{"id":…,"data":…}` of each document, in order. */
+    readonly texts: readonly string[],
+    /** The results before it that a delta may start from; the same object for every result of one query. */
+    readonly earlier: ResultHistory | undefined,
+  ) {}
 
   /** Whether the watchers would see exactly what `other` showed them. */
-  sameAs(other: LiveResult | undefined): boolean {
+  sameAs(other: ResultTexts | undefined): boolean {
     return other !== undefined && other.texts.length === this.texts.length && other.texts.every((t, i) => t === this.texts[i]);
   }
 
@@ -68,9 +70,25 @@ export class LiveResult {
   }
 }
 
-function deltaTail(prev: LiveResult, next: LiveResult): string {
+/** A computed result with its documents, for the cloud's own watchers. */
+export class LiveResult extends ResultTexts {
+  constructor(
+    seq: number,
+    readonly docs: QueryResultDoc[],
+    earlier: ResultHistory | undefined,
+  ) {
+    super(
+      seq,
+      docs.map((d) => d.id),
+      docs.map((d) => JSON.stringify({ id: d.id, data: encodeData(d.data) })),
+      earlier,
+    );
+  }
+}
+
+function deltaTail(prev: ResultTexts, next: ResultTexts): string {
   const at = new Map<string, number>();
-  prev.docs.forEach((d, i) => at.set(d.id, i));
+  prev.ids.forEach((id, i) => at.set(id, i));
   const changed: string[] = [];
   const order: ResultDelta['order'] = [];
   let run: [number, number] | null = null;
@@ -78,12 +96,12 @@ function deltaTail(prev: LiveResult, next: LiveResult): string {
     if (run) order.push(run[0] === run[1] ? run[0] : run);
     run = null;
   };
-  next.docs.forEach((d, j) => {
-    const i = at.get(d.id);
+  next.ids.forEach((id, j) => {
+    const i = at.get(id);
     if (i === undefined || prev.texts[i] !== next.texts[j]) changed.push(next.texts[j]!);
     if (i === undefined) {
       flush();
-      order.push(d.id);
+      order.push(id);
     } else if (run && run[1] + 1 === i) run[1] = i;
     else {
       flush();
