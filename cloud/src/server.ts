@@ -41,12 +41,15 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
     watches,
     clock: cloud.clock,
     log,
+    workers: settings.channelWorkers,
     originAllowed: originCheck(settings.allowedOrigins, () => cloud.publicUrl()),
     verifyToken: async (token) => {
       const { uid, email, emailVerified, issuedAt, expiresAt, sid } = await accounts.verifyIdToken(token);
       return { caller: { uid, email, emailVerified }, expiresAt, stillValid: () => accounts.tokenStillValid(uid, issuedAt, sid) };
     },
   });
+
+  await channel.started;
 
   return {
     ...cloud,

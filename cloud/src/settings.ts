@@ -36,6 +36,8 @@ export interface Settings {
   autoPayPrizes: boolean;
   /** Cloud processes sharing the port (INSTANCES); more than one needs PostgreSQL. */
   instances: number;
+  /** Processes per instance that hold the channel's sockets and write its pushes (CHANNEL_WORKERS); 0: the instance's own. */
+  channelWorkers: number;
 }
 
 export const SETTINGS_HELP: [name: string, meaning: string][] = [
@@ -59,6 +61,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['ADMIN_PASSWORD', 'password of the operator console at /admin (default: unset, the console is off)'],
   ['AUTO_PAY_PRIZES', 'true pays each day\'s unflagged prizes at its close (default false: the operator runs pay-prizes)'],
   ['INSTANCES', 'number of cloud processes sharing the port, one per core (default 1); more than 1 needs STORAGE_URL'],
+  ['CHANNEL_WORKERS', 'processes per instance that hold the live connections and write their pushes on other cores (default 0: the instance itself); for thousands of watchers'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],
 ];
 
@@ -105,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminPassword: env.ADMIN_PASSWORD || undefined,
     autoPayPrizes: truth(env, 'AUTO_PAY_PRIZES'),
     instances: num(env, 'INSTANCES', 1, (n) => Number.isInteger(n) && n >= 1),
+    channelWorkers: num(env, 'CHANNEL_WORKERS', 0, (n) => Number.isInteger(n) && n >= 0 && n <= 64),
   };
   const merged = { ...s, ...overrides };
   if (merged.publicUrl) {

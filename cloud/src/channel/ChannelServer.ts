@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DocumentService } from '../documents/DocumentService.ts';
@@ -9,11 +10,14 @@ import { AccountLimits } from './accountLimits.ts';
 import { PushBudget } from './PushLane.ts';
 import { AUTH_TIMEOUT_MS, openSession, type SessionDeps, type SessionEvents, type VerifiedToken } from './session.ts';
 import { HARD_FRAME_LIMIT, HEARTBEAT_MS, socketPeer } from './socketPeer.ts';
+import { startChannelWorkers } from './workers/ChannelWorkers.ts';
 
 export { AUTH_TIMEOUT_MS, CLOSE_NOT_AUTHENTICATED, MAX_LISTENS_PER_CONNECTION, type VerifiedToken } from './session.ts';
 export { MAX_BUFFERED_BYTES } from './socketPeer.ts';
 
 export const CHANNEL_PATH = '/v1/channel';
+/** How long the cloud's start waits for its channel workers before serving without those still starting. */
+const WORKERS_START_MS = 15_000;
 
 export interface ChannelOptions {
   server: Server;
@@ -25,6 +29,8 @@ export interface ChannelOptions {
   /** The cloud's clock: a token's expiry is judged on the clock that signed it. */
   clock: Clock;
   log: Logger;
+  /** Processes that hold the connections' sockets and write their pushes; 0 keeps them in this one. */
+  workers?: number;
   /** Ping interval; tests shorten it. */
   heartbeatMs?: number;
   /** How long a new connection may take to send its auth message; tests shorten it. */
@@ -36,10 +42,11 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 /**
- * The document channel: one WebSocket per app. A connection's session (who it speaks for, its
- * live queries, its messages) talks to its socket through a peer, so the two need not share a process.
+ * The document channel: one WebSocket per app. Its sessions (who a connection speaks for, its
+ * live queries, its messages) live in this process, next to the store; the sockets live here
+ * too, or in channel workers, which then write every push and reply on the other cores.
  */
-export function attachChannel(opts: ChannelOptions): { close(): void; connections(): number } {
+export function attachChannel(opts: ChannelOptions): { started: Promise<void>; close(): void; connections(): number } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const sessions = new Set<SessionEvents>();
   const pushBudget = new PushBudget();
@@ -67,6 +74,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
       },
     };
   };
+  const workers = opts.workers ? startChannelWorkers({ count: opts.workers, heartbeatMs, log: opts.log, start }) : undefined;
 
   const serveHere = (ws: WebSocket, socket: Duplex, identity: VerifiedToken | null) => {
     const peer = socketPeer(ws, socket, { budget: pushBudget, heartbeatMs });
@@ -90,6 +98,7 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
         return refuse(socket, 401, 'Unauthorized');
       }
     }
+    if (workers?.adopt(req, socket as Socket, head, identity)) return;
     wss.handleUpgrade(req, socket, head, (ws) => serveHere(ws, socket, identity));
   };
   // An upgrade that fails unexpectedly drops its socket rather than the process.
@@ -97,8 +106,11 @@ export function attachChannel(opts: ChannelOptions): { close(): void; connection
   opts.server.on('upgrade', onUpgradeEvent);
 
   return {
+    /** Once the channel workers are up (or have had their time): connections reach them from then on. */
+    started: workers ? workers.started(WORKERS_START_MS) : Promise.resolve(),
     close() {
       opts.server.off('upgrade', onUpgradeEvent);
+      workers?.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

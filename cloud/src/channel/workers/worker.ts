@@ -1,0 +1,125 @@
+/**
+ * A channel worker: a child process of the cloud that holds WebSocket connections on its
+ * behalf. It does their handshakes, pings and socket writes, and builds their push frames; what
+ * a connection says goes to the cloud, which alone knows who it is and what it may read.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { KEPT_RESULTS, ResultHistory, ResultTexts } from '../../documents/liveResult.ts';
+import { PushBudget } from '../PushLane.ts';
+import { HARD_FRAME_LIMIT, HEARTBEAT_MS, socketPeer } from '../socketPeer.ts';
+import { WORKER_ENV, type Adopt, type Event, type FromWorker, type Op, type ToWorker } from './wire.ts';
+
+/** A slice of pushes hands the event loop back after this long, so the connections' messages keep moving. */
+const SLICE_MS = 4;
+
+interface Stream {
+  history: ResultHistory;
+  latest: ResultTexts | undefined;
+}
+
+const heartbeatMs = Number(process.env[WORKER_ENV.heartbeatMs]) || HEARTBEAT_MS;
+const budget = new PushBudget(Number(process.env[WORKER_ENV.budgetBytes]) || undefined);
+const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+const peers = new Map<number, ReturnType<typeof socketPeer>>();
+const listens = new Map<number, { conn: number; id: number }>();
+const streams = new Map<number, Stream>();
+/** Pushes not yet written: each the listens to hand the stream's newest result. */
+const pending: { stream: Stream; keys: number[]; at: number }[] = [];
+let draining = false;
+
+let events: Event[] = [];
+const tell = (e: Event) => {
+  if (events.length === 0) process.nextTick(flush);
+  events.push(e);
+};
+const flush = () => {
+  const batch = events;
+  events = [];
+  if (batch.length && process.connected) process.send!({ t: 'events', events: batch } satisfies FromWorker);
+};
+
+function adopt(m: Adopt, socket: Socket | undefined): void {
+  if (!socket) return tell(['closed', m.conn]);
+  let up = false;
+  // A handshake that fails ends the socket without a connection: the cloud must hear of it.
+  socket.once('close', () => up || tell(['closed', m.conn]));
+  const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
+  wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
+    up = true;
+    const peer = socketPeer(ws, socket, { budget, heartbeatMs });
+    peers.set(m.conn, peer);
+    peer.attach({
+      message: (text, size) => tell(['msg', m.conn, text, size]),
+      closed: () => {
+        peers.delete(m.conn);
+        tell(['closed', m.conn]);
+      },
+    });
+    tell(['up', m.conn]);
+  });
+}
+
+function apply(op: Op): void {
+  switch (op[0]) {
+    case 'send':
+      return peers.get(op[1])?.send(op[2]);
+    case 'open':
+      listens.set(op[2], { conn: op[1], id: op[3] });
+      return peers.get(op[1])?.openListen(op[3]);
+    case 'forget': {
+      const l = listens.get(op[1]);
+      listens.delete(op[1]);
+      if (l) peers.get(l.conn)?.forgetListen(l.id);
+      return;
+    }
+    case 'close':
+      return peers.get(op[1])?.close(op[2], op[3]);
+    case 'result': {
+      let s = streams.get(op[1]);
+      if (!s) streams.set(op[1], (s = { history: new ResultHistory(KEPT_RESULTS), latest: undefined }));
+      const r = new ResultTexts(op[2], op[3], op[4], s.history);
+      s.history.add(r);
+      if (!s.latest || r.seq > s.latest.seq) s.latest = r;
+      return;
+    }
+    case 'push': {
+      const s = streams.get(op[1]);
+      if (s) pending.push({ stream: s, keys: op[2], at: 0 });
+      return;
+    }
+    case 'drop':
+      streams.delete(op[1]);
+      return;
+  }
+}
+
+/** Writes the pending pushes a slice at a time; each listen is handed its stream's newest result, however many came since. */
+function drain(): void {
+  const until = performance.now() + SLICE_MS;
+  let n = 0;
+  while (pending.length) {
+    const p = pending[0]!;
+    const result = p.stream.latest!;
+    while (p.at < p.keys.length) {
+      const l = listens.get(p.keys[p.at++]!);
+      if (l) peers.get(l.conn)?.push(l.id, result);
+      if ((++n & 63) === 0 && performance.now() >= until) return void setImmediate(drain);
+    }
+    pending.shift();
+  }
+  draining = false;
+}
+
+process.on('message', (m: ToWorker, handle?: Socket) => {
+  if (m.t === 'adopt') return adopt(m, handle);
+  for (const op of m.ops) apply(op);
+  if (pending.length && !draining) {
+    draining = true;
+    setImmediate(drain);
+  }
+});
+// The cloud is gone: so are the sessions behind these sockets.
+process.on('disconnect', () => process.exit(0));
+process.send!({ t: 'ready' } satisfies FromWorker);
