@@ -24,7 +24,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,8 @@ const MIN_CHILDREN = 4;
 const MEASURED = 1000;
 /** Channels one account may hold open on the cloud (its per-account bound). */
 export const CHANNELS_PER_ACCOUNT = 8;
+/** The cloud's channel workers (CHANNEL_WORKERS): the processes that hold the watchers' sockets. */
+const CHANNEL_WORKERS = Number(process.env.RANK_CHANNEL_WORKERS ?? 4);
 const self = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
 
@@ -71,7 +73,8 @@ async function cloudServer(watchers: number): Promise<void> {
   const dir = mkdtempSync(join(process.env.RANK_DIR ?? tmpdir(), 'vendaro-rank-'));
   // RANK_STORAGE_URL: this run's own schema on PostgreSQL; unset, a SQLite file as deployed.
   const storageUrl = process.env.RANK_STORAGE_URL || undefined;
-  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
+  const channelWorkers = CHANNEL_WORKERS;
+  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, channelWorkers, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
   const post = async (path: string, body: object) =>
     (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { uid: string; idToken: string };
   const writers: Ready['writers'] = [];
@@ -162,10 +165,27 @@ async function bareServer(delta: boolean): Promise<void> {
   serveCommands({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, writers, watcherTokens: '' }, async () => wss.close());
 }
 
+/** The resident memory of this process's children (a cloud's channel workers), in bytes. */
+function childrenRss(): number {
+  let total = 0;
+  try {
+    for (const tid of readdirSync('/proc/self/task')) {
+      for (const pid of readFileSync(`/proc/self/task/${tid}/children`, 'utf8').split(' ').filter(Boolean)) {
+        const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        total += Number(m?.[1] ?? 0) * 1024;
+      }
+    }
+  } catch {
+    // A child that just ended, or no /proc: what was read so far.
+  }
+  return total;
+}
+
 function serveCommands(ready: Ready, stop: () => Promise<void>): void {
   process.stdout.write(`ready ${JSON.stringify(ready)}\n`);
   let peak = 0;
-  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 500).unref();
+  // The whole server: a cloud's channel workers count with it.
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss + childrenRss())), 500).unref();
   process.stdin.on('data', (b: Buffer) => {
     for (const l of b.toString().split('\n')) {
       if (l === 'rss') process.stdout.write(`rss ${peak}\n`);
@@ -570,7 +590,7 @@ export async function rankingBench(): Promise<void> {
   } finally {
     await pg?.stop();
   }
-  console.log(`# ${rate} writes/s by ${WRITERS} players for ${seconds} s, pushes paced at ${PACE_MS} ms; ${MEASURED.toLocaleString('en')} watchers or fewer time what they see:`);
+  console.log(`# ${rate} writes/s by ${WRITERS} players for ${seconds} s, pushes paced at ${PACE_MS} ms; ${MEASURED.toLocaleString('en')} watchers or fewer time what they see; the cloud with ${CHANNEL_WORKERS} channel workers (its peak RSS includes theirs):`);
   for (const l of table) console.log(`# ${l}`);
 }
 
