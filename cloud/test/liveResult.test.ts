@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { applyDelta, encodeData, type ResultDelta, type WireDoc } from '@vendaro/protocol';
-import { LiveResult, ResultHistory } from '../src/documents/liveResult.ts';
+import { LiveResult } from '../src/documents/liveResult.ts';
+import { ResultHistory } from '../src/documents/resultTexts.ts';
 
 const rows = (...entries: [string, bigint][]) => entries.map(([id, coins]) => ({ id, data: { playerName: id, coins } }));
 const wire = (r: LiveResult): WireDoc[] => r.docs.map((d) => ({ id: d.id, data: encodeData(d.data) }));

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { ResultTexts } from '../documents/liveResult.ts';
+import type { ResultTexts } from '../documents/resultTexts.ts';
 import { deltaTail, fullTail, pushFrame, pushHead } from './pushFrames.ts';
 
 /** A connection with more push bytes than this still waiting for its reader gets no more pushes until it drains. */

@@ -1,4 +1,4 @@
-import type { ResultTexts } from '../documents/liveResult.ts';
+import type { ResultTexts } from '../documents/resultTexts.ts';
 
 const TEXT = 0x1;
 const CONTINUATION = 0x0;

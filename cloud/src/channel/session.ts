@@ -2,7 +2,8 @@ import { CloudError, decodeData, encodeData, MAX_MESSAGE_BYTES, type ClientMessa
 import { clientMessageSchema } from '@vendaro/protocol/schemas';
 import type { DocumentService, Write } from '../documents/DocumentService.ts';
 import type { DocumentWatches } from '../documents/DocumentWatches.ts';
-import { LiveResult, ResultHistory, type ResultTexts } from '../documents/liveResult.ts';
+import { LiveResult } from '../documents/liveResult.ts';
+import { ResultHistory, type ResultTexts } from '../documents/resultTexts.ts';
 import type { Principal } from '../documents/principal.ts';
 import { publicError } from '../http/errors.ts';
 import type { Caller, Clock, Logger } from '../ports.ts';

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import type { ResultTexts } from '../documents/liveResult.ts';
+import type { ResultTexts } from '../documents/resultTexts.ts';
 import { PushLane, type PushBudget } from './PushLane.ts';
 import type { ChannelPeer, SessionEvents } from './session.ts';
 

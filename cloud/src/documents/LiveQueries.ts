@@ -2,7 +2,8 @@ import type { Query, Value } from '@vendaro/protocol';
 import type { Clock, Timers } from '../ports.ts';
 import type { ReadGrant } from '../rules/rules.ts';
 import type { DocChange } from './ChangeFeed.ts';
-import { KEPT_RESULTS, LiveResult, ResultHistory } from './liveResult.ts';
+import { LiveResult } from './liveResult.ts';
+import { KEPT_RESULTS, ResultHistory } from './resultTexts.ts';
 import { changeAlters, queryKey } from './queryMatch.ts';
 import type { QueryResultDoc } from './runQuery.ts';
 

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ResultTexts } from '../../documents/liveResult.ts';
+import type { ResultTexts } from '../../documents/resultTexts.ts';
 import type { Logger } from '../../ports.ts';
 import { PUSH_BUDGET_BYTES } from '../PushLane.ts';
 import type { ChannelPeer, SessionEvents, VerifiedToken } from '../session.ts';

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { KEPT_RESULTS, ResultHistory, ResultTexts } from '../../documents/liveResult.ts';
+import { KEPT_RESULTS, ResultHistory, ResultTexts } from '../../documents/resultTexts.ts';
 import { PushBudget } from '../PushLane.ts';
 import { HARD_FRAME_LIMIT, HEARTBEAT_MS, socketPeer } from '../socketPeer.ts';
 import { WORKER_ENV, type Adopt, type Event, type FromWorker, type Op, type ToWorker } from './wire.ts';
