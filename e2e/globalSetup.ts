@@ -45,10 +45,12 @@ async function startCloud(extraEnv: Record<string, string>): Promise<RunningClou
 
 /**
  * One fresh cloud, with its own temporary database, for the whole browser run; and a second
- * whose ad inventory never fills, for the journeys of a player no video can be shown to.
+ * whose ad inventory never fills, for the journeys of a player no video can be shown to. The
+ * first keeps its sockets in channel workers and the second in its own process, so the journeys
+ * cross both.
  */
 export async function setup(project: TestProject): Promise<void> {
-  const [main, unfilled] = await Promise.all([startCloud({}), startCloud({ AD_FILL_RATE: '0' })]);
+  const [main, unfilled] = await Promise.all([startCloud({ CHANNEL_WORKERS: '2' }), startCloud({ AD_FILL_RATE: '0' })]);
   project.provide('cloudUrl', main.url);
   project.provide('dataDir', main.dataDir);
   project.provide('unfilledCloudUrl', unfilled.url);
