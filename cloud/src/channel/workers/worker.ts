@@ -19,14 +19,29 @@ interface Stream {
   latest: ResultTexts | undefined;
 }
 
+interface Listen {
+  conn: number;
+  id: number;
+  /** The query it follows, once it has been pushed anything. */
+  stream: Stream | undefined;
+  /** Waiting in the queue of pushes to write. */
+  queued: boolean;
+  forgotten: boolean;
+}
+
 const heartbeatMs = Number(process.env[WORKER_ENV.heartbeatMs]) || HEARTBEAT_MS;
 const budget = new PushBudget(Number(process.env[WORKER_ENV.budgetBytes]) || undefined);
 const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
 const peers = new Map<number, ReturnType<typeof socketPeer>>();
-const listens = new Map<number, { conn: number; id: number }>();
+const listens = new Map<number, Listen>();
 const streams = new Map<number, Stream>();
-/** Pushes not yet written: each the listens to hand the stream's newest result. */
-const pending: { stream: Stream; keys: number[]; at: number }[] = [];
+/**
+ * The listens with a push to write, each once however many pushes were asked for it meanwhile:
+ * it is handed its query's newest result when its turn comes. So a worker slower than the push
+ * pace coalesces instead of falling ever further behind.
+ */
+let queue: Listen[] = [];
+let head = 0;
 let draining = false;
 
 let events: Event[] = [];
@@ -66,12 +81,14 @@ function apply(op: Op): void {
     case 'send':
       return peers.get(op[1])?.send(op[2]);
     case 'open':
-      listens.set(op[2], { conn: op[1], id: op[3] });
+      listens.set(op[2], { conn: op[1], id: op[3], stream: undefined, queued: false, forgotten: false });
       return peers.get(op[1])?.openListen(op[3]);
     case 'forget': {
       const l = listens.get(op[1]);
       listens.delete(op[1]);
-      if (l) peers.get(l.conn)?.forgetListen(l.id);
+      if (!l) return;
+      l.forgotten = true;
+      peers.get(l.conn)?.forgetListen(l.id);
       return;
     }
     case 'close':
@@ -86,7 +103,15 @@ function apply(op: Op): void {
     }
     case 'push': {
       const s = streams.get(op[1]);
-      if (s) pending.push({ stream: s, keys: op[2], at: 0 });
+      if (!s) return;
+      for (const key of op[2]) {
+        const l = listens.get(key);
+        if (!l) continue;
+        l.stream = s;
+        if (l.queued) continue;
+        l.queued = true;
+        queue.push(l);
+      }
       return;
     }
     case 'drop':
@@ -95,27 +120,32 @@ function apply(op: Op): void {
   }
 }
 
-/** Writes the pending pushes a slice at a time; each listen is handed its stream's newest result, however many came since. */
+/** Writes the queued pushes a slice at a time. */
 function drain(): void {
   const until = performance.now() + SLICE_MS;
-  let n = 0;
-  while (pending.length) {
-    const p = pending[0]!;
-    const result = p.stream.latest!;
-    while (p.at < p.keys.length) {
-      const l = listens.get(p.keys[p.at++]!);
-      if (l) peers.get(l.conn)?.push(l.id, result);
-      if ((++n & 63) === 0 && performance.now() >= until) return void setImmediate(drain);
+  while (head < queue.length) {
+    const l = queue[head++]!;
+    l.queued = false;
+    const result = l.stream?.latest;
+    if (!l.forgotten && result) peers.get(l.conn)?.push(l.id, result);
+    if ((head & 63) === 0 && performance.now() >= until) {
+      // A queue that never empties under load must not keep what it has written.
+      if (head > 4096 && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
+      }
+      return void setImmediate(drain);
     }
-    pending.shift();
   }
+  queue = [];
+  head = 0;
   draining = false;
 }
 
 process.on('message', (m: ToWorker, handle?: Socket) => {
   if (m.t === 'adopt') return adopt(m, handle);
   for (const op of m.ops) apply(op);
-  if (pending.length && !draining) {
+  if (head < queue.length && !draining) {
     draining = true;
     setImmediate(drain);
   }
