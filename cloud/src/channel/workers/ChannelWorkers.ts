@@ -11,6 +11,9 @@ import { WORKER_ENV, type FromWorker, type Op, type ToWorker } from './wire.ts';
 
 /** A worker that died is replaced after this long; its connections reconnect to the others meanwhile. */
 const RESTART_MS = 1000;
+/** One that keeps dying this soon after its start is replaced after a growing pause, up to the longest. */
+const SHORT_LIFE_MS = 10_000;
+const LONGEST_PAUSE_MS = 30_000;
 
 export interface ChannelWorkersOptions {
   count: number;
@@ -101,6 +104,7 @@ class WorkerLink {
   private readonly streams = new Map<object, Stream>();
   private nextStream = 1;
   private stopped = false;
+  private pause = 0;
 
   constructor(
     private readonly opts: ChannelWorkersOptions,
@@ -180,16 +184,18 @@ class WorkerLink {
       if (m.t === 'ready') {
         this.ready = true;
         this.onReady?.();
-      }
-      else for (const e of m.events) this.event(e);
+      } else for (const e of m.events) this.event(e);
     });
     child.on('error', (e) => this.opts.log.warn(`channel worker: ${e.message}`));
+    const startedAt = Date.now();
     child.on('exit', (code, signal) => {
       this.ready = false;
       if (this.stopped) return;
-      this.opts.log.warn(`channel worker ${child.pid} ${signal ? `was killed by ${signal}` : `exited with code ${code}`}; its ${this.load} connections closed, starting a new one`);
+      this.pause = Date.now() - startedAt < SHORT_LIFE_MS ? Math.min(LONGEST_PAUSE_MS, Math.max(RESTART_MS, this.pause * 2)) : RESTART_MS;
+      const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+      this.opts.log.warn(`channel worker ${child.pid} ${how}; its ${this.load} connections closed, starting a new one in ${this.pause / 1000} s`);
       this.endAll();
-      setTimeout(() => this.stopped || this.spawn(), RESTART_MS).unref();
+      setTimeout(() => this.stopped || this.spawn(), this.pause).unref();
     });
   }
 
