@@ -1,12 +1,13 @@
 /**
  * The live ranking on the players' own write path, side by side with two bare `ws` servers:
  *   npx tsx bench/ranking.ts      (RANK_WATCHERS=1000,5000,10000  RANK_SECONDS=10  RANK_RATE=200
- *                                  RANK_ENGINES=sqlite,postgres  PG_TEST_URL, or a throwaway cluster)
+ *                                  RANK_ENGINES=sqlite,postgres  PG_TEST_URL, or a throwaway cluster
+ *                                  RANK_CHANNEL_WORKERS=4)
  *
  * Fifty players raise their own points through the channel (rules and earnings judge every
  * raise, as for a real player) at RANK_RATE writes a second in all, while the watchers, in
  * child processes, listen to the ranking. Each server runs in a child process of its own:
- *   cloud       the cloud on a SQLite file, as deployed;
+ *   cloud       the cloud on a SQLite file (or PostgreSQL), as deployed, with its channel workers;
  *   bare-full   a bare `ws` server keeping the top 50 in memory and broadcasting it whole every 50 ms;
  *   bare-delta  the same, broadcasting only the changed rows and the order: the floor for this machine.
  * Writer w's j-th raise sets its points to BASE + j·STEP on a fixed schedule, so a watcher that is
