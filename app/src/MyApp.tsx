@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { AppLocalizations, AppLocalizationsDelegate, resolveLocale, supportedLocales } from './l10n/AppLocalizations.ts';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale, supportedLocales, type AssetTextLoader } from './l10n/AppLocalizations.ts';
 import { L10nProvider } from './l10n/L10nProvider.tsx';
 import type { Analytics } from './services/Analytics.ts';
 import type { Navigator, NavEvent } from './toolkit/Navigator.ts';
@@ -21,8 +21,8 @@ export function observeScreenViews(navigator: Navigator, a: Pick<Analytics, 'log
 }
 
 /** Picks the table of the device's language (English when there is none) and loads it once. */
-export async function loadLocalizations(deviceLocales: readonly string[]): Promise<AppLocalizations> {
-  return new AppLocalizationsDelegate().load(resolveLocale(deviceLocales, supportedLocales));
+export async function loadLocalizations(deviceLocales: readonly string[], loadText?: AssetTextLoader): Promise<AppLocalizations> {
+  return new AppLocalizationsDelegate(loadText).load(resolveLocale(deviceLocales, supportedLocales));
 }
 
 /** The root: title, theme, language, and the page stack. It holds no state of its own. */

@@ -14,11 +14,12 @@ import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import { LocalStorageVault, MemoryVault, SessionKeeper, type TokenVault } from './services/sessionKeeper.ts';
 import type { Services } from './services/Services.ts';
-import type { AppLocalizations } from './l10n/AppLocalizations.ts';
+import type { AppLocalizations, AssetTextLoader } from './l10n/AppLocalizations.ts';
 import { registerServiceWorker } from './registerServiceWorker.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
+import { loadAssetText } from './toolkit/assets.ts';
 import { lazyPage } from './toolkit/lazyPage.tsx';
 import { createUI } from './toolkit/ui.ts';
 import './toolkit/toolkit.css';
@@ -41,6 +42,22 @@ function adoptEarlySocket(): (url: string) => SocketLike {
   };
 }
 
+/**
+ * The asset reader for the language file, handing out first the text index.html began to read
+ * while the code loaded, when it is the same file; a failed early read is read again.
+ */
+function adoptEarlyLanguage(): AssetTextLoader {
+  const holder = window as { vendaroEarlyLanguage?: { path: string; text: Promise<string> } };
+  let early = holder.vendaroEarlyLanguage;
+  delete holder.vendaroEarlyLanguage;
+  return (path) => {
+    const e = early;
+    early = undefined;
+    if (e && e.path === path) return e.text.catch(() => loadAssetText(path));
+    return loadAssetText(path);
+  };
+}
+
 /** Local storage where the browser allows it (private modes and locked-down pages may not): the session then lasts one visit. */
 function tokenVault(): TokenVault {
   try {
@@ -52,6 +69,9 @@ function tokenVault(): TokenVault {
     return new MemoryVault();
   }
 }
+
+/** How long start-up may wait for the cloud before it says it is connecting. */
+const CONNECTING_AFTER_MS = 300;
 
 /** Builds the real adapters and starts the app. */
 async function main(): Promise<void> {
@@ -72,9 +92,13 @@ async function main(): Promise<void> {
   await startup({
     options: () => DefaultFirebaseOptions.currentPlatform,
     async connect() {
+      // Most starts find the socket and the language file already there (index.html began
+      // both): a spinner drawn for those would only cost the login screen a layout and a
+      // frame, so it shows only when the connection takes long enough to be seen waiting.
+      const waiting = setTimeout(() => render(<Connecting slow={false} />, root), CONNECTING_AFTER_MS);
       const slow = setTimeout(() => render(<Connecting slow />, root), 4000);
-      render(<Connecting slow={false} />, root);
-      [l10n] = await Promise.all([loadLocalizations(navigator.languages?.length ? navigator.languages : [navigator.language]), channel.ready()]);
+      [l10n] = await Promise.all([loadLocalizations(navigator.languages?.length ? navigator.languages : [navigator.language], adoptEarlyLanguage()), channel.ready()]);
+      clearTimeout(waiting);
       clearTimeout(slow);
     },
     ads,

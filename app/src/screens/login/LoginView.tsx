@@ -16,7 +16,10 @@ const DRAG_SLOP = 8;
 
 /**
  * The screen's height at its widest moment: the logo and gaps are shares of the screen,
- * and they must not shrink when the keyboard takes part of the window.
+ * and they must not shrink when the keyboard takes part of the window. The stylesheet
+ * already sizes them by the screen as it is, so the first layout is the right one; only a
+ * keyboard's shorter window needs the taller height written over it. Sizes are read when the
+ * browser reports them after a layout, never forced in the middle of the first draw.
  */
 function useScreenHeight(ref: { current: HTMLElement | null }) {
   useLayoutEffect(() => {
@@ -33,11 +36,15 @@ function useScreenHeight(ref: { current: HTMLElement | null }) {
       if (w !== width || h > height) {
         width = w;
         height = h;
-        el.style.setProperty('--screen-h', `${h}px`);
+        el.style.removeProperty('--screen-h');
+      } else if (h < height) {
+        el.style.setProperty('--screen-h', `${height}px`);
       }
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
     const ro = new ResizeObserver(measure);
     ro.observe(el.parentElement ?? el);
     return () => ro.disconnect();
@@ -91,7 +98,8 @@ function MenuBar({ controller }: { controller: LoginController }) {
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(draw);
     };
-    draw();
+    // Drawn with the first frame rather than inside the first render, which it would only lengthen.
+    schedule();
     const stop = pages.onPosition(schedule);
     // A move to a screen of another density needs a sharper (or lighter) bitmap.
     window.addEventListener('resize', schedule);
@@ -157,13 +165,15 @@ function Pager({ pages, current, children }: { pages: PageController; current: n
       tr.style.transform = `translate3d(${-pages.pixels}px, 0, 0)`;
     };
     const stop = pages.onPosition(place);
-    pages.setViewport(el.clientWidth);
     place();
+    // The width comes with the browser's first report after layout: reading it here would
+    // force a layout of the whole screen in the middle of its first render. Until then the
+    // resting page sits at offset 0, where the track starts anyway.
     let ro: ResizeObserver | undefined;
     if (typeof ResizeObserver === 'function') {
       ro = new ResizeObserver(() => pages.setViewport(el.clientWidth));
       ro.observe(el);
-    }
+    } else pages.setViewport(el.clientWidth);
     return () => {
       stop();
       ro?.disconnect();
