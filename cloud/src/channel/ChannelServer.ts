@@ -8,7 +8,7 @@ import type { OriginCheck } from '../http/origin.ts';
 import type { Clock, Logger } from '../ports.ts';
 import { AccountLimits } from './accountLimits.ts';
 import { PushBudget } from './PushLane.ts';
-import { AUTH_TIMEOUT_MS, openSession, type SessionDeps, type SessionEvents, type VerifiedToken } from './session.ts';
+import { AUTH_TIMEOUT_MS, openSession, type ChannelPeer, type SessionDeps, type SessionEvents, type VerifiedToken } from './session.ts';
 import { HARD_FRAME_LIMIT, HEARTBEAT_MS, socketPeer } from './socketPeer.ts';
 import { startChannelWorkers } from './workers/ChannelWorkers.ts';
 
@@ -61,7 +61,7 @@ export function attachChannel(opts: ChannelOptions): { started: Promise<void>; c
     authTimeoutMs: opts.authTimeoutMs ?? AUTH_TIMEOUT_MS,
   };
   /** Starts a connection's session; the returned events reach it, and also drop it from the count once closed. */
-  const start = (peer: Parameters<typeof openSession>[0], identity: VerifiedToken | null): SessionEvents | null => {
+  const start = (peer: ChannelPeer, identity: VerifiedToken | null): SessionEvents | null => {
     const session = openSession(peer, identity, deps);
     if (!session) return null;
     sessions.add(session);

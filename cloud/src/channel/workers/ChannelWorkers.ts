@@ -206,8 +206,7 @@ class WorkerLink {
         const identity = this.handed.get(e[1])!;
         this.handed.delete(e[1]);
         const peer = new RemotePeer(this, e[1]);
-        this.sessions.set(e[1], { peer, events: null });
-        this.sessions.get(e[1])!.events = this.opts.start(peer, identity);
+        this.sessions.set(e[1], { peer, events: this.opts.start(peer, identity) });
         return;
       }
       case 'msg':
