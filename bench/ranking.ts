@@ -23,8 +23,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { connect } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
@@ -217,78 +216,106 @@ function clientFrame(opcode: number, payload: Buffer): Buffer {
 }
 
 /**
+ * One read buffer for every draining watcher of a process: each read is handled before the next
+ * is made, so none of them needs a buffer, a stream or an event of its own per push.
+ */
+const READ_BUFFER = Buffer.allocUnsafe(256 * 1024);
+
+/**
  * A ranking watcher that only takes the bytes off its socket: the handshake and the frame
  * headers by hand, pings answered (the cloud drops a peer that stays silent), payloads skipped.
- * The server does the same work for it as for a full client.
+ * The server does the same work for it as for a full client; the watcher's own is a read call.
  */
 function drainingWatcher(target: string, localAddress: string | undefined, first: (bytes: number) => void, more: (bytes: number) => void, gone: () => void): { terminate(): void } {
   const u = new URL(target);
-  const req = httpRequest({
-    hostname: u.hostname,
-    port: u.port,
-    path: u.pathname + u.search,
-    localAddress,
-    headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64') },
-  });
-  let socket: Duplex | undefined;
-  req.once('response', (res) => {
-    res.resume();
-    gone();
-  });
-  req.once('error', () => gone());
-  req.once('upgrade', (_res, s: Duplex, head: Buffer) => {
-    socket = s;
-    s.write(clientFrame(0x1, Buffer.from(JSON.stringify({ id: 1, op: 'listen', query: RANKING }))));
-    let seen = false;
-    let skip = 0;
-    let carry: Buffer | undefined;
-    const take = (chunk: Buffer) => {
-      if (!seen) {
-        seen = true;
-        first(chunk.length);
-      } else more(chunk.length);
-      const b = carry ? Buffer.concat([carry, chunk]) : chunk;
-      carry = undefined;
-      let i = 0;
-      while (i < b.length) {
-        if (skip > 0) {
-          const n = Math.min(skip, b.length - i);
-          skip -= n;
-          i += n;
-          continue;
-        }
-        if (b.length - i < 2) break;
-        const op = b[i]! & 0x0f;
-        let len = b[i + 1]! & 0x7f;
-        let h = 2;
-        if (len === 126) {
-          if (b.length - i < 4) break;
-          len = b.readUInt16BE(i + 2);
-          h = 4;
-        } else if (len === 127) {
-          if (b.length - i < 10) break;
-          len = Number(b.readBigUInt64BE(i + 2));
-          h = 10;
-        }
-        if (op === 0x9 || op === 0x8) {
-          if (b.length - i < h + len) break;
-          if (op === 0x9) s.write(clientFrame(0xa, b.subarray(i + h, i + h + len)));
-          else s.end();
-          i += h + len;
-          continue;
-        }
-        i += h;
-        skip = len;
+  let upgraded = false;
+  let head = '';
+  let skip = 0;
+  let carry: Buffer | undefined;
+  let seen = false;
+  let ended = false;
+  const got = (n: number) => {
+    if (seen) more(n);
+    else if (n > 0) (seen = true), first(n);
+  };
+  const end = () => {
+    if (!ended) (ended = true), gone();
+  };
+  const frames = (b: Buffer) => {
+    let i = 0;
+    while (i < b.length) {
+      if (skip > 0) {
+        const n = Math.min(skip, b.length - i);
+        skip -= n;
+        i += n;
+        continue;
       }
-      if (i < b.length) carry = Buffer.from(b.subarray(i));
-    };
-    s.on('data', take);
-    s.once('close', gone);
-    s.on('error', () => {});
-    if (head.length) take(head);
+      if (b.length - i < 2) break;
+      const op = b[i]! & 0x0f;
+      let len = b[i + 1]! & 0x7f;
+      let h = 2;
+      if (len === 126) {
+        if (b.length - i < 4) break;
+        len = b.readUInt16BE(i + 2);
+        h = 4;
+      } else if (len === 127) {
+        if (b.length - i < 10) break;
+        len = Number(b.readBigUInt64BE(i + 2));
+        h = 10;
+      }
+      if (op === 0x9 || op === 0x8) {
+        if (b.length - i < h + len) break;
+        if (op === 0x9) socket.write(clientFrame(0xa, b.subarray(i + h, i + h + len)));
+        else socket.end();
+        i += h + len;
+        continue;
+      }
+      i += h;
+      skip = len;
+    }
+    // Only a frame's head can be cut by a read (payloads are skipped by count): a few bytes.
+    carry = i < b.length ? Buffer.from(b.subarray(i)) : undefined;
+  };
+  const socket = connect({
+    host: u.hostname,
+    port: Number(u.port),
+    localAddress,
+    noDelay: true,
+    onread: {
+      buffer: READ_BUFFER,
+      callback: (n: number, buf: Uint8Array) => {
+        let b = Buffer.from(buf.buffer, buf.byteOffset, n);
+        if (!upgraded) {
+          head += b.toString('latin1');
+          const at = head.indexOf('\r\n\r\n');
+          if (at < 0) return;
+          if (!head.startsWith('HTTP/1.1 101')) {
+            socket.destroy();
+            return;
+          }
+          upgraded = true;
+          const rest = Buffer.from(head.slice(at + 4), 'latin1');
+          head = '';
+          socket.write(clientFrame(0x1, Buffer.from(JSON.stringify({ id: 1, op: 'listen', query: RANKING }))));
+          got(rest.length);
+          if (rest.length) frames(rest);
+          return;
+        }
+        got(n);
+        if (carry) b = Buffer.concat([carry, b]);
+        frames(b);
+      },
+    },
   });
-  req.end();
-  return { terminate: () => (socket ? socket.destroy() : req.destroy()) };
+  socket.once('connect', () =>
+    socket.write(
+      `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+    ),
+  );
+  socket.on('error', () => {});
+  socket.once('close', end);
+  return { terminate: () => socket.destroy() };
 }
 
 async function watcherProcess(url: string, tokenFile: string, count: number, from: number, every: number): Promise<void> {
