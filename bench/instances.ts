@@ -3,13 +3,19 @@
  * (`INSTANCES=N`, sharing one port) on one durable PostgreSQL, against one instance with the
  * same number of watchers as each of them holds:
  *   npx tsx bench/instances.ts      (INST_WATCHERS=100000  INST_INSTANCES=6  RANK_SECONDS=10  RANK_RATE=200
- *                                    PG_TEST_URL, or a throwaway durable cluster)
+ *                                    INST_PER_CHILD=5000  PG_TEST_URL, or a throwaway durable cluster)
  *
  * The players, the watchers (signed-in, in child processes, within the per-account channel bound)
  * and the send→push measure are the ranking benchmark's own (bench/ranking.ts); only the server
  * differs: the cloud's own entry in a child process, on a schema of its own, its accounts made
  * beforehand through the sign-up endpoint asked in-process (at a low password cost), not over sockets.
  * Peak RSS is each instance process's own high-water mark (VmHWM).
+ *
+ * The watchers share the machine with the instances they measure, so they are packed into few
+ * processes (INST_PER_CHILD each, for both sides): 100,000 of them in 67 processes of 1,500, each
+ * asleep between pushes and woken for every one, took cores the six instances then lacked, and the
+ * figure measured the watchers. Packed, each process stays awake through its many sockets, and its
+ * event loop's delay, reported beside the figures, shows it kept up.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +28,7 @@ import { line, lines } from './report.ts';
 
 const self = fileURLToPath(import.meta.url);
 const MAIN = fileURLToPath(new URL('../cloud/src/main.ts', import.meta.url));
+const PER_CHILD = Number(process.env.INST_PER_CHILD ?? 5000);
 const TOKEN_KEY = 'instances-bench-token-key-0123456789abcdef0123';
 const SIGN_UPS_AT_ONCE = 32;
 
@@ -173,7 +180,7 @@ async function measure(instances: number, watchers: number, seconds: number, rat
     setup = next('setup');
     cpu = next('cpu');
     return { c, next, send: (l: string) => c.stdin.write(`${l}\n`) };
-  });
+  }, PER_CHILD);
   return { result, rssMb: (JSON.parse(await rss) as number[]).map((b) => b / 2 ** 20), setupS: Number(await setup), cpu: JSON.parse(await cpu) as Side['cpu'] };
 }
 

@@ -39,7 +39,10 @@ export const WRITERS = 50;
 const HIST_MS = 20_000;
 const PACE_MS = 50;
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: { integerValue: '0' } }, orderBy: 'desc', limit: 50 };
-/** Watchers per child process: well below the 20,000 open files one process may hold here, and few enough that their parsing never is what is measured. */
+/**
+ * Watchers per child process: well below the 20,000 open files one process may hold here, and few
+ * enough that they keep up with the fastest server (each reports its event loop's delay).
+ */
 const PER_CHILD = 1500;
 const MIN_CHILDREN = 4;
 /** Watchers that time what they are shown, one in this many (spread over every process and over the fan-out's order). */
@@ -427,10 +430,10 @@ function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<never>((_, reject) => (t = setTimeout(() => reject(new Error(`${what}: no answer in ${ms / 1000} s`)), ms)))]).finally(() => clearTimeout(t));
 }
 
-export async function runOne(kind: Kind, watchers: number, seconds: number, rate: number, storageUrl = '', startServer?: () => ReturnType<typeof child>): Promise<RunResult> {
+export async function runOne(kind: Kind, watchers: number, seconds: number, rate: number, storageUrl = '', startServer?: () => ReturnType<typeof child>, perChild = PER_CHILD): Promise<RunResult> {
   const profile = process.env.RANK_PROFILE && kind === 'cloud' && String(watchers) === process.env.RANK_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.RANK_PROFILE_DIR ?? 'bench/.profiles'] : [];
   const server = startServer?.() ?? child(['server', kind, String(watchers)], { RANK_STORAGE_URL: storageUrl }, profile);
-  const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / PER_CHILD));
+  const lanes = Math.max(MIN_CHILDREN, Math.ceil(watchers / perChild));
   const kids: Array<ReturnType<typeof child>> = [];
   const writers: WebSocket[] = [];
   try {
