@@ -279,6 +279,28 @@ function drainingWatcher(target: string, localAddress: string | undefined, first
     // Only a frame's head can be cut by a read (payloads are skipped by count): a few bytes.
     carry = i < b.length ? Buffer.from(b.subarray(i)) : undefined;
   };
+  const read = (n: number, buf: Uint8Array): void => {
+    let b = Buffer.from(buf.buffer, buf.byteOffset, n);
+    if (!upgraded) {
+      head += b.toString('latin1');
+      const at = head.indexOf('\r\n\r\n');
+      if (at < 0) return;
+      if (!head.startsWith('HTTP/1.1 101')) {
+        socket.destroy();
+        return;
+      }
+      upgraded = true;
+      const rest = Buffer.from(head.slice(at + 4), 'latin1');
+      head = '';
+      socket.write(clientFrame(0x1, Buffer.from(JSON.stringify({ id: 1, op: 'listen', query: RANKING }))));
+      got(rest.length);
+      if (rest.length) frames(rest);
+      return;
+    }
+    got(n);
+    if (carry) b = Buffer.concat([carry, b]);
+    frames(b);
+  };
   const socket = connect({
     host: u.hostname,
     port: Number(u.port),
@@ -286,28 +308,8 @@ function drainingWatcher(target: string, localAddress: string | undefined, first
     noDelay: true,
     onread: {
       buffer: READ_BUFFER,
-      callback: (n: number, buf: Uint8Array) => {
-        let b = Buffer.from(buf.buffer, buf.byteOffset, n);
-        if (!upgraded) {
-          head += b.toString('latin1');
-          const at = head.indexOf('\r\n\r\n');
-          if (at < 0) return;
-          if (!head.startsWith('HTTP/1.1 101')) {
-            socket.destroy();
-            return;
-          }
-          upgraded = true;
-          const rest = Buffer.from(head.slice(at + 4), 'latin1');
-          head = '';
-          socket.write(clientFrame(0x1, Buffer.from(JSON.stringify({ id: 1, op: 'listen', query: RANKING }))));
-          got(rest.length);
-          if (rest.length) frames(rest);
-          return;
-        }
-        got(n);
-        if (carry) b = Buffer.concat([carry, b]);
-        frames(b);
-      },
+      // Any answer but false keeps the socket reading.
+      callback: (n: number, buf: Uint8Array) => (read(n, buf), true),
     },
   });
   socket.once('connect', () =>
