@@ -76,8 +76,7 @@ async function cloudServer(watchers: number): Promise<void> {
   const dir = mkdtempSync(join(process.env.RANK_DIR ?? tmpdir(), 'vendaro-rank-'));
   // RANK_STORAGE_URL: this run's own schema on PostgreSQL; unset, a SQLite file as deployed.
   const storageUrl = process.env.RANK_STORAGE_URL || undefined;
-  const channelWorkers = CHANNEL_WORKERS;
-  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, channelWorkers, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
+  const cloud = await startCloud(loadSettings({}, { port: 0, dataDir: dir, storageUrl, channelWorkers: CHANNEL_WORKERS, appDist: '/nonexistent', scryptN: 2 ** 10, signUpsPerHour: 1_000_000, tokenKey: 'rank-bench-token-key-0123456789abcdef0123456789' }), silentLogger);
   const post = async (path: string, body: object) =>
     (await (await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { uid: string; idToken: string };
   const writers: Ready['writers'] = [];
@@ -236,13 +235,9 @@ function drainingWatcher(target: string, localAddress: string | undefined, first
   let skip = 0;
   let carry: Buffer | undefined;
   let seen = false;
-  let ended = false;
   const got = (n: number) => {
     if (seen) more(n);
     else if (n > 0) (seen = true), first(n);
-  };
-  const end = () => {
-    if (!ended) (ended = true), gone();
   };
   const frames = (b: Buffer) => {
     let i = 0;
@@ -319,7 +314,7 @@ function drainingWatcher(target: string, localAddress: string | undefined, first
     ),
   );
   socket.on('error', () => {});
-  socket.once('close', end);
+  socket.once('close', gone);
   return { terminate: () => socket.destroy() };
 }
 
