@@ -188,12 +188,21 @@ class WorkerLink {
     });
     child.on('error', (e) => this.opts.log.warn(`channel worker: ${e.message}`));
     const startedAt = Date.now();
+    let lost = 0;
+    // The pipe closes as soon as the worker is gone (a worker that loses it exits too), often
+    // well before its exit is reported: its connections' sessions end then, so the players who
+    // reconnect at once find their account's channels given back.
+    child.once('disconnect', () => {
+      this.ready = false;
+      lost = this.load;
+      this.endAll();
+    });
     child.on('exit', (code, signal) => {
       this.ready = false;
       if (this.stopped) return;
       this.pause = Date.now() - startedAt < SHORT_LIFE_MS ? Math.min(LONGEST_PAUSE_MS, Math.max(RESTART_MS, this.pause * 2)) : RESTART_MS;
       const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
-      this.opts.log.warn(`channel worker ${child.pid} ${how}; its ${this.load} connections closed, starting a new one in ${this.pause / 1000} s`);
+      this.opts.log.warn(`channel worker ${child.pid} ${how}; its ${lost + this.load} connections closed, starting a new one in ${this.pause / 1000} s`);
       this.endAll();
       setTimeout(() => this.stopped || this.spawn(), this.pause).unref();
     });
