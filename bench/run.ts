@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
+import WebSocket, { WebSocketServer } from 'ws';
 import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
 import { MAX_GROUP, openDatabase } from '@vendaro/cloud/bench';
@@ -41,6 +42,9 @@ await new Promise((r) => ws.once('open', r));
 let acked = 0;
 let failed = 0;
 const done = new Promise((resolve) => ws.on('message', (m) => { if (!JSON.parse(m).ok) failed++; if (++acked === N) resolve(); }));
+// A server drops a reader this far behind on its answers (this one reads only once all are sent):
+// say so rather than wait for answers that will never come.
+ws.on('close', (code) => { if (acked < N) { console.error('# store client: closed with ' + code + ' after ' + acked + ' of ' + N + ' answers'); process.exit(1); } });
 const t0 = performance.now();
 for (const f of frames) ws.send(f);
 await done;
@@ -50,6 +54,48 @@ console.log('rate ' + rate);
 ws.close();
 process.exit(0);
 `;
+
+/**
+ * The floor of any server on this path: a bare `ws` server that reads the row, merges the
+ * update's fields, writes it back and answers, in groups like the cloud's, with no checks,
+ * rules, index or records of any kind.
+ */
+async function bareChannelRate(dir: string, uid: string, N: number): Promise<number> {
+  const db = openDatabase(dir);
+  db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
+  const path = `users/${uid}`;
+  db.prepare('INSERT INTO documents VALUES (?, ?, ?)').run(path, 'users', JSON.stringify(encodeData(userDoc(uid, 0n))));
+  const get = db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
+  const put = db.prepare('UPDATE documents SET data = ? WHERE path = ?');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const queue: { ws: WebSocket; id: number; path: string; data: Record<string, unknown> }[] = [];
+  const drain = () => {
+    while (queue.length > 0) {
+      const group = queue.splice(0, MAX_GROUP);
+      db.exec('BEGIN IMMEDIATE');
+      for (const u of group) put.run(JSON.stringify({ ...JSON.parse(get.get(u.path) as string), ...u.data }), u.path);
+      db.exec('COMMIT');
+      for (const u of group) u.ws.send(JSON.stringify({ re: u.id, ok: true }));
+    }
+  };
+  wss.on('connection', (ws) =>
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { id: number; path: string; data: Record<string, unknown> };
+      if (queue.push({ ws, ...m }) === 1) queueMicrotask(drain);
+    }),
+  );
+  const { port } = wss.address() as { port: number };
+  const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, `ws://127.0.0.1:${port}`, 'none', uid, String(N)], {
+    cwd: new URL('..', import.meta.url).pathname,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const rate = Number(await lines(client)('rate '));
+  await new Promise((r) => client.once('exit', r));
+  await new Promise((r) => wss.close(r));
+  db.close();
+  return rate;
+}
 
 /**
  * Updates of one user document through the channel, against raw UPDATEs of the same row shape on
@@ -90,7 +136,11 @@ async function storeUpdateVsRaw(): Promise<void> {
     }
     const rawRate = N / ((performance.now() - t1) / 1000);
     raw.close();
+    const bareRate = await bareChannelRate(join(dir, 'bare'), cred.uid, N);
     console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s in transactions of ${MAX_GROUP}`);
+    console.log(
+      `# a bare ws server storing the same updates the same way: ${bareRate.toFixed(0)} updates/s, ${(bareRate / rawRate).toFixed(2)} of raw sqlite; the cloud makes ${(channelRate / bareRate).toFixed(2)} of it`,
+    );
     line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.3');
   } finally {
     rmSync(dir, { recursive: true, force: true });
