@@ -11,6 +11,8 @@ export interface Cloud extends AssembledCloud {
   /** The base address the cloud answers on, e.g. http://127.0.0.1:8080. */
   url: string;
   port: number;
+  /** The channel's connections with a session, whether their sockets are here or in channel workers. */
+  channelConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startCloud(settings: Settings, log: Logger, parts: Paramet
     ...cloud,
     url,
     port,
+    channelConnections: channel.connections,
     async stop() {
       channel.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MAX_CHANNELS_PER_ACCOUNT } from '../../src/channel/accountLimits.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
-import { connect, RANKING, startingDoc, verifiedUser, type Connection } from './channelClient.ts';
+import { connect, RANKING, startingDoc, verifiedUser } from './channelClient.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => (cloud = await startTestCloud({ channelWorkers: 1 })));
@@ -19,24 +19,6 @@ function channelWorkerPids(): number[] {
   return pids;
 }
 
-/**
- * Connects and listens again as the app does after a drop. The sockets' close can reach a player
- * a moment before the cloud hears that their worker is gone; a connection refused meanwhile as
- * one too many for the account (1013) is tried again, as the app's backoff would.
- */
-async function rejoin(idToken: string): Promise<Connection> {
-  for (;;) {
-    const c = await connect(cloud, idToken);
-    const r = await Promise.race([c.ask({ op: 'listen', query: RANKING }), c.closed]);
-    if ('ok' in r) {
-      expect(r.ok).toBe(true);
-      return c;
-    }
-    expect(r.code).toBe(1013);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 it('a channel worker that dies ends the sessions of its connections, and the players reconnect and carry on', async () => {
   const user = await verifiedUser(cloud, 'ana');
   const first = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_ACCOUNT }, () => connect(cloud, user.idToken)));
@@ -47,9 +29,11 @@ it('a channel worker that dies ends the sessions of its connections, and the pla
   expect(worker).toBeDefined();
   process.kill(worker!, 'SIGKILL');
   await Promise.all(first.map((c) => c.closed));
+  await expect.poll(() => cloud.cloud.channelConnections()).toBe(0);
 
   // The account's channels and listens were given back: all of them can be opened again at once.
-  const again = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_ACCOUNT }, () => rejoin(user.idToken)));
+  const again = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_ACCOUNT }, () => connect(cloud, user.idToken)));
+  for (const c of again) expect(await c.ask({ op: 'listen', query: RANKING })).toMatchObject({ ok: true });
   await cloud.earn(user.uid, { openPlays: 1 });
   expect(await again[0]!.ask({ op: 'update', path: `users/${user.uid}`, data: { coins: { integerValue: '5' } } })).toMatchObject({ ok: true });
   for (const c of again) await c.nextPush((p) => JSON.stringify(p.docs?.[0]?.data.coins) === '{"integerValue":"5"}');
