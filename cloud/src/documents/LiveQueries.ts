@@ -3,7 +3,7 @@ import type { Clock, Timers } from '../ports.ts';
 import type { ReadGrant } from '../rules/rules.ts';
 import type { DocChange } from './ChangeFeed.ts';
 import { LiveResult } from './liveResult.ts';
-import { KEPT_RESULTS, ResultHistory } from './resultTexts.ts';
+import { ResultHistory } from './resultTexts.ts';
 import { changeAlters, queryKey } from './queryMatch.ts';
 import type { QueryResultDoc } from './runQuery.ts';
 
@@ -23,7 +23,7 @@ class LiveQuery {
   readonly watchers = new Map<ResultWatcher, number>();
   last: LiveResult | undefined;
   seq = 0;
-  readonly history = new ResultHistory(KEPT_RESULTS);
+  readonly history = new ResultHistory();
   /** A recomputation is wanted: later changes ride on it, so a burst of writes costs each query one read. */
   queued = false;
   /** A read is under way; the next one is scheduled when it ends. */

@@ -1,13 +1,13 @@
 import type { ResultDelta } from '@vendaro/protocol';
 
+/** Results kept for the deltas of watchers a few results behind, by the cloud and its channel workers alike. */
+const KEPT_RESULTS = 16;
+
 /**
  * The latest results of one live query, so a result can be told as the change from whichever
  * of them a watcher still holds: one that was handed a result a few pushes back gets the rows
  * changed since, not the whole result again.
  */
-/** Results kept for the deltas of watchers a few results behind. */
-export const KEPT_RESULTS = 16;
-
 export class ResultHistory {
   private readonly bySeq = new Map<number, ResultTexts>();
   constructor(private readonly keep = KEPT_RESULTS) {}

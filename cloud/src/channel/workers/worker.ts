@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { KEPT_RESULTS, ResultHistory, ResultTexts } from '../../documents/resultTexts.ts';
+import { ResultHistory, ResultTexts } from '../../documents/resultTexts.ts';
 import { PushBudget } from '../PushLane.ts';
 import { HARD_FRAME_LIMIT, HEARTBEAT_MS, socketPeer } from '../socketPeer.ts';
 import { WORKER_ENV, type Adopt, type Event, type FromWorker, type Op, type ToWorker } from './wire.ts';
@@ -95,7 +95,7 @@ function apply(op: Op): void {
       return peers.get(op[1])?.close(op[2], op[3]);
     case 'result': {
       let s = streams.get(op[1]);
-      if (!s) streams.set(op[1], (s = { history: new ResultHistory(KEPT_RESULTS), latest: undefined }));
+      if (!s) streams.set(op[1], (s = { history: new ResultHistory(), latest: undefined }));
       const r = new ResultTexts(op[2], op[3], op[4], s.history);
       s.history.add(r);
       if (!s.latest || r.seq > s.latest.seq) s.latest = r;
