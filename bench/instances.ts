@@ -13,8 +13,8 @@
  *
  * The watchers share the machine with the instances they measure, so they are packed into few
  * processes (INST_PER_CHILD each, for both sides): 100,000 of them in 67 processes of 1,500 kept
- * up to a core more busy than in 20 of 5,000, a core the six instances then lacked. Each process reports
- * its event loop's delay beside the figures, to show it kept up.
+ * up to a core more busy than in 20 of 5,000, a core the six instances then lacked. Each process
+ * reports its event loop's delay beside the figures, to show it kept up.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -56,6 +56,23 @@ process.exit(0);
 `;
 
 /**
+ * Runs the store benchmark's player against a server and resolves with its rate. It runs in a
+ * process of its own, as the raw side has no client: its encoding, framing and parsing of
+ * answers must not be counted against the server.
+ */
+async function storePlayer(url: string, token: string, uid: string, N: number): Promise<number> {
+  const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, url, token, uid, String(N)], {
+    cwd: new URL('..', import.meta.url).pathname,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // 'close' comes after the last of its output, so a rate it printed is never raced by its end.
+  const exited = new Promise<number | null>((r) => client.once('close', r));
+  const rate = await Promise.race([lines(client)('rate '), exited.then((code) => Promise.reject(new Error(`store player exited with ${code} before its rate`)))]);
+  await exited;
+  return Number(rate);
+}
+
+/**
  * The floor of any server on this path: a bare `ws` server that reads the row, merges the
  * update's fields, writes it back and answers, in groups like the cloud's, with no checks,
  * rules, index or records of any kind.
@@ -86,12 +103,7 @@ async function bareChannelRate(dir: string, uid: string, N: number): Promise<num
     }),
   );
   const { port } = wss.address() as { port: number };
-  const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, `ws://127.0.0.1:${port}`, 'none', uid, String(N)], {
-    cwd: new URL('..', import.meta.url).pathname,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const rate = Number(await lines(client)('rate '));
-  await new Promise((r) => client.once('exit', r));
+  const rate = await storePlayer(`ws://127.0.0.1:${port}`, 'none', uid, N);
   await new Promise((r) => wss.close(r));
   db.close();
   return rate;
@@ -114,14 +126,7 @@ async function storeUpdateVsRaw(): Promise<void> {
     await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
     // Every raise must be paid for by a play, or the cloud would refuse (and not store) it.
     await cloud.stores.earnings.update(cred.uid, (e) => ({ next: { ...e, openPlays: N }, result: undefined }));
-    // The player's side runs in a process of its own, as the raw side has no client: its
-    // encoding, framing and parsing of answers must not be counted against the cloud.
-    const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, cloud.url.replace('http', 'ws'), cred.idToken, cred.uid, String(N)], {
-      cwd: new URL('..', import.meta.url).pathname,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const channelRate = Number(await lines(client)('rate '));
-    await new Promise((r) => client.once('exit', r));
+    const channelRate = await storePlayer(cloud.url.replace('http', 'ws'), cred.idToken, cred.uid, N);
     await cloud.stop();
 
     const raw = openDatabase(join(dir, 'raw'));
