@@ -11,7 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import { encodeData, encodeValue } from '@vendaro/protocol';
 import { assembleCloud, loadSettings, OPERATOR, silentLogger, startCloud } from '@vendaro/cloud';
-import { MAX_GROUP, openDatabase } from '@vendaro/cloud/bench';
+import { MAX_GROUP, openDatabase, sqliteText, STANDINGS_SQL, type SqliteDb } from '@vendaro/cloud/bench';
 import { weight } from './weight.ts';
 import { wheelBench } from './wheel.ts';
 import { loadBench, loadOptionsFromEnv } from './load.ts';
@@ -72,26 +72,86 @@ async function storePlayer(url: string, token: string, uid: string, N: number): 
   return Number(rate);
 }
 
-/**
- * The floor of any server on this path: a bare `ws` server that reads the row, merges the
- * update's fields, writes it back and answers, in groups like the cloud's, with no checks,
- * rules, index or records of any kind.
- */
-async function bareChannelRate(dir: string, uid: string, N: number): Promise<number> {
-  const db = openDatabase(dir);
+interface BareUpdate {
+  ws: WebSocket;
+  id: number;
+  path: string;
+  data: Record<string, unknown>;
+}
+
+/** Stores one group of updates inside its transaction. */
+type BareStore = (group: BareUpdate[]) => void;
+
+/** The least any server can store: read the row, merge the update's fields, write it back. */
+function mergeRow(db: SqliteDb, uid: string): BareStore {
   db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
-  const path = `users/${uid}`;
-  db.prepare('INSERT INTO documents VALUES (?, ?, ?)').run(path, 'users', JSON.stringify(encodeData(userDoc(uid, 0n))));
+  db.prepare('INSERT INTO documents VALUES (?, ?, ?)').run(`users/${uid}`, 'users', JSON.stringify(encodeData(userDoc(uid, 0n))));
   const get = db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
   const put = db.prepare('UPDATE documents SET data = ? WHERE path = ?');
+  return (group) => {
+    for (const u of group) put.run(JSON.stringify({ ...JSON.parse(get.get(u.path) as string), ...u.data }), u.path);
+  };
+}
+
+/**
+ * What the cloud stores for a player's raise, statement for statement, on the cloud's own
+ * database file and tables, with none of its checks, rules or JavaScript: each update in a
+ * savepoint reads the document and the earnings, writes both, moves the index row and logs
+ * the change; the group then records the day's points mark and one paid play an update.
+ */
+function cloudRecords(db: SqliteDb, uid: string): BareStore {
+  const p = (sql: string) => db.prepare(sql);
+  const s = {
+    savepoint: p('SAVEPOINT job'),
+    release: p('RELEASE job'),
+    get: p('SELECT data FROM documents WHERE path = ?').pluck(),
+    put: p('INSERT INTO documents (path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
+    earnings: p('SELECT data FROM earnings WHERE uid = ?').pluck(),
+    earned: p('INSERT INTO earnings (uid, data) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET data = excluded.data'),
+    unindex: p('DELETE FROM field_index WHERE parent = ? AND field = ? AND value = ? AND path = ?'),
+    index: p('INSERT OR REPLACE INTO field_index (parent, field, value, path) VALUES (?, ?, ?, ?)'),
+    log: p('INSERT INTO change_log (origin, path, before, after, at) VALUES (?, ?, ?, ?, ?)'),
+    mark: p(sqliteText(STANDINGS_SQL.upsertMark)),
+    play: p(sqliteText(STANDINGS_SQL.addPlay)),
+  };
+  const coins = (d: Record<string, { integerValue?: string }>) => BigInt(d.coins?.integerValue ?? 0);
+  return (group) => {
+    let last: Record<string, any> = {};
+    for (const u of group) {
+      s.savepoint.run();
+      const before = JSON.parse(s.get.get(u.path) as string) as Record<string, any>;
+      s.earned.run(uid, s.earnings.get(uid));
+      const after = (last = { ...before, ...u.data });
+      s.put.run(u.path, 'users', JSON.stringify(after));
+      s.unindex.run('users', 'coins', coins(before), u.path);
+      s.index.run('users', 'coins', coins(after), u.path);
+      s.log.run('bare', u.path, JSON.stringify({ coins: before.coins }), JSON.stringify({ coins: after.coins }), Date.now());
+      s.release.run();
+    }
+    const at = Date.now();
+    s.savepoint.run();
+    s.mark.run(uid, new Date(at).toISOString().slice(0, 10), coins(last), uid, at);
+    s.release.run();
+    s.savepoint.run();
+    for (const u of group) s.play.run(uid, at, coins(u.data as any), 0, 0);
+    s.release.run();
+  };
+}
+
+/**
+ * A bare `ws` server that stores each group of updates the given way in one transaction, like
+ * the cloud's group commit, and answers them once it is durable: the floor of any server on
+ * this path that stores the same.
+ */
+async function bareChannelRate(db: SqliteDb, store: BareStore, uid: string, N: number): Promise<number> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
-  const queue: { ws: WebSocket; id: number; path: string; data: Record<string, unknown> }[] = [];
+  const queue: BareUpdate[] = [];
   const drain = () => {
     while (queue.length > 0) {
       const group = queue.splice(0, MAX_GROUP);
       db.exec('BEGIN IMMEDIATE');
-      for (const u of group) put.run(JSON.stringify({ ...JSON.parse(get.get(u.path) as string), ...u.data }), u.path);
+      store(group);
       db.exec('COMMIT');
       for (const u of group) u.ws.send(JSON.stringify({ re: u.id, ok: true }));
     }
@@ -141,11 +201,15 @@ async function storeUpdateVsRaw(): Promise<void> {
     }
     const rawRate = N / ((performance.now() - t1) / 1000);
     raw.close();
-    const bareRate = await bareChannelRate(join(dir, 'bare'), cred.uid, N);
+    const bare = openDatabase(join(dir, 'bare'));
+    const bareRate = await bareChannelRate(bare, mergeRow(bare, cred.uid), cred.uid, N);
+    // On the file the cloud left, so the rows and tables are the cloud's own.
+    const records = openDatabase(join(dir, 'cloud'));
+    const recordsRate = await bareChannelRate(records, cloudRecords(records, cred.uid), cred.uid, N);
+    const share = (rate: number) => `${rate.toFixed(0)} updates/s, ${(rate / rawRate).toFixed(2)} of raw sqlite; the cloud makes ${(channelRate / rate).toFixed(2)} of it`;
     console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s in transactions of ${MAX_GROUP}`);
-    console.log(
-      `# a bare ws server storing the same updates the same way: ${bareRate.toFixed(0)} updates/s, ${(bareRate / rawRate).toFixed(2)} of raw sqlite; the cloud makes ${(channelRate / bareRate).toFixed(2)} of it`,
-    );
+    console.log(`# a bare ws server reading, merging and writing back the row: ${share(bareRate)}`);
+    console.log(`# a bare ws server running the statements the cloud runs for each update, and nothing else: ${share(recordsRate)}`);
     line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.3');
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -4,3 +4,5 @@ export { openDatabase, type SqliteDb } from './storage/sqlite/database.ts';
 export { MAX_GROUP } from './storage/sqlite/SqliteQueue.ts';
 /** The live queries' push window, which a benchmark must step around to see what it measures. */
 export { MIN_PUSH_INTERVAL_MS } from './documents/LiveQueries.ts';
+/** The standings' statements, for a baseline that keeps the same records as the cloud. */
+export { STANDINGS_SQL, sqliteText } from './storage/standingsSql.ts';
