@@ -29,14 +29,15 @@ function userDoc(uid: string, coins: bigint) {
 
 /**
  * The player of the store benchmark: every update is encoded before the clock starts, all are
- * sent at once, and the rate is taken from the first send to the last answer.
+ * sent at once, and the rate is taken from the first send to the last answer. Its raises start
+ * above its fifth argument, so a second run still raises the balance.
  */
 const STORE_CLIENT = `
 import WebSocket from 'ws';
-const [url, token, uid, n] = process.argv.slice(1);
+const [url, token, uid, n, from] = process.argv.slice(1);
 const N = Number(n);
 const frames = [];
-for (let i = 1; i <= N; i++) frames.push(JSON.stringify({ id: i, op: 'update', path: 'users/' + uid, data: { coins: { integerValue: String(i) } } }));
+for (let i = 1; i <= N; i++) frames.push(JSON.stringify({ id: i, op: 'update', path: 'users/' + uid, data: { coins: { integerValue: String(Number(from) + i) } } }));
 const ws = new WebSocket(url + '/v1/channel?token=' + token);
 await new Promise((r) => ws.once('open', r));
 let acked = 0;
@@ -60,8 +61,8 @@ process.exit(0);
  * process of its own, as the raw side has no client: its encoding, framing and parsing of
  * answers must not be counted against the server.
  */
-async function storePlayer(url: string, token: string, uid: string, N: number): Promise<number> {
-  const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, url, token, uid, String(N)], {
+async function storePlayerOnce(url: string, token: string, uid: string, N: number, from: number): Promise<number> {
+  const client = spawn(process.execPath, ['--input-type=module', '-e', STORE_CLIENT, url, token, uid, String(N), String(from)], {
     cwd: new URL('..', import.meta.url).pathname,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -70,6 +71,12 @@ async function storePlayer(url: string, token: string, uid: string, N: number): 
   const rate = await Promise.race([lines(client)('rate '), exited.then((code) => Promise.reject(new Error(`store player exited with ${code} before its rate`)))]);
   await exited;
   return Number(rate);
+}
+
+/** The second of two runs, so that no side is timed while its code is still being compiled. */
+async function storePlayer(url: string, token: string, uid: string, N: number): Promise<number> {
+  await storePlayerOnce(url, token, uid, N, 0);
+  return storePlayerOnce(url, token, uid, N, N);
 }
 
 interface BareUpdate {
@@ -185,7 +192,7 @@ async function storeUpdateVsRaw(): Promise<void> {
     await cloud.stores.accounts.markVerified(cred.uid);
     await cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${cred.uid}`, data: userDoc(cred.uid, 0n) }]);
     // Every raise must be paid for by a play, or the cloud would refuse (and not store) it.
-    await cloud.stores.earnings.update(cred.uid, (e) => ({ next: { ...e, openPlays: N }, result: undefined }));
+    await cloud.stores.earnings.update(cred.uid, (e) => ({ next: { ...e, openPlays: 2 * N }, result: undefined }));
     const channelRate = await storePlayer(cloud.url.replace('http', 'ws'), cred.idToken, cred.uid, N);
     await cloud.stop();
 
@@ -193,13 +200,17 @@ async function storeUpdateVsRaw(): Promise<void> {
     raw.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
     raw.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('users/u', 'users', JSON.stringify(encodeData(userDoc('u', 0n))));
     const upd = raw.prepare('UPDATE documents SET data = ? WHERE path = ?');
-    const t1 = performance.now();
-    for (let i = 1; i <= N; i += MAX_GROUP) {
-      raw.exec('BEGIN IMMEDIATE');
-      for (let k = i; k < Math.min(N + 1, i + MAX_GROUP); k++) upd.run(JSON.stringify(encodeData(userDoc('u', BigInt(k)))), 'users/u');
-      raw.exec('COMMIT');
-    }
-    const rawRate = N / ((performance.now() - t1) / 1000);
+    const rawRun = () => {
+      const t1 = performance.now();
+      for (let i = 1; i <= N; i += MAX_GROUP) {
+        raw.exec('BEGIN IMMEDIATE');
+        for (let k = i; k < Math.min(N + 1, i + MAX_GROUP); k++) upd.run(JSON.stringify(encodeData(userDoc('u', BigInt(k)))), 'users/u');
+        raw.exec('COMMIT');
+      }
+      return N / ((performance.now() - t1) / 1000);
+    };
+    rawRun();
+    const rawRate = rawRun();
     raw.close();
     const bare = openDatabase(join(dir, 'bare'));
     const bareRate = await bareChannelRate(bare, mergeRow(bare, cred.uid), cred.uid, N);
