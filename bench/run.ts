@@ -89,10 +89,15 @@ interface BareUpdate {
 /** Stores one group of updates inside its transaction. */
 type BareStore = (group: BareUpdate[]) => void;
 
-/** The least any server can store: read the row, merge the update's fields, write it back. */
-function mergeRow(db: SqliteDb, uid: string): BareStore {
+/** A documents table as the cloud lays it out, holding one user's document with no coins. */
+function oneUserTable(db: SqliteDb, uid: string): void {
   db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
   db.prepare('INSERT INTO documents VALUES (?, ?, ?)').run(`users/${uid}`, 'users', JSON.stringify(encodeData(userDoc(uid, 0n))));
+}
+
+/** The least any server can store: read the row, merge the update's fields, write it back. */
+function mergeRow(db: SqliteDb, uid: string): BareStore {
+  oneUserTable(db, uid);
   const get = db.prepare('SELECT data FROM documents WHERE path = ?').pluck();
   const put = db.prepare('UPDATE documents SET data = ? WHERE path = ?');
   return (group) => {
@@ -197,8 +202,7 @@ async function storeUpdateVsRaw(): Promise<void> {
     await cloud.stop();
 
     const raw = openDatabase(join(dir, 'raw'));
-    raw.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
-    raw.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('users/u', 'users', JSON.stringify(encodeData(userDoc('u', 0n))));
+    oneUserTable(raw, 'u');
     const upd = raw.prepare('UPDATE documents SET data = ? WHERE path = ?');
     const rawRun = () => {
       const t1 = performance.now();
