@@ -183,8 +183,9 @@ async function bareChannelRate(db: SqliteDb, store: BareStore, uid: string, N: n
 
 /**
  * Updates of one user document through the channel, against raw UPDATEs of the same row shape on
- * the same durable settings, grouped in transactions as large as the cloud's group commit makes
- * them (the channel's updates all arrive at once, so its groups run full).
+ * the same durable settings, grouped in transactions as large as the cloud's group commit lets
+ * them grow. The cloud's own run short of that where updates come in while a commit is on its
+ * way to disk, and it keeps the day's records in one more, so it syncs more often than the raw side.
  */
 async function storeUpdateVsRaw(): Promise<void> {
   const N = Number(process.env.STORE_N ?? 3000);
