@@ -222,10 +222,13 @@ async function storeUpdateVsRaw(): Promise<void> {
     // On the file the cloud left, so the rows and tables are the cloud's own.
     const records = openDatabase(join(dir, 'cloud'));
     const recordsRate = await bareChannelRate(records, cloudRecords(records, cred.uid), cred.uid, N);
+    const idle = openDatabase(join(dir, 'idle'));
+    const answerRate = await bareChannelRate(idle, () => {}, cred.uid, N);
     const share = (rate: number) => `${rate.toFixed(0)} updates/s, ${(rate / rawRate).toFixed(2)} of raw sqlite; the cloud makes ${(channelRate / rate).toFixed(2)} of it`;
     console.log(`# channel ${channelRate.toFixed(0)} updates/s, raw sqlite ${rawRate.toFixed(0)} updates/s in transactions of ${MAX_GROUP}`);
     console.log(`# a bare ws server reading, merging and writing back the row: ${share(bareRate)}`);
     console.log(`# a bare ws server running the statements the cloud runs for each update, and nothing else: ${share(recordsRate)}`);
+    console.log(`# a bare ws server answering every update and storing nothing, the most any server on this path makes: ${share(answerRate)}`);
     line('store-update-vs-raw-sqlite', channelRate / rawRate, '>= 0.3');
   } finally {
     rmSync(dir, { recursive: true, force: true });
