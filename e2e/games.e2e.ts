@@ -115,6 +115,10 @@ describe('the games', () => {
       const second = await spin(page);
       const v2 = SECTOR_POINTS[second - 1]!;
       await rewardDialog(page).getByRole('button', { name: 'GET X5' }).click();
+      // The system back goes to the video, as to an ad that is a screen of its own: the wheel
+      // stays open under it, and the video still pays five-fold.
+      await page.getByTestId('ad-rewarded').waitFor({ timeout: 10_000 });
+      await page.goBack();
       await watchRewardedVideo(page);
 
       // A video the network can't fill: the notice, above the banner, and the plain win.

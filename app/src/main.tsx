@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
-  const ui = createUI(clock, { window });
+  const ui = createUI(clock, { window, layer: ads });
   let l10n: AppLocalizations | undefined;
 
   await startup({

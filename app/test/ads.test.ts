@@ -122,6 +122,19 @@ describe('HouseAds interstitial', () => {
     expect(screen.queryByTestId('ad-interstitial')).toBeNull();
   });
 
+  it('takes the back key while it is up, and closes on it', async () => {
+    const { ads } = makeAds(houseCloud(1));
+    const h = recorder(ads, 'interstitial');
+    ads.setInterstitialHandler(h);
+    expect(ads.handleBack()).toBe(false);
+    ads.requestInterstitial(UNIT);
+    await screen.findByTestId('ad-interstitial');
+    expect(ads.handleBack()).toBe(true);
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'hidden']);
+    expect(screen.queryByTestId('ad-interstitial')).toBeNull();
+    expect(ads.handleBack()).toBe(false);
+  });
+
   it('refuses a second full-screen ad while one is on screen', async () => {
     const { ads } = makeAds(houseCloud(1));
     const h = recorder(ads, 'interstitial');
@@ -142,7 +155,7 @@ describe('HouseAds rewarded video', () => {
     ads.setRewardedHandler(h);
     ads.requestRewarded(UNIT);
     await screen.findByTestId('ad-rewarded');
-    return { h, clock };
+    return { h, clock, ads };
   }
   // A fresh in-memory cloud per test: its tables start without any view recorded.
   let cloud: TestCloud;
@@ -200,6 +213,21 @@ describe('HouseAds rewarded video', () => {
     await vi.waitFor(() => expect(h.events).toEqual([['loaded', 'rewarded'], ['displayed'], ['displayFailed', code]]));
     expect(screen.queryByTestId('ad-rewarded')).toBeNull();
     expect((await stores.earnings.get('ann')).watchedViews).toBe(0);
+  });
+
+  it('takes the back key while it plays without closing, and closes on it once the reward is earned', async () => {
+    const { h, clock, ads } = await playing();
+    clock.advance(3000);
+    expect(ads.handleBack()).toBe(true);
+    expect(screen.getByTestId('ad-countdown').textContent).toBe('2');
+    clock.advance(2000);
+    // Still being confirmed with the cloud: not yet earned, so back still does nothing.
+    expect(ads.handleBack()).toBe(true);
+    await vi.waitFor(() => expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']));
+    expect(ads.handleBack()).toBe(true);
+    expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned', 'hidden']);
+    expect(screen.queryByTestId('ad-rewarded')).toBeNull();
+    expect(ads.handleBack()).toBe(false);
   });
 
   it('earns nothing when closed early, even after the time would have run out', async () => {

@@ -24,11 +24,19 @@ export type NavEvent =
   | { kind: 'replace'; page: Page; removed: readonly Page[] };
 
 /** What the back key did. */
-export type BackResult = 'dialog' | 'refused' | 'popped' | 'exit';
+export type BackResult = 'layer' | 'dialog' | 'refused' | 'popped' | 'exit';
+
+/** Something drawn over the whole app, pages and dialogs alike, that owns the back key while it is up. */
+export interface BackLayer {
+  /** The back key, while the layer may be up: true when the layer was up and took it. */
+  handleBack(): boolean;
+}
 
 export interface NavigatorOptions {
   /** The window whose history carries the back key. Omit to run without history (tests, Node). */
   window?: Window;
+  /** Asked first on every back key (a full-screen ad): while it is up, nothing under it hears back. */
+  layer?: BackLayer;
   /** Asked before the top page on every back key; NavigatorView draws it above the pages. */
   dialogs?: DialogHost;
   /** NavigatorView draws these above the dialogs. */
@@ -59,9 +67,9 @@ function historyIndex(state: unknown): number | undefined {
 
 /**
  * The stack of full pages. The browser's back button is the phone's back key: every push
- * adds a history entry, and every popstate counts as one back press, which goes to the
- * dialog host first and then to the top page. A refused back puts an entry back, so the
- * next press is caught again.
+ * adds a history entry, and every popstate counts as one back press, which goes to a layer
+ * over the whole app if one is up, then to the dialog host, then to the top page. A refused
+ * back puts an entry back, so the next press is caught again.
  *
  * History is never rewound to match the stack: a page popped in code leaves its entry
  * behind, and `replaceAll` leaves the old pages' entries too. That is harmless because
@@ -76,6 +84,7 @@ export class Navigator extends Controller {
   private readonly win: Window | undefined;
   readonly dialogs: DialogHost | undefined;
   readonly notices: Notices | undefined;
+  private readonly layer: BackLayer | undefined;
   private readonly onExit: (() => void) | undefined;
   /** Index of the history entry the browser is on. */
   private historyIdx = 0;
@@ -89,6 +98,7 @@ export class Navigator extends Controller {
     this.win = options.window;
     this.dialogs = options.dialogs;
     this.notices = options.notices;
+    this.layer = options.layer;
     this.onExit = options.onExit;
     if (this.win) {
       const win = this.win;
@@ -150,8 +160,9 @@ export class Navigator extends Controller {
     for (const old of removed) old.onPopped?.('replaced');
   }
 
-  /** The back key: dialogs first, then the top page. */
+  /** The back key: a layer over the app first, then dialogs, then the top page. */
   back(): BackResult {
+    if (this.layer?.handleBack()) return 'layer';
     if (this.dialogs?.handleBack()) return 'dialog';
     const top = this.top;
     if (!top) return 'exit';

@@ -1,6 +1,6 @@
 import type { Clock } from './clock.ts';
 import { DialogHost } from './DialogHost.ts';
-import { Navigator } from './Navigator.ts';
+import { Navigator, type BackLayer } from './Navigator.ts';
 import { Notices } from './Notices.ts';
 
 /** What every screen controller gets to show things: pages, dialogs and the two bars. */
@@ -15,12 +15,14 @@ export interface CreateUIOptions {
   window?: Window;
   /** Back was allowed on the last page (see Navigator). */
   onExit?: () => void;
+  /** Drawn over the whole app while up, and then the owner of the back key (see Navigator). */
+  layer?: BackLayer;
 }
 
 export function createUI(clock: Clock, options: CreateUIOptions = {}): UI {
   const dialogs = new DialogHost();
   const notices = new Notices(clock);
-  const navigator = new Navigator({ window: options.window, dialogs, notices, onExit: options.onExit });
+  const navigator = new Navigator({ window: options.window, layer: options.layer, dialogs, notices, onExit: options.onExit });
   return { navigator, dialogs, notices };
 }
 

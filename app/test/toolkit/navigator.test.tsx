@@ -154,6 +154,26 @@ describe('Navigator with browser history', () => {
     expect(nav.depth).toBe(1);
     return soft.closed;
   });
+
+  test('a layer over the whole app takes the back key before dialogs and pages while it is up', () => {
+    disposeUI(ui);
+    let up = true;
+    let taken = 0;
+    ui = createUI(new ManualClock(), { window, layer: { handleBack: () => up && ++taken > 0 } });
+    const nav = ui.navigator;
+    void nav.push(page('login'));
+    const wheel = page('wheel');
+    void nav.push(wheel);
+    const soft = ui.dialogs.open({ render: () => 'soft', backDismissible: true });
+    history.back();
+    history.back();
+    expect([taken, ui.dialogs.count, wheel.backs, nav.depth]).toEqual([2, 1, 0, 2]);
+    up = false;
+    history.back();
+    history.back();
+    expect([taken, ui.dialogs.count, wheel.backs, nav.depth]).toEqual([2, 0, 1, 1]);
+    return soft.closed;
+  });
 });
 
 describe('NavigatorView', () => {

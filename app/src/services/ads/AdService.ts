@@ -49,6 +49,13 @@ export interface AdService {
   setRewardedHandler(h: RewardedHandler): () => void;
   requestRewarded(adUnitId: string): void;
   presentRewarded(adUnitId: string): void;
+  /**
+   * The phone's back key while a full-screen ad is up goes to the ad, as it would to an ad
+   * that is a screen of its own, never to the screen under it: an interstitial closes, and a
+   * rewarded video closes once its reward is earned and otherwise plays on (skipping is its
+   * own button). True when an ad was up.
+   */
+  handleBack(): boolean;
 }
 
 /** Error codes the adapters report. */

@@ -86,7 +86,7 @@ export class HouseAds implements AdService {
   private rewardedHandler: RewardedHandler | undefined;
   /** One loaded ad per format and unit, kept until presented. */
   private readonly loaded = new Map<string, Loaded>();
-  private showing: { container: HTMLElement; teardown: Cancel } | undefined;
+  private showing: { container: HTMLElement; teardown: Cancel; back: () => void } | undefined;
   private banner: { container: HTMLElement | undefined } | undefined;
   private sdkKey = '';
   private consent = false;
@@ -167,7 +167,7 @@ export class HouseAds implements AdService {
       this.unmount();
       notify(() => this.interstitialHandler?.onHidden(ad));
     };
-    this.showing = { container, teardown: () => {} };
+    this.showing = { container, teardown: () => {}, back: close };
     render(h(shown().InterstitialCard, { creative, onCta: () => notify(() => this.interstitialHandler?.onClicked(ad)), onClose: close }), container);
     notify(() => this.interstitialHandler?.onDisplayed(ad));
   }
@@ -223,9 +223,19 @@ export class HouseAds implements AdService {
       this.unmount();
       notify(() => this.rewardedHandler?.onHidden(ad));
     };
-    this.showing = { container, teardown: stopTicker };
+    // Back is the close button, and like it works only once the reward is earned.
+    const back = (): void => {
+      if (remaining <= 0 && !confirming) close();
+    };
+    this.showing = { container, teardown: stopTicker, back };
     draw();
     notify(() => this.rewardedHandler?.onDisplayed(ad));
+  }
+
+  handleBack(): boolean {
+    if (!this.showing) return false;
+    this.showing.back();
+    return true;
   }
 
   /** Removes every overlay and the banner and stops their timers (tests, hot reload). */
