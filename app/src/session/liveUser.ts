@@ -18,6 +18,25 @@ export function onUserSessionChanged(fn: () => void): () => void {
   return () => void listeners.delete(fn);
 }
 
+function tell(): void {
+  for (const fn of [...listeners]) fn();
+}
+
+/**
+ * Runs a procedure that may change the session's balances and tells the listeners if it did.
+ * A procedure can finish after the screen that ran it has closed (a play paid as its screen
+ * goes), and the push that follows its write finds the session already holding the value, so
+ * without this the screen now on top would keep showing the old one.
+ */
+export async function tellingBalances<T>(run: () => Promise<T>): Promise<T> {
+  const [coins, tickets, cash] = [S.userCoins, S.userTickets, S.userBilletes];
+  try {
+    return await run();
+  } finally {
+    if (S.userCoins !== coins || S.userTickets !== tickets || S.userBilletes !== cash) tell();
+  }
+}
+
 /** Copies the balances of a pushed user document; a field that cannot be read keeps its session value. */
 export function applyUserPush(uid: string, d: DocData): boolean {
   // A push that arrives after another account signed in belongs to nobody on screen.
@@ -39,7 +58,7 @@ export function applyUserPush(uid: string, d: DocData): boolean {
   copy(() => textToInteger(d, 'coins'), S.userCoins, (v) => (S.userCoins = v));
   copy(() => textToInteger(d, 'tickets'), S.userTickets, (v) => (S.userTickets = v));
   copy(() => textToDouble(d, 'billetes'), S.userBilletes, (v) => (S.userBilletes = v));
-  if (changed) for (const fn of [...listeners]) fn();
+  if (changed) tell();
   return changed;
 }
 

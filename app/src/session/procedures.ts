@@ -7,6 +7,7 @@
  */
 import { checkInt64, type DocData } from '@vendaro/protocol';
 import type { DocumentStore } from '../services/ports.ts';
+import { tellingBalances } from './liveUser.ts';
 import { asStored, FieldError, textToDouble, textToInteger } from './parse.ts';
 import { usersRef } from './refs.ts';
 import { UserSession as S } from './UserSession.ts';
@@ -54,35 +55,43 @@ const ORDERS: Record<RefreshOrder, readonly (keyof typeof COPY | 'billetesAsStor
 };
 
 /** Reads the user's document and copies every field into the session in the given order. */
-export async function fullRefresh(store: DocumentStore, order: RefreshOrder, uid = S.userId): Promise<void> {
-  const d = await readUser(store, uid);
-  for (const field of ORDERS[order]) {
-    if (field === 'billetesAsStored') S.userBilletes = asStored(d, 'billetes', 'double');
-    else COPY[field]!(d);
-  }
+export function fullRefresh(store: DocumentStore, order: RefreshOrder, uid = S.userId): Promise<void> {
+  return tellingBalances(async () => {
+    const d = await readUser(store, uid);
+    for (const field of ORDERS[order]) {
+      if (field === 'billetesAsStored') S.userBilletes = asStored(d, 'billetes', 'double');
+      else COPY[field]!(d);
+    }
+  });
 }
 
 /** Reads the user's document and copies `id` and `coins`. */
-export async function pointsRefresh(store: DocumentStore): Promise<void> {
-  const d = await readUser(store);
-  COPY.id!(d);
-  COPY.coins!(d);
+export function pointsRefresh(store: DocumentStore): Promise<void> {
+  return tellingBalances(async () => {
+    const d = await readUser(store);
+    COPY.id!(d);
+    COPY.coins!(d);
+  });
 }
 
 /** The catalog's refresh on opening: `coins`, then `billetes`; `userId` is left alone. */
-export async function cashRefresh(store: DocumentStore): Promise<void> {
-  const d = await readUser(store);
-  COPY.coins!(d);
-  COPY.billetes!(d);
+export function cashRefresh(store: DocumentStore): Promise<void> {
+  return tellingBalances(async () => {
+    const d = await readUser(store);
+    COPY.coins!(d);
+    COPY.billetes!(d);
+  });
 }
 
 /** The refresh after a payment request: `id` (absent allowed), `email`, `coins`, `billetes`. */
-export async function cashRefreshAfterRequest(store: DocumentStore): Promise<void> {
-  const d = await readUser(store);
-  COPY.id!(d);
-  COPY.email!(d);
-  COPY.coins!(d);
-  COPY.billetes!(d);
+export function cashRefreshAfterRequest(store: DocumentStore): Promise<void> {
+  return tellingBalances(async () => {
+    const d = await readUser(store);
+    COPY.id!(d);
+    COPY.email!(d);
+    COPY.coins!(d);
+    COPY.billetes!(d);
+  });
 }
 
 function ticketsPlus(change: bigint): bigint {
@@ -91,34 +100,40 @@ function ticketsPlus(change: bigint): bigint {
 }
 
 /** Writes `tickets` = session tickets + change (not waited for), then reads back `id` and `tickets`. */
-export async function ticketsWriteBack(store: DocumentStore, change: bigint): Promise<void> {
-  const path = userPath();
-  unawaited(store.update(path, { tickets: ticketsPlus(change) }), 'tickets');
-  const d = await readUser(store);
-  COPY.id!(d);
-  S.userTickets = textToInteger(d, 'tickets');
+export function ticketsWriteBack(store: DocumentStore, change: bigint): Promise<void> {
+  return tellingBalances(async () => {
+    const path = userPath();
+    unawaited(store.update(path, { tickets: ticketsPlus(change) }), 'tickets');
+    const d = await readUser(store);
+    COPY.id!(d);
+    S.userTickets = textToInteger(d, 'tickets');
+  });
 }
 
 /**
  * The daily claim's write-back: the claim's day of the month and full date with `tickets` in
  * one update, then `id`, `dailyRewardDay` (and the date), `tickets`.
  */
-export async function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyRewardDay: bigint; dailyRewardDate: bigint }, change: bigint): Promise<void> {
-  const path = userPath();
-  unawaited(store.update(path, { ...claim, tickets: ticketsPlus(change) }), 'daily reward');
-  const d = await readUser(store);
-  COPY.id!(d);
-  COPY.dailyRewardDay!(d);
-  S.userTickets = textToInteger(d, 'tickets');
+export function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyRewardDay: bigint; dailyRewardDate: bigint }, change: bigint): Promise<void> {
+  return tellingBalances(async () => {
+    const path = userPath();
+    unawaited(store.update(path, { ...claim, tickets: ticketsPlus(change) }), 'daily reward');
+    const d = await readUser(store);
+    COPY.id!(d);
+    COPY.dailyRewardDay!(d);
+    S.userTickets = textToInteger(d, 'tickets');
+  });
 }
 
 /** Reads `coins`, writes it back raised by amount (not waited for) and sets `userCoins` to the sum. */
-export async function pointsCredit(store: DocumentStore, amount: bigint): Promise<void> {
-  const path = userPath();
-  const d = await readUser(store);
-  const current = textToInteger(d, 'coins');
-  S.userCoins = current;
-  const sum = checkInt64(current + amount);
-  unawaited(store.update(path, { coins: sum }), 'points');
-  S.userCoins = sum;
+export function pointsCredit(store: DocumentStore, amount: bigint): Promise<void> {
+  return tellingBalances(async () => {
+    const path = userPath();
+    const d = await readUser(store);
+    const current = textToInteger(d, 'coins');
+    S.userCoins = current;
+    const sum = checkInt64(current + amount);
+    unawaited(store.update(path, { coins: sum }), 'points');
+    S.userCoins = sum;
+  });
 }

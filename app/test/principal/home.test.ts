@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config/config.ts';
-import { fullRefresh } from '../../src/session/procedures.ts';
+import { fullRefresh, pointsCredit, ticketsWriteBack } from '../../src/session/procedures.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
-import { operatorSet } from '../fixtures/cloudClient.ts';
+import { operatorGet, operatorSet } from '../fixtures/cloudClient.ts';
 import { RecordingAds, stubPage } from '../fixtures/services.ts';
 import { dialogText, press, signedInHome, homeCloud } from './homeFixture.ts';
 
@@ -177,5 +177,24 @@ describe('balances that stay true', () => {
     await vi.waitFor(() => expect([h.home.coinsText, h.home.ticketsText, h.home.cashText]).toEqual(['40', '14', '16.0']), { timeout: 2000 });
     expect(redraws).toBeGreaterThan(0);
     expect(h.store.updates).toEqual([]);
+  });
+
+  it('redraws for points a closed game pays once the home is back on top', async () => {
+    const h = await home();
+    h.home.initState();
+    closers.push(() => h.home.dispose());
+    await h.home.getData();
+    const path = `users/${h.uid}`;
+    // The game took the play's ticket while it was open.
+    await ticketsWriteBack(h.services.store, -1n);
+    await vi.waitFor(async () => expect((await operatorGet(env.cloud, path))!.tickets).toBe(14n));
+    let redraws = 0;
+    h.home.subscribe(() => redraws++);
+    // It closed with the win still open and pays it now, under no screen of its own; the push
+    // of that write finds the session already holding the sum.
+    await pointsCredit(h.services.store, 7n);
+    await vi.waitFor(async () => expect((await operatorGet(env.cloud, path))!.coins).toBe(7n));
+    expect(redraws).toBeGreaterThan(0);
+    expect(h.home.coinsText).toBe('7');
   });
 });
