@@ -137,7 +137,7 @@ describe('the games', () => {
     });
   });
 
-  it('the lucky cards pay the sum of the two cards, and the system back stays on them', async () => {
+  it('the lucky cards pay the sum of the two cards, the system back stays on them, and a win a reload left is paid on the next start', async () => {
     await journey('cards', async (page) => {
       await newPlayer(page, 'cards');
       await homePage(page).getByRole('button', { name: 'Lucky', exact: true }).click();
@@ -176,6 +176,16 @@ describe('the games', () => {
       // The unfilled video paid the second play's plain win.
       await expect.poll(() => points(page), { timeout: 10_000 }).toBe(left + right + secondSum);
       expect(await page.getByTestId('ticket-chip').textContent()).toBe('13');
+
+      // A page gone with a win on the table, here by a reload: the next start pays it.
+      await homePage(page).getByRole('button', { name: 'Lucky', exact: true }).click();
+      await screen.getByRole('button', { name: 'Try your Luck' }).click();
+      await rewardDialog(page).waitFor();
+      const thirdSum = Number(await screen.getByTestId('left-card-value').textContent()) + Number(await screen.getByTestId('right-card-value').textContent());
+      await page.reload();
+      await homePage(page).waitFor();
+      await expect.poll(() => points(page), { timeout: 10_000 }).toBe(left + right + secondSum + thirdSum);
+      expect(await page.getByTestId('ticket-chip').textContent()).toBe('12');
     });
   });
 

@@ -4,6 +4,10 @@
 // watched video). Played on the manual clock against the real cloud.
 import { describe, expect, it, vi } from 'vitest';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
+import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
+import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
+import { payLeftOpenWin, PREF_OPEN_WIN } from '../../src/session/openPlay.ts';
+import { UserSession } from '../../src/session/UserSession.ts';
 import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
@@ -123,6 +127,40 @@ describe('leaving mid-play', () => {
     expect(p.ui.navigator.back()).toBe('popped');
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 15n }]);
+    // Paid, so nothing is left kept for the next start.
+    expect(await p.services.preferences.get(PREF_OPEN_WIN)).toBe('');
+  });
+
+  it.each(GAMES.map((g) => [g.name, g] as const))('a page gone with the %s\'s reward dialog open: the next start pays the win plainly, once', async (_name, game) => {
+    const p = await signedInPlayer(env);
+    const g = await game.open(p);
+    await g.play();
+    expect(p.ui.dialogs.count).toBe(1);
+    // The page goes (put away and closed by the phone, or reloaded): nothing of it runs again.
+    for (let start = 0; start < 2; start++) {
+      const home = new PrincipalController(p.services, principalDialogViews);
+      await home.getData();
+      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(game.win));
+      home.dispose();
+    }
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: game.win }]);
+  });
+
+  it('a kept win waits for its own account, and one that cannot be read is dropped', async () => {
+    const p = await signedInPlayer(env);
+    const prefs = p.services.preferences;
+    await prefs.set(PREF_OPEN_WIN, JSON.stringify({ uid: `${p.uid}-other`, points: '9' }));
+    expect(await payLeftOpenWin(p.services)).toBe(false);
+    expect(await prefs.get(PREF_OPEN_WIN)).toContain('-other');
+    for (const unreadable of ['{', JSON.stringify({ uid: p.uid, points: '-4' }), JSON.stringify({ uid: p.uid, points: 9 })]) {
+      await prefs.set(PREF_OPEN_WIN, unreadable);
+      expect(await payLeftOpenWin(p.services)).toBe(false);
+      expect(await prefs.get(PREF_OPEN_WIN)).toBe('');
+    }
+    expect(UserSession.userId).toBe(p.uid);
+    await p.settle();
+    expect(p.updates).toEqual([]);
   });
 
   it('the cards closed by their arrow while turning pay the drawn sum once', async () => {

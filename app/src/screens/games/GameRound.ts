@@ -7,6 +7,7 @@
 import { FIVE_FOLD, REFILL_TICKETS, TICKETS_PER_PLAY } from '@vendaro/protocol';
 import type { RewardedHandler } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
+import { keepOpenWin } from '../../session/openPlay.ts';
 import { pointsCredit, ticketsWriteBack } from '../../session/procedures.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import type { Cancel } from '../../toolkit/clock.ts';
@@ -19,7 +20,8 @@ export type GameVideoEvents = Pick<RewardedHandler, 'onLoaded' | 'onLoadFailed' 
  * A play that started is paid: from the draw until it is credited, its plain win is
  * "open". Collect pays it; a watched five-fold video pays five times it; a five-fold video
  * that is not filled, fails, or is closed before its reward pays it once, as Collect would;
- * and a screen that closes (or a new play that starts) with a win still open pays it too.
+ * a screen that closes (or a new play that starts) with a win still open pays it too; and a
+ * page that goes with a win still open leaves it kept on the device for the next start.
  */
 
 export class GameRound {
@@ -97,6 +99,7 @@ export class GameRound {
     if (this.openWin !== undefined) void this.settle(1n);
     this.openWin = points;
     this.fiveFoldAsked = false;
+    keepOpenWin(this.s.preferences, points);
     if (this.closed) void this.settle(1n);
   }
 
@@ -144,6 +147,7 @@ export class GameRound {
     this.openWin = undefined;
     this.fiveFoldAsked = false;
     if (points === undefined) return;
+    keepOpenWin(this.s.preferences, undefined);
     try {
       await pointsCredit(this.s.store, points * factor);
     } catch {

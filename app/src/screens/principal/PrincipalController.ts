@@ -3,6 +3,7 @@ import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdS
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
 import { followUser, onUserSessionChanged } from '../../session/liveUser.ts';
+import { payLeftOpenWin } from '../../session/openPlay.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -98,6 +99,8 @@ export class PrincipalController extends Controller {
     this.redraw();
     if (this.disposed) return;
     void this.tellWinner();
+    // A play the last page left open is paid now, as its game would have paid it on closing.
+    payLeftOpenWin(this.s).catch(() => {});
 
     surveys.initialize({
       androidApiKey: this.s.settings.surveys.androidApiKey,
