@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { encodeData, paths, startingUser, type DocData } from '@vendaro/protocol';
 import { followUser } from '../src/session/liveUser.ts';
 import { UserSession } from '../src/session/UserSession.ts';
-import { connectClient, operatorGet, operatorSet, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
+import { connectClient, operatorGet, operatorSet, restartableCloud, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
 it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
   const first = await startTestCloud();
@@ -24,24 +24,6 @@ it('fails a read once the cloud has been away past the retry window, and carries
   client.close();
   await second.stop();
 });
-
-/** A cloud whose database is a file, so a second one on the same port is the same cloud restarted. */
-async function restartableCloud() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-outage-'));
-  const settings = { dataDir, tokenKey: 'an-operator-chosen-key-of-plenty-of-characters' };
-  let cloud = await startTestCloud(settings);
-  return {
-    get now() {
-      return cloud;
-    },
-    async stop() {
-      await cloud.stop();
-    },
-    async start(port: number) {
-      cloud = await startTestCloud({ ...settings, port });
-    },
-  };
-}
 
 function player(uid: string, email: string, coins: bigint): DocData {
   return { ...startingUser({ uid, email, playerName: 'Me', refcode: '0bcd' }), coins };

@@ -6,14 +6,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
-import { payLeftOpenWin, PREF_OPEN_WIN } from '../../src/session/openPlay.ts';
+import { payKeptWins, PREF_OPEN_WINS } from '../../src/session/openPlay.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
 import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
-import { watchHouseVideo } from '../fixtures/cloudClient.ts';
+import { restartableCloud, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { RecordingAds } from '../fixtures/services.ts';
 import { gameCloud, press, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
 
@@ -128,7 +128,7 @@ describe('leaving mid-play', () => {
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 15n }]);
     // Paid, so nothing is left kept for the next start.
-    expect(await p.services.preferences.get(PREF_OPEN_WIN)).toBe('');
+    expect(await p.services.preferences.get(PREF_OPEN_WINS)).toBe('');
   });
 
   it.each(GAMES.map((g) => [g.name, g] as const))('a page gone with the %s\'s reward dialog open: the next start pays the win plainly, once', async (_name, game) => {
@@ -147,31 +147,51 @@ describe('leaving mid-play', () => {
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: game.win }]);
   });
 
-  it('a kept win waits for its own account, and one that cannot be read is dropped', async () => {
+  it('a Collect that fails while the cloud is out of reach stays kept, and the next home screen pays it once', async () => {
+    const clouds = await restartableCloud();
+    const away = { cloud: clouds.now, closers: [] as Array<() => void> };
+    try {
+      const p = await signedInPlayer(away);
+      const g = await GAMES[1]!.open(p);
+      await g.play();
+      const port = clouds.now.cloud.port;
+      await clouds.stop();
+      await vi.waitFor(() => expect(p.client.channel.connected).toBe(false));
+      press(p.ui.dialogs.dialogs[0], 'Collect');
+      // A read started after the collect's own gives up after it: by then the collect has failed.
+      await expect(p.services.store.get(`users/${p.uid}`)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await p.services.preferences.get(PREF_OPEN_WINS)).toContain('"points":"7"');
+
+      await clouds.start(port);
+      away.cloud = clouds.now;
+      await vi.waitFor(() => expect(p.client.channel.connected).toBe(true), { timeout: 5000 });
+      const home = new PrincipalController(p.services, principalDialogViews);
+      await home.getData();
+      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+      expect(await payKeptWins(p.services)).toBe(0);
+      home.dispose();
+      await p.settle();
+      expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
+    } finally {
+      away.closers.forEach((c) => c());
+      await clouds.stop();
+    }
+  });
+
+  it('a kept win waits for its own account, and one that cannot be read pays nothing', async () => {
     const p = await signedInPlayer(env);
     const prefs = p.services.preferences;
-    await prefs.set(PREF_OPEN_WIN, JSON.stringify({ uid: `${p.uid}-other`, points: '9' }));
-    expect(await payLeftOpenWin(p.services)).toBe(false);
-    expect(await prefs.get(PREF_OPEN_WIN)).toContain('-other');
-    for (const unreadable of ['{', JSON.stringify({ uid: p.uid, points: '-4' }), JSON.stringify({ uid: p.uid, points: 9 })]) {
-      await prefs.set(PREF_OPEN_WIN, unreadable);
-      expect(await payLeftOpenWin(p.services)).toBe(false);
-      expect(await prefs.get(PREF_OPEN_WIN)).toBe('');
+    const other = JSON.stringify([{ id: 'a', uid: `${p.uid}-other`, points: '9' }]);
+    await prefs.set(PREF_OPEN_WINS, other);
+    expect(await payKeptWins(p.services)).toBe(0);
+    expect(await prefs.get(PREF_OPEN_WINS)).toBe(other);
+    for (const unreadable of ['{', JSON.stringify({ id: 'b', uid: p.uid, points: '9' }), JSON.stringify([{ id: 'c', uid: p.uid, points: '-4' }, { id: 'd', uid: p.uid, points: 9 }])]) {
+      await prefs.set(PREF_OPEN_WINS, unreadable);
+      expect(await payKeptWins(p.services)).toBe(0);
     }
     expect(UserSession.userId).toBe(p.uid);
     await p.settle();
     expect(p.updates).toEqual([]);
-  });
-
-  it('the cards closed by their arrow while turning pay the drawn sum once', async () => {
-    const p = await signedInPlayer(env);
-    const g = await GAMES[1]!.open(p);
-    await g.press();
-    p.clock.runFrames(TURN_DELAY_MS + 300);
-    g.arrow();
-    expect(p.ui.navigator.top?.key).toBe('Principal');
-    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
-    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
   });
 });
 

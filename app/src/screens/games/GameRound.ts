@@ -7,8 +7,8 @@
 import { FIVE_FOLD, REFILL_TICKETS, TICKETS_PER_PLAY } from '@vendaro/protocol';
 import type { RewardedHandler } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
-import { keepOpenWin } from '../../session/openPlay.ts';
-import { pointsCredit, ticketsWriteBack } from '../../session/procedures.ts';
+import { creditOpenWin, keepOpenWin } from '../../session/openPlay.ts';
+import { ticketsWriteBack } from '../../session/procedures.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import type { Cancel } from '../../toolkit/clock.ts';
 import { rewardText, showGateFailedDialog, showNoTicketsDialog, showRewardDialog, VIDEO_NOT_AVAILABLE, type ShowMessage } from './gameDialogs.ts';
@@ -21,7 +21,8 @@ export type GameVideoEvents = Pick<RewardedHandler, 'onLoaded' | 'onLoadFailed' 
  * "open". Collect pays it; a watched five-fold video pays five times it; a five-fold video
  * that is not filled, fails, or is closed before its reward pays it once, as Collect would;
  * a screen that closes (or a new play that starts) with a win still open pays it too; and a
- * page that goes with a win still open leaves it kept on the device for the next start.
+ * win is kept on the device until its credit is issued, so neither a page that goes nor a
+ * credit that fails loses it (the home screen pays what is still kept).
  */
 
 export class GameRound {
@@ -29,6 +30,8 @@ export class GameRound {
   ticketVideoPending = false;
   /** The plain win of the play not yet credited. */
   private openWin: bigint | undefined;
+  /** Where the open win is kept on the device. */
+  private openWinId = '';
   /** "GET X5" was pressed for the open win; its video has not answered yet. */
   private fiveFoldAsked = false;
   private closed = false;
@@ -99,7 +102,7 @@ export class GameRound {
     if (this.openWin !== undefined) void this.settle(1n);
     this.openWin = points;
     this.fiveFoldAsked = false;
-    keepOpenWin(this.s.preferences, points);
+    this.openWinId = keepOpenWin(this.s, points);
     if (this.closed) void this.settle(1n);
   }
 
@@ -147,9 +150,8 @@ export class GameRound {
     this.openWin = undefined;
     this.fiveFoldAsked = false;
     if (points === undefined) return;
-    keepOpenWin(this.s.preferences, undefined);
     try {
-      await pointsCredit(this.s.store, points * factor);
+      await creditOpenWin(this.s, this.openWinId, points, factor);
     } catch {
       return;
     }

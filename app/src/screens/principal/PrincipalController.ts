@@ -3,7 +3,7 @@ import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdS
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
 import { followUser, onUserSessionChanged } from '../../session/liveUser.ts';
-import { payLeftOpenWin } from '../../session/openPlay.ts';
+import { payKeptWins } from '../../session/openPlay.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -99,8 +99,8 @@ export class PrincipalController extends Controller {
     this.redraw();
     if (this.disposed) return;
     void this.tellWinner();
-    // A play the last page left open is paid now, as its game would have paid it on closing.
-    payLeftOpenWin(this.s).catch(() => {});
+    // Wins the last page left open, or whose credit failed, are paid now.
+    payKeptWins(this.s).catch(() => {});
 
     surveys.initialize({
       androidApiKey: this.s.settings.surveys.androidApiKey,
@@ -169,6 +169,8 @@ export class PrincipalController extends Controller {
   }
 
   private async onReturn(refreshPoints: boolean): Promise<void> {
+    // A win whose credit failed while its game was open is paid from here once it can be.
+    payKeptWins(this.s).catch(() => {});
     if (refreshPoints) {
       try {
         await pointsRefresh(this.s.store);
