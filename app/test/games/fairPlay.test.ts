@@ -131,6 +131,17 @@ describe('leaving mid-play', () => {
     expect(await p.services.preferences.get(PREF_OPEN_WINS)).toBe('');
   });
 
+  it('the cards closed by their arrow while turning pay the drawn sum once', async () => {
+    const p = await signedInPlayer(env);
+    const g = await GAMES[1]!.open(p);
+    await g.press();
+    p.clock.runFrames(TURN_DELAY_MS + 300);
+    g.arrow();
+    expect(p.ui.navigator.top?.key).toBe('Principal');
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
+  });
+
   it.each(GAMES.map((g) => [g.name, g] as const))('a page gone with the %s\'s reward dialog open: the next start pays the win plainly, once', async (_name, game) => {
     const p = await signedInPlayer(env);
     const g = await game.open(p);
