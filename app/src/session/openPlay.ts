@@ -94,21 +94,23 @@ export async function creditOpenWin(s: Paying, id: string, points: bigint, facto
  * with how many it paid. Another account's wait for it; one that fails stays for the next time.
  */
 export async function payKeptWins(s: Paying): Promise<number> {
-  const uid = S.userId;
-  const ids = (await serial(() => load(s.preferences))).filter((k) => k.uid === uid).map((k) => k.id);
+  const tried = new Set<string>();
   let paid = 0;
-  for (const id of ids) {
-    // Claimed only while still kept: a credit that finished meanwhile has forgotten it, and
-    // one still under way holds it.
-    const k = (await serial(() => load(s.preferences))).find((w) => w.id === id);
-    if (!k || k.uid !== S.userId || inFlight.has(id)) continue;
-    inFlight.add(id);
+  for (;;) {
+    // Claimed inside the list's own turn, so a credit that finished meanwhile has already
+    // forgotten it and one still under way holds it.
+    const k = await serial(async () => {
+      const next = (await load(s.preferences)).find((w) => w.uid === S.userId && !inFlight.has(w.id) && !tried.has(w.id));
+      if (next) inFlight.add(next.id);
+      return next;
+    });
+    if (!k) return paid;
+    tried.add(k.id);
     try {
-      await credit(s, id, BigInt(k.points), 1n);
+      await credit(s, k.id, BigInt(k.points), 1n);
       paid++;
     } catch {
       // Out of reach again: kept, and tried at the next return.
     }
   }
-  return paid;
 }
