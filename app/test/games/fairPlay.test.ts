@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
-import { payKeptWins, PREF_OPEN_WINS } from '../../src/session/openPlay.ts';
+import { payKeptCredits, PREF_KEPT_CREDITS } from '../../src/session/keptCredits.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
@@ -128,7 +128,7 @@ describe('leaving mid-play', () => {
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 15n }]);
     // Paid, so nothing is left kept for the next start.
-    expect(await p.services.preferences.get(PREF_OPEN_WINS)).toBe('');
+    expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
   });
 
   it('the cards closed by their arrow while turning pay the drawn sum once', async () => {
@@ -171,7 +171,7 @@ describe('leaving mid-play', () => {
       press(p.ui.dialogs.dialogs[0], 'Collect');
       // A read started after the collect's own gives up after it: by then the collect has failed.
       await expect(p.services.store.get(`users/${p.uid}`)).rejects.toMatchObject({ code: 'unavailable' });
-      expect(await p.services.preferences.get(PREF_OPEN_WINS)).toContain('"points":"7"');
+      expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toContain('"points":"7"');
 
       await clouds.start(port);
       away.cloud = clouds.now;
@@ -179,7 +179,7 @@ describe('leaving mid-play', () => {
       const home = new PrincipalController(p.services, principalDialogViews);
       await home.getData();
       await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
-      expect(await payKeptWins(p.services)).toBe(0);
+      expect(await payKeptCredits(p.services)).toBe(0);
       home.dispose();
       await p.settle();
       expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
@@ -193,12 +193,12 @@ describe('leaving mid-play', () => {
     const p = await signedInPlayer(env);
     const prefs = p.services.preferences;
     const other = JSON.stringify([{ id: 'a', uid: `${p.uid}-other`, points: '9' }]);
-    await prefs.set(PREF_OPEN_WINS, other);
-    expect(await payKeptWins(p.services)).toBe(0);
-    expect(await prefs.get(PREF_OPEN_WINS)).toBe(other);
+    await prefs.set(PREF_KEPT_CREDITS, other);
+    expect(await payKeptCredits(p.services)).toBe(0);
+    expect(await prefs.get(PREF_KEPT_CREDITS)).toBe(other);
     for (const unreadable of ['{', JSON.stringify({ id: 'b', uid: p.uid, points: '9' }), JSON.stringify([{ id: 'c', uid: p.uid, points: '-4' }, { id: 'd', uid: p.uid, points: 9 }])]) {
-      await prefs.set(PREF_OPEN_WINS, unreadable);
-      expect(await payKeptWins(p.services)).toBe(0);
+      await prefs.set(PREF_KEPT_CREDITS, unreadable);
+      expect(await payKeptCredits(p.services)).toBe(0);
     }
     expect(UserSession.userId).toBe(p.uid);
     await p.settle();

@@ -66,8 +66,8 @@ export function homeCloud() {
   return { env, closers };
 }
 
-export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}, locale?: string) {
-  const t = await testServices(cloud, {}, locale);
+export async function signedInHome(cloud: TestCloud, session: Partial<UserSessionRecord> = {}, locale?: string, client?: Parameters<typeof testServices>[3]) {
+  const t = await testServices(cloud, {}, locale, client);
   const account = await verifiedAccount(cloud, t.client);
   const uid = account.uid;
   const start = startingUser({ uid, email: account.email, playerName: 'Tester', refcode: `${++codes}bcd` });

@@ -7,7 +7,7 @@
 import { FIVE_FOLD, REFILL_TICKETS, TICKETS_PER_PLAY } from '@vendaro/protocol';
 import type { RewardedHandler } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
-import { creditOpenWin, keepOpenWin } from '../../session/openPlay.ts';
+import { sendKeptCredit, keepCredit } from '../../session/keptCredits.ts';
 import { ticketsWriteBack } from '../../session/procedures.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
 import type { Cancel } from '../../toolkit/clock.ts';
@@ -102,7 +102,7 @@ export class GameRound {
     if (this.openWin !== undefined) void this.settle(1n);
     this.openWin = points;
     this.fiveFoldAsked = false;
-    this.openWinId = keepOpenWin(this.s, points);
+    this.openWinId = keepCredit(this.s, points);
     if (this.closed) void this.settle(1n);
   }
 
@@ -151,7 +151,7 @@ export class GameRound {
     this.fiveFoldAsked = false;
     if (points === undefined) return;
     try {
-      await creditOpenWin(this.s, this.openWinId, points, factor);
+      await sendKeptCredit(this.s, this.openWinId, points, factor);
     } catch {
       return;
     }

@@ -3,7 +3,7 @@ import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdS
 import type { Services } from '../../services/Services.ts';
 import type { SurveyCompletion } from '../../services/surveys/SurveyService.ts';
 import { followUser, onUserSessionChanged } from '../../session/liveUser.ts';
-import { payKeptWins } from '../../session/openPlay.ts';
+import { keepCredit, payKeptCredits, sendKeptCredit } from '../../session/keptCredits.ts';
 import { fullRefresh, pointsCredit, pointsRefresh, dailyTicketsWriteBack } from '../../session/procedures.ts';
 import { paymentRequestsRef, usersRef } from '../../session/refs.ts';
 import { UserSession as S } from '../../session/UserSession.ts';
@@ -38,6 +38,11 @@ export function deleteFailedText(supportEmail: string): string {
  * The home screen: balances from the session, the daily claim, surveys, the way to every
  * other screen with the interstitial pacing, and account deletion.
  */
+/** Only whole, non-negative rewards are points; anything else credits nothing. */
+function isReward(v: number | undefined): v is number {
+  return v !== undefined && Number.isSafeInteger(v) && v >= 0;
+}
+
 export class PrincipalController extends Controller {
   /** A claim is between "+15" and its dialog; further presses are ignored until it ends. */
   private claiming = false;
@@ -99,8 +104,8 @@ export class PrincipalController extends Controller {
     this.redraw();
     if (this.disposed) return;
     void this.tellWinner();
-    // Wins the last page left open, or whose credit failed, are paid now.
-    payKeptWins(this.s).catch(() => {});
+    // Wins and survey rewards the last page left owed, or whose credit failed, are paid now.
+    payKeptCredits(this.s).catch(() => {});
 
     surveys.initialize({
       androidApiKey: this.s.settings.surveys.androidApiKey,
@@ -169,8 +174,8 @@ export class PrincipalController extends Controller {
   }
 
   private async onReturn(refreshPoints: boolean): Promise<void> {
-    // A win whose credit failed while its game was open is paid from here once it can be.
-    payKeptWins(this.s).catch(() => {});
+    // Points whose credit failed while another screen was open are paid from here once they can be.
+    payKeptCredits(this.s).catch(() => {});
     if (refreshPoints) {
       try {
         await pointsRefresh(this.s.store);
@@ -276,24 +281,27 @@ export class PrincipalController extends Controller {
   }
 
   async checkIfImportantReset(rewardValue: number | undefined): Promise<void> {
+    // The cloud has counted the survey, so its reward is owed from here: kept before anything
+    // can fail, and paid by a later visit of this screen if the refresh or the credit does.
+    const kept = isReward(rewardValue) && rewardValue > 0 ? keepCredit(this.s, BigInt(rewardValue)) : undefined;
     try {
       await fullRefresh(this.s.store, 'A');
     } catch {
       return;
     }
     this.redraw();
-    await this.checkIfReset(rewardValue);
+    await this.checkIfReset(rewardValue, kept);
   }
 
-  async checkIfReset(rewardValue: number | undefined): Promise<void> {
-    await this.rewardUser(rewardValue);
+  async checkIfReset(rewardValue: number | undefined, kept?: string): Promise<void> {
+    await this.rewardUser(rewardValue, kept);
   }
 
-  async rewardUser(rewardValue: number | undefined): Promise<void> {
-    // Only whole, non-negative rewards are points; anything else credits nothing.
-    if (rewardValue === undefined || !Number.isSafeInteger(rewardValue) || rewardValue < 0) return;
+  async rewardUser(rewardValue: number | undefined, kept?: string): Promise<void> {
+    if (!isReward(rewardValue)) return;
     try {
-      await pointsCredit(this.s.store, BigInt(rewardValue));
+      if (kept === undefined) await pointsCredit(this.s.store, BigInt(rewardValue));
+      else await sendKeptCredit(this.s, kept, BigInt(rewardValue));
     } catch {
       return;
     }

@@ -1,0 +1,30 @@
+import { chromium } from 'playwright-core';
+const base = 'http://127.0.0.1:8099';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await b.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, storageState: '/tmp/state.json' });
+const page = await ctx.newPage();
+const errs = []; page.on('console', m => { if (m.type() === 'error') errs.push(m.text()); }); page.on('pageerror', e => errs.push(String(e)));
+await page.goto(base);
+const home = page.locator('section[data-page="Principal"]');
+await home.waitFor();
+await page.waitForTimeout(1000);
+const close = async () => { const c = page.getByTestId('ad-close'); if (await c.count()) await c.click(); };
+await close();
+const tiles = process.argv.slice(2);
+for (const t of tiles) {
+  if (t === 'Refer') await page.locator('.home-tile-circle[aria-label="Refer"]').click();
+  else if (t === 'Ranking') await page.getByRole('button', { name: 'Ranking' }).click();
+  else if (t === 'claim') await page.getByRole('button', { name: '+15' }).click();
+  else await page.getByRole('button', { name: t, exact: true }).click();
+  await page.waitForTimeout(1500);
+  await close();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/t-${t}.png` });
+  console.log(t, (await page.locator('body').innerText()).replace(/\s+/g, ' ').slice(0, 300));
+  await page.goBack().catch(() => {});
+  await page.waitForTimeout(800);
+  await close();
+}
+console.log('errors', errs);
+await ctx.storageState({ path: '/tmp/state.json' });
+await b.close();
