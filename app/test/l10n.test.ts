@@ -77,6 +77,7 @@ const OUR_OWN = [
   'Copy it from here',
   'The code could not be applied right now. Please try again.',
   'Your request could not be sent and nothing was spent. Please try again.',
+  'We could not confirm your request. Please check My requests before trying again.',
   'Sign out',
   'No players yet',
   'Not in the top 50 yet',

@@ -1,12 +1,13 @@
 // @vitest-environment node
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeData, paths, startingUser, type DocData } from '@vendaro/protocol';
+import { encodeData, paths, REQUEST_STAMP, startingUser, Timestamp, type DocData } from '@vendaro/protocol';
 import { followUser } from '../src/session/liveUser.ts';
 import { UserSession } from '../src/session/UserSession.ts';
-import { connectClient, operatorGet, operatorSet, restartableCloud, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
+import { listPaymentRequests } from '@vendaro/cloud/testing';
+import { connectClient, droppingSockets, operatorGet, operatorSet, restartableCloud, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
 it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
   const first = await startTestCloud();
@@ -104,6 +105,53 @@ it('applies a write sent again after its answer was lost only once', async () =>
   expect(again).toEqual(first);
   client.close();
   await cloud.stop();
+});
+
+describe('a waited-for batch', () => {
+  async function buyer(readRetryMs?: number) {
+    const cloud = await startTestCloud();
+    const sockets = droppingSockets();
+    const client = await connectClient(cloud, readRetryMs === undefined ? {} : { readRetryMs }, sockets.factory);
+    const me = await verifiedAccount(cloud, client);
+    const path = paths.user(me.uid);
+    await operatorSet(cloud, path, { ...player(me.uid, me.email, 0n), billetes: 40.5 });
+    const file = () =>
+      client.store.batch([
+        { op: 'update', path, data: { billetes: 30.5 } },
+        { op: 'add', collection: paths.userRequests(me.uid), data: { ...REQUEST_STAMP, email: me.email, rewardemail: 'me@pay.example', type: 'Paypal', quantity: 10n, timestamp: new Timestamp(Date.now()) } },
+      ]);
+    const filed = async () => ({
+      cash: (await operatorGet(cloud, path))?.billetes,
+      requests: (await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === me.uid).length,
+    });
+    const done = async () => {
+      client.close();
+      await cloud.stop();
+    };
+    return { client, sockets, file, filed, done };
+  }
+
+  it('whose answer the connection lost is sent again under its write id: applied once, and its caller hears so', async () => {
+    const b = await buyer();
+    b.sockets.loseAnswerTo('batch');
+    await b.file();
+    expect(await b.filed()).toEqual({ cash: 30.5, requests: 1 });
+    await b.done();
+  });
+
+  it('fails as "unavailable" when never sent, and as "deadline-exceeded" when sent and the cloud stays out of reach', async () => {
+    const b = await buyer(300);
+    b.sockets.unreachable = true;
+    b.sockets.loseAnswerTo('batch');
+    await expect(b.file()).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    expect(await b.filed()).toEqual({ cash: 30.5, requests: 1 });
+    await expect.poll(() => b.client.channel.connected).toBe(false);
+    await expect(b.file()).rejects.toMatchObject({ code: 'unavailable' });
+    b.sockets.unreachable = false;
+    await expect.poll(() => b.client.channel.connected, { timeout: 8000 }).toBe(true);
+    expect(await b.filed()).toEqual({ cash: 30.5, requests: 1 });
+    await b.done();
+  });
 });
 
 it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {

@@ -22,6 +22,8 @@ export const ERROR_CODES = [
   'expired-token',
   // the app's own, when the cloud could not be reached at all
   'network-request-failed',
+  // the app's own, when a write went out and its answer never came: it may have been applied
+  'deadline-exceeded',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 

@@ -1,6 +1,6 @@
 import { CloudError, decodeData, encodeData, type DocData, type Query, type WriteOp } from '@vendaro/protocol';
 import type { Clock } from '../toolkit/clock.ts';
-import type { CloudChannel } from './CloudChannel.ts';
+import { AnswerLost, type CloudChannel } from './CloudChannel.ts';
 import { MemoryPendingWrites, newWriteId, type PendingWrite, type PendingWriteKeeper } from './PendingWrites.ts';
 import type { BatchWrite, DocSnapshot, DocumentStore, QueryDoc } from './ports.ts';
 
@@ -220,18 +220,47 @@ export class ChannelDocumentStore implements DocumentStore {
   }
   // A deletion and a batch are waited for, and their callers handle a failure themselves (a
   // redemption tried again must not find the first one filed behind its back): they go out
-  // once, after every kept write, and fail if the channel is down.
+  // after every kept write, fail at once if the channel is down, and are never sent again
+  // once their caller has heard how they went.
   async delete(path: string): Promise<void> {
     await this.once({ op: 'delete', path });
   }
   async batch(writes: BatchWrite[]): Promise<void> {
     await this.once({ op: 'batch', writes: writes.map(wire) });
   }
+
+  /**
+   * One that went out and lost its answer with the connection may have been applied: it is
+   * sent again under the same write id as soon as the channel is back, within readRetryMs, and
+   * the cloud applies it once and says how it went. Past that (or once another account is
+   * signed in) the caller hears "deadline-exceeded": applied or not, nobody here can tell.
+   */
   private async once(message: PendingWrite['message']): Promise<void> {
     await this.loaded;
-    this.flush();
-    await this.channel.request({ ...message, wid: newWriteId() });
+    const wid = newWriteId();
+    const uid = this.uid();
+    const started = this.clock.now();
+    const unknown = () => new CloudError('deadline-exceeded', 'The cloud did not say whether the write was applied.');
+    let maybeApplied = false;
+    let wait = FIRST_RETRY_MS;
+    for (;;) {
+      this.flush();
+      try {
+        await this.channel.request({ ...message, wid });
+        return;
+      } catch (e) {
+        if (e instanceof AnswerLost) maybeApplied = true;
+        if (!maybeApplied || !transient(e)) throw e;
+        const left = this.readRetryMs - (this.clock.now() - started);
+        if (left <= 0) throw unknown();
+        await this.nextChance(Math.min(wait, left));
+        wait = Math.min(wait * 2, LONGEST_RETRY_MS);
+        // Sent again as someone else, it would be judged afresh and tell nothing of the first.
+        if (this.uid() !== uid) throw unknown();
+      }
+    }
   }
+
   listen(query: Query, onNext: (docs: QueryDoc[]) => void, onError: (e: Error) => void = () => {}): () => void {
     return this.channel.listen(query, (docs) => onNext(docs.map((d) => ({ id: d.id, data: decodeData(d.data) }))), onError);
   }

@@ -32,6 +32,13 @@ interface Watch {
 
 const OPEN = 1;
 
+/** A request that was on its way when the connection closed: the cloud may have handled it. */
+export class AnswerLost extends CloudError {
+  constructor() {
+    super('unavailable', 'The connection to the cloud was lost.');
+  }
+}
+
 /** The cloud's answers to an auth message that say the token itself is no good. */
 const REFUSED_TOKEN = new Set(['invalid-token', 'expired-token', 'unauthenticated']);
 
@@ -124,7 +131,7 @@ export class CloudChannel {
       const wasUp = this.authed;
       this.socket = null;
       this.authed = false;
-      for (const p of this.pending.values()) p.reject(new CloudError('unavailable', 'The connection to the cloud was lost.'));
+      for (const p of this.pending.values()) p.reject(new AnswerLost());
       this.pending.clear();
       if (wasUp) for (const fn of this.statusListeners) fn(false);
       if (this.closed) return;

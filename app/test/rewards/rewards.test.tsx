@@ -10,11 +10,11 @@ import { creditCash, listPaymentRequests, type TestCloud } from '@vendaro/cloud/
 import { followUser } from '../../src/session/liveUser.ts';
 import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../../src/screens/rewards/Rewards.tsx';
-import { REQUEST_FAILED_TEXT } from '../../src/screens/rewards/RewardsController.ts';
+import { REQUEST_FAILED_TEXT, REQUEST_UNCONFIRMED_TEXT } from '../../src/screens/rewards/RewardsController.ts';
 import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
-import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { droppingSockets, operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 import type { BatchWrite, DocumentStore } from '../../src/services/ports.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
 
@@ -42,8 +42,9 @@ const SENT =
 let codes = 0;
 
 /** A signed-in player with `cash` credited by the operator, on the catalog opened from home. */
-async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash }: { locale?: string; staleSessionCash?: number } = {}) {
-  const t = await testServices(cloud, {}, locale);
+async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash, readRetryMs }: { locale?: string; staleSessionCash?: number; readRetryMs?: number } = {}) {
+  const sockets = droppingSockets();
+  const t = await testServices(cloud, {}, locale, readRetryMs === undefined ? {} : { readRetryMs }, sockets.factory);
   closers.push(t.close);
   // The real store, with the batches it is handed counted on the way through.
   const batches: BatchWrite[][] = [];
@@ -72,7 +73,7 @@ async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash }:
   const requests = async () => (await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === account.uid);
   const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
   const dialog = (name: string) => screen.findByRole('dialog', { name });
-  return { ...t, account, path, batches, balance, stored, requests, tap, dialog };
+  return { ...t, sockets, account, path, batches, balance, stored, requests, tap, dialog };
 }
 
 describe('the catalog', () => {
@@ -243,6 +244,21 @@ describe('a redemption', () => {
     await c.dialog('Congratulations!');
     expect((await c.stored()).billetes).toBe(10.5);
     expect(await c.requests()).toHaveLength(1);
+  });
+
+  it('sent, with its answer lost and the cloud away, is never said to have spent nothing', async () => {
+    const c = await openCatalog(40.5, { readRetryMs: 300 });
+    await until(() => expect(c.balance()).toBe('40.5'));
+    c.tap('Paypal $10');
+    const redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    c.sockets.unreachable = true;
+    c.sockets.loseAnswerTo('batch');
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    const unsure = await c.dialog('Ups..');
+    expect(within(unsure).getByText(REQUEST_UNCONFIRMED_TEXT)).toBeTruthy();
+    expect(await c.requests()).toHaveLength(1);
+    expect((await c.stored()).billetes).toBe(30.5);
   });
 });
 

@@ -27,6 +27,7 @@ const STATUS: Record<ErrorCode, ContentfulStatusCode> = {
   internal: 500,
   unavailable: 503,
   'network-request-failed': 503,
+  'deadline-exceeded': 504,
 };
 
 /** The status an error code answers with over HTTP. */

@@ -7,6 +7,7 @@
 import {
   CATALOG,
   doubleText,
+  errorCode,
   findCatalogEntry,
   fromCents,
   REQUEST_STAMP,
@@ -32,6 +33,8 @@ export const UPS = 'Ups..';
 
 /** Shown as written: the translation table has no entry for it yet. */
 export const REQUEST_FAILED_TEXT = 'Your request could not be sent and nothing was spent. Please try again.';
+/** Sent, with the connection lost before the cloud said whether it filed it. */
+export const REQUEST_UNCONFIRMED_TEXT = 'We could not confirm your request. Please check My requests before trying again.';
 
 /** One redemption as the payout e-mail dialog offers it. */
 export interface Redemption {
@@ -183,11 +186,12 @@ export class RewardsController extends Controller {
           },
         },
       ]);
-    } catch {
-      // Refused (most often a balance that changed since the last refresh) or lost on the way.
-      // Show what is really stored, so the next try starts from it, and never claim success.
+    } catch (e) {
+      // Refused (most often a balance that changed since the last refresh), never sent, or
+      // sent with its answer lost. Show what is really stored, so the next try starts from it,
+      // and never claim success, nor that nothing was spent when that is not known.
       await this.refreshAfterRequest();
-      this.showRequestFailed();
+      this.showRequestFailed(errorCode(e) === 'deadline-exceeded' ? REQUEST_UNCONFIRMED_TEXT : REQUEST_FAILED_TEXT);
       return;
     }
     if (!(await this.refreshAfterRequest())) return;
@@ -217,8 +221,8 @@ export class RewardsController extends Controller {
     });
   }
 
-  private showRequestFailed(): void {
-    this.message({ kind: 'error', title: UPS, text: this.t(REQUEST_FAILED_TEXT), okLabel: this.t('Accept'), onOk: () => {} });
+  private showRequestFailed(text: string): void {
+    this.message({ kind: 'error', title: UPS, text: this.t(text), okLabel: this.t('Accept'), onOk: () => {} });
   }
 
   // Late answers must not open dialogs over a screen that has gone.
