@@ -90,7 +90,7 @@ describe('HouseSurveys', () => {
     await vi.waitFor(() => expect(screen.getAllByTestId('survey-item')).toHaveLength(2));
   });
 
-  it('reports no reward value for a second completion of the same survey', async () => {
+  it('reports the reward still owed to a second completion of the same survey, which the cloud records once', async () => {
     const cloud = houseCloud();
     // The same player on two phones, both with the survey open.
     const phoneA = device(cloud);
@@ -111,9 +111,9 @@ describe('HouseSurveys', () => {
       fireEvent.click(q.getByTestId('survey-finish'));
       await vi.waitFor(() => expect(phone.reports).toHaveLength(1));
     }
+    // The second is what a phone whose answer was lost on the way hears when it sends again.
     expect(phoneA.reports).toEqual([{ rewardValue: 30 }]);
-    expect(phoneB.reports).toEqual([{}]);
-    expect(phoneB.reports[0]).not.toHaveProperty('rewardValue');
+    expect(phoneB.reports).toEqual([{ rewardValue: 30 }]);
   });
 
   it('keeps the answers and reports nothing when sending fails, then sends on retry', async () => {

@@ -134,20 +134,17 @@ describe('surveys', () => {
     expect(await (await complete(app, gaming!.id, 'ann', answers)).json()).toEqual({ reward: 30 });
     expect((await openSurveys(app, 'ann')).map((s) => s.id)).not.toContain(gaming!.id);
 
+    // Asked again (its answer lost on the way): told the reward it still owes, and nothing more.
     const again = await complete(app, gaming!.id, 'ann', answers);
     expect(again.status).toBe(200);
-    expect(await again.json()).toEqual({ reward: null });
+    expect(await again.json()).toEqual({ reward: 30 });
 
     // Another player is untouched by ann's completion.
     expect(await openSurveys(app, 'bob')).toHaveLength(3);
     expect(await (await complete(app, gaming!.id, 'bob', answers)).json()).toEqual({ reward: 30 });
   });
 
-  it('rewards only one of two racing completions', async () => {
-    const weekend = (await openSurveys(app, 'cy')).find((s) => s.id === 'weekend-plans')!;
-    const bodies = await Promise.all([1, 2].map(() => Promise.resolve(complete(app, weekend.id, 'cy', firstChoices(weekend))).then((r) => r.json())));
-    expect(bodies).toEqual(expect.arrayContaining([{ reward: 80 }, { reward: null }]));
-  });
+
 
   it('answers 404 for an unknown survey', async () => {
     const res = await complete(app, 'no-such-survey', 'ann', [0]);
@@ -239,11 +236,14 @@ describe('rewarded views', () => {
 });
 
 describe('survey rewards left to credit', () => {
-  it('a first completion leaves its reward in the player\'s earnings; a repeat adds nothing', async () => {
+  it('a first completion leaves its reward in the player\'s earnings once, however many race or repeat it', async () => {
     const { app, earnings } = await setup();
-    await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0]);
-    await complete(app, 'snacks-drinks', 'ann', [1, 1, 1, 1]);
+    const bodies = await Promise.all([[0, 0, 0, 0], [1, 1, 1, 1], [0, 1, 0, 1]].map(async (a) => (await complete(app, 'snacks-drinks', 'ann', a)).json()));
+    expect(bodies).toEqual([{ reward: 50 }, { reward: 50 }, { reward: 50 }]);
     expect((await earnings.get('ann')).surveyCredits).toEqual([{ surveyId: 'snacks-drinks', reward: 50 }]);
+    // Credited: a repeat is told nothing is owed.
+    await earnings.update('ann', (e) => ({ next: { ...e, surveyCredits: [] }, result: undefined }));
+    expect(await (await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0])).json()).toEqual({ reward: null });
   });
 
   it('a survey paying more than one write may credit is neither offered nor recorded', async () => {

@@ -143,8 +143,10 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
         answers.every((a, i) => a < (survey.questions[i]?.choices.length ?? 0));
       if (!fits) return fail(c, 'invalid-argument', 'answers must pick one choice for every question');
       // The primary key makes this the one place a reward is decided: a retry or a second
-      // device racing the first finds the row taken and earns nothing. The same transaction
-      // leaves the reward in the player's earnings, where the raise that credits it is judged.
+      // device racing the first finds the row taken and earns nothing more. The same
+      // transaction leaves the reward in the player's earnings, where the raise that credits it
+      // is judged; a retry is told that reward again while it is still owed, so an answer lost
+      // on the way does not lose it.
       const reward = await inventory.completeSurvey(survey.id, c.get('uid'), answers, clock.now());
       return c.json({ reward }, 200, NO_STORE);
     },

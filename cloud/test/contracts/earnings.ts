@@ -63,11 +63,17 @@ export function earningsContract(adapter: StoreAdapter): void {
       const { inventory, earnings } = (await adapter.open()).stores;
       const survey = (id: string, reward: number) => ({ id, title: id, blurb: '', reward, minutes: 1, questions: [{ text: 'Q', choices: ['a', 'b'] }] });
       await inventory.seedOnce([], [survey('s30', 30), survey('s0', 0)], 0);
+      // Asked again while its reward is still owed (an answer lost on the way), each is told
+      // the reward; the reward is owed once.
       const racing = await Promise.all([1, 2, 3].map((i) => inventory.completeSurvey('s30', 'ana', [0], i)));
-      expect(racing.sort()).toEqual([30, null, null]);
+      expect(racing).toEqual([30, 30, 30]);
       expect(await inventory.completeSurvey('s0', 'ana', [1], 4)).toBe(0);
+      expect(await inventory.completeSurvey('s0', 'ana', [1], 4)).toBeNull();
       expect(await inventory.completeSurvey('nope', 'ana', [1], 5)).toBeNull();
       expect((await earnings.get('ana')).surveyCredits).toEqual([{ surveyId: 's30', reward: 30 }]);
+      // Once a raise has used it, asking again tells nothing.
+      await earnings.update('ana', (e) => ({ next: { ...e, surveyCredits: [] }, result: undefined }));
+      expect(await inventory.completeSurvey('s30', 'ana', [0], 6)).toBeNull();
       expect((await inventory.openSurveys('ana')).map((s) => s.id)).toEqual([]);
       expect(await earnings.get('bo')).toEqual(noEarnings());
     });

@@ -48,6 +48,11 @@ export interface AppliedWrite {
 }
 
 /** A user who has earned nothing yet. */
+/** The reward of a finished survey that no raise has used yet; null when there is none. */
+export function owedFor(e: Earnings, surveyId: string): number | null {
+  return e.surveyCredits.find((c) => c.surveyId === surveyId)?.reward ?? null;
+}
+
 export function noEarnings(): Earnings {
   return { openPlays: 0, rewardedViews: [], watchedViews: 0, surveyCredits: [], referralRedeemed: false, lastDailyClaimDay: null, startingCodeCreated: false, startingTicketsGranted: false };
 }

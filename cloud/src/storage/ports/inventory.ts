@@ -27,7 +27,8 @@ export interface InventoryStore {
   /**
    * Records a finished survey once per user and, in the same transaction, adds its reward to
    * the user's uncredited survey completions (earnings) when that reward is positive. Resolves
-   * with the survey's reward for that first record, and with null when it was recorded before.
+   * with the survey's reward for that first record. Recorded before, it resolves with the reward
+   * still uncredited for it (a player whose answer was lost on the way asks again), else null.
    */
   completeSurvey(surveyId: string, uid: string, answers: number[], at: number): Promise<number | null>;
 }

@@ -1,5 +1,6 @@
 import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
+import { owedFor } from '../ports/earnings.ts';
 import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
 import { inTransaction, type PgPool } from './pg.ts';
 import { lockedRead, parseEarnings, SELECT_EARNINGS } from './PgQueue.ts';
@@ -94,10 +95,10 @@ export class PgInventory implements InventoryStore {
         'INSERT INTO inventory_completions (survey_id, uid, answers_json, completed_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
         [surveyId, uid, JSON.stringify(answers), at],
       );
-      if (recorded.rowCount !== 1) return null;
+      // Locked as the document writer locks it, so a raise judged on these earnings waits for this.
+      const e = parseEarnings(await lockedRead(c, SELECT_EARNINGS, uid, `earnings:${uid}`));
+      if (recorded.rowCount !== 1) return owedFor(e, surveyId);
       if (row.reward > 0) {
-        // Locked as the document writer locks it, so a raise judged on these earnings waits for this.
-        const e = parseEarnings(await lockedRead(c, SELECT_EARNINGS, uid, `earnings:${uid}`));
         const next = { ...e, surveyCredits: [...e.surveyCredits, { surveyId, reward: row.reward }] };
         await c.query('INSERT INTO earnings (uid, data) VALUES ($1, $2) ON CONFLICT (uid) DO UPDATE SET data = excluded.data', [uid, JSON.stringify(next)]);
       }

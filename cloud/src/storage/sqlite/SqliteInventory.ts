@@ -1,6 +1,7 @@
 import { toCreative, toSurvey, type CreativeRow, type SurveyRow } from '../rows.ts';
 import type { AdFormat, HouseCreative, HouseSurvey } from '@vendaro/protocol';
 import type { InventoryStore } from '../ports/inventory.ts';
+import { owedFor } from '../ports/earnings.ts';
 import type { SqliteEarnings } from './SqliteEarnings.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
 
@@ -141,11 +142,10 @@ export class SqliteInventory implements InventoryStore {
   completeSurvey(surveyId: string, uid: string, answers: number[], at: number): Promise<number | null> {
     return this.queue.write(() => {
       const row = this.q.survey.get(surveyId);
-      if (!row || this.q.complete.run(surveyId, uid, JSON.stringify(answers), at).changes !== 1) return null;
-      if (row.reward > 0) {
-        const e = this.earnings.readNow(uid);
-        this.earnings.writeNow(uid, { ...e, surveyCredits: [...e.surveyCredits, { surveyId, reward: row.reward }] });
-      }
+      if (!row) return null;
+      const e = this.earnings.readNow(uid);
+      if (this.q.complete.run(surveyId, uid, JSON.stringify(answers), at).changes !== 1) return owedFor(e, surveyId);
+      if (row.reward > 0) this.earnings.writeNow(uid, { ...e, surveyCredits: [...e.surveyCredits, { surveyId, reward: row.reward }] });
       return row.reward;
     });
   }
