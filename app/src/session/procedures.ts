@@ -112,16 +112,23 @@ export function ticketsWriteBack(store: DocumentStore, change: bigint): Promise<
 
 /**
  * The daily claim's write-back: the claim's day of the month and full date with `tickets` in
- * one update, then `id`, `dailyRewardDay` (and the date), `tickets`.
+ * one update, then `id`, `dailyRewardDay` (and the date), `tickets`. Resolves with whether the
+ * cloud took the claim. The read-back alone cannot tell: a claim refused because the day was
+ * claimed on another device reads back today's day all the same. The cloud answers in order
+ * and the update goes out before the read, so its answer is in by the read's.
  */
-export function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyRewardDay: bigint; dailyRewardDate: bigint }, change: bigint): Promise<void> {
+export function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyRewardDay: bigint; dailyRewardDate: bigint }, change: bigint): Promise<boolean> {
   return tellingBalances(async () => {
     const path = userPath();
-    unawaited(store.update(path, { ...claim, tickets: ticketsPlus(change) }), 'daily reward');
+    let refused = false;
+    const write = store.update(path, { ...claim, tickets: ticketsPlus(change) });
+    write.catch(() => (refused = true));
+    unawaited(write, 'daily reward');
     const d = await readUser(store);
     COPY.id!(d);
     COPY.dailyRewardDay!(d);
     S.userTickets = textToInteger(d, 'tickets');
+    return !refused;
   });
 }
 

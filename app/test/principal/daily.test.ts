@@ -60,6 +60,21 @@ describe('the daily claim against the cloud', () => {
     expect(h.ui.dialogs.count).toBe(0);
   });
 
+  it('a day claimed on another device meanwhile says "You already claimed", never a success', async () => {
+    const h = await home();
+    networkAt(h, Date.now());
+    const today = { dailyRewardDay: BigInt(new Date().getUTCDate()), dailyRewardDate: BigInt(Math.floor(Date.now() / DAY_MS)) };
+    // The other phone's claim and a play, after this one last read the document.
+    await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, ...today, tickets: 29n });
+    await h.home.rewardsDaily();
+    expect(h.store.updates).toHaveLength(1);
+    expect(await operatorGet(env.cloud, `users/${h.uid}`)).toMatchObject({ ...today, tickets: 29n });
+    expect(h.home.ticketsText).toBe('29');
+    expect(h.ui.dialogs.count).toBe(1);
+    expect(h.ui.dialogs.dialogs[0]?.options.label).toBe('Ups..');
+    expect(dialogText(h.ui.dialogs.dialogs[0])).toContain('You already claimed');
+  });
+
   it('without network time nothing is written or shown, and a later press still claims', async () => {
     const h = await home();
     networkAt(h, Date.now());

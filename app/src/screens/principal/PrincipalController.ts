@@ -238,7 +238,8 @@ export class PrincipalController extends Controller {
     const stamp = dailyClaimStamp(now);
     if (S.userDailyRewardDay === undefined) return;
     // By the full date where the document keeps it: the same day of the next month is a new day.
-    if (claimedOn({ dailyRewardDay: S.userDailyRewardDay, dailyRewardDate: S.userDailyRewardDate }, now)) {
+    const claimedAlready = () => claimedOn({ dailyRewardDay: S.userDailyRewardDay, dailyRewardDate: S.userDailyRewardDate }, now);
+    const alreadyClaimed = () =>
       showMessageDialog(ui, {
         kind: 'info',
         title: 'Ups..',
@@ -247,16 +248,22 @@ export class PrincipalController extends Controller {
         onOk: () => {},
         dismissible: true,
       });
+    if (claimedAlready()) {
+      alreadyClaimed();
       return;
     }
+    let taken: boolean;
     try {
-      await dailyTicketsWriteBack(store, stamp, DAILY_TICKETS);
+      taken = await dailyTicketsWriteBack(store, stamp, DAILY_TICKETS);
     } catch {
       return;
     }
     this.redraw();
-    // The read-back tells whether the cloud took the claim: a refused one still shows the old day.
-    if (S.userDailyRewardDay !== stamp.dailyRewardDay || S.userDailyRewardDate !== stamp.dailyRewardDate) return;
+    // Refused: most often claimed today on another device, which the read-back now shows.
+    if (!taken) {
+      if (claimedAlready()) alreadyClaimed();
+      return;
+    }
     void this.showRewardDaily();
   }
 
