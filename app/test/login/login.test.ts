@@ -6,7 +6,7 @@ import { LoginController, Texts } from '../../src/screens/login/LoginController.
 import { loginDialogViews } from '../../src/screens/login/LoginDialogs.tsx';
 import { bubbleBounds } from '../../src/screens/login/TabIndicationPainter.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
-import { operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { droppingSockets, operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { testServices } from '../fixtures/services.ts';
 import type { TestCloud } from '@vendaro/cloud/testing';
 
@@ -180,6 +180,41 @@ describe('sign-in', () => {
     await Promise.all([c.signIn(), c.signIn()]);
     expect(h.ui.navigator.stack.map((e) => e.page.key)).toEqual(['Principal']);
     expect(UserSession).toMatchObject({ userId: h.services.accounts.currentUser()!.uid, userEmail: email, userCoins: 0n, userTickets: 15n, userBilletes: 0 });
+  });
+
+  test('a sign-up that broke off before its documents and mail is finished by a LOGIN before the address is confirmed', async () => {
+    const email = uniqueEmail('brokeoff');
+    // The account exists, and nothing else: no document, no code, no mail.
+    const user = await h.client.accounts.createUser(email, 'secret1');
+    expect(await operatorGet(cloud, `users/${user.uid}`)).toBeUndefined();
+    c.loginEmail.set(email);
+    c.loginPassword.set('secret1');
+    await c.signIn();
+    expect(bar()).toMatchObject({ title: 'Ups..', message: Texts.verifyFirst });
+    await vi.waitFor(async () => expect((await cloud.outbox()).filter((m) => m.to === email)).toHaveLength(1));
+    const doc = await operatorGet(cloud, `users/${user.uid}`);
+    expect(doc).toMatchObject({ id: user.uid, email, coins: 0n, tickets: 15n, playerName: email.split('@')[0] });
+    expect(await operatorGet(cloud, `referals/${doc!.refcode as string}`)).toEqual({ id: user.uid });
+
+    await cloud.openMailedLink(email);
+    await c.signIn();
+    expect(h.ui.navigator.stack.map((e) => e.page.key)).toEqual(['Principal']);
+  });
+
+  test('a sign-up whose documents cannot be reached says its mail was not sent', async () => {
+    const sockets = droppingSockets();
+    c.dispose();
+    h.close();
+    h = await testServices(cloud, {}, 'en-US', { readRetryMs: 300 }, sockets.factory);
+    c = newController();
+    // The accounts answer over HTTP; the documents' channel is cut.
+    sockets.unreachable = true;
+    sockets.cut();
+    c.signupName.set('Lee');
+    c.signupEmail.set(uniqueEmail('away'));
+    c.signupPassword.set('secret1');
+    await c.signUp();
+    expect(await noticeTitled('Bad News')).toMatchObject({ message: Texts.verificationFailed });
   });
 
   test('a confirmed account without its document stays on the login screen, silently', async () => {

@@ -182,12 +182,40 @@ export class LoginController extends Controller {
       const message = code === 'invalid-email' ? Texts.invalidEmail : code === 'email-already-in-use' ? Texts.emailInUse : Texts.notRegistered;
       return this.notice(UPS, this.t(message));
     }
-    void this.createUser(user, playerName).catch((e: unknown) => this.trace('account creation', e));
+    void this.createUser(user, playerName).catch((e: unknown) => {
+      this.trace('account creation', e);
+      // The mail was not sent: a LOGIN before the address is confirmed finishes the sign-up.
+      this.notice(BAD_NEWS, Texts.verificationFailed);
+    });
   }
 
   /** The new account's documents and referral code, the session fill and the verification mail. */
   async createUser(user: AuthUser, playerName = this.signupName.value): Promise<void> {
     const { store, accounts } = this.services;
+    await this.createDocuments(user, playerName);
+    await fullRefresh(store, 'signUp', user.uid);
+    try {
+      await accounts.sendEmailVerification();
+    } catch {
+      return this.notice(BAD_NEWS, Texts.verificationFailed);
+    }
+    this.notice(GOOD_NEWS, Texts.verificationSent);
+  }
+
+  /**
+   * An account that signs in before its address is confirmed gets what its sign-up may not
+   * have finished: its documents, when they never reached the cloud, and a new verification
+   * mail. Otherwise a sign-up whose mail failed, or that broke off before it, would leave an
+   * address that can neither sign up again ("already in use") nor ever be confirmed.
+   */
+  private async finishSignUp(user: AuthUser): Promise<void> {
+    await this.createDocuments(user, this.signupName.value.trim() || user.email.split('@')[0] || '');
+    await this.services.accounts.sendEmailVerification();
+  }
+
+  /** The account's users document, referral code and counter step, unless its document exists. */
+  private async createDocuments(user: AuthUser, playerName: string): Promise<void> {
+    const { store } = this.services;
     const uid = user.uid;
     const userPath = usersRef().doc(uid);
     const existing = await store.get(userPath);
@@ -206,13 +234,6 @@ export class LoginController extends Controller {
       );
       unawaited(store.set(referralsRef().doc(code), { id: uid }), 'referral code');
     }
-    await fullRefresh(store, 'signUp', uid);
-    try {
-      await accounts.sendEmailVerification();
-    } catch {
-      return this.notice(BAD_NEWS, Texts.verificationFailed);
-    }
-    this.notice(GOOD_NEWS, Texts.verificationSent);
   }
 
   // ---- sign-in ---------------------------------------------------------------------------
@@ -236,7 +257,11 @@ export class LoginController extends Controller {
           code === 'user-not-found' ? Texts.noSuchUser : code === 'invalid-email' ? Texts.invalidEmail : code === 'wrong-password' ? Texts.wrongPassword : code;
         return this.notice(UPS, message);
       }
-      if (!user.emailVerified) return this.notice(UPS, Texts.verifyFirst);
+      if (!user.emailVerified) {
+        this.notice(UPS, Texts.verifyFirst);
+        void this.finishSignUp(user).catch((e: unknown) => this.trace('finishing the sign-up', e));
+        return;
+      }
       await this.openHome(user);
     } finally {
       this.signingIn = false;
