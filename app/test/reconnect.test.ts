@@ -154,6 +154,27 @@ describe('a waited-for batch', () => {
   });
 });
 
+it('gives up a connection gone silent while an answer is awaited: the read and the batch go through on the next one', async () => {
+  const cloud = await startTestCloud();
+  const sockets = droppingSockets();
+  const client = await connectClient(cloud, {}, sockets.factory, { silentMs: 300 });
+  const me = await verifiedAccount(cloud, client);
+  const path = paths.user(me.uid);
+  await operatorSet(cloud, path, { ...player(me.uid, me.email, 0n), billetes: 40.5 });
+  sockets.mute();
+  const read = client.store.get(path);
+  const filed = client.store.batch([
+    { op: 'update', path, data: { billetes: 30.5 } },
+    { op: 'add', collection: paths.userRequests(me.uid), data: { ...REQUEST_STAMP, email: me.email, rewardemail: 'me@pay.example', type: 'Paypal', quantity: 10n, timestamp: new Timestamp(Date.now()) } },
+  ]);
+  expect((await read).data?.billetes).toBe(40.5);
+  await filed;
+  expect((await operatorGet(cloud, path))?.billetes).toBe(30.5);
+  expect((await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === me.uid)).toHaveLength(1);
+  client.close();
+  await cloud.stop();
+});
+
 it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-rotation-'));
   let cloud = await startTestCloud({ dataDir, tokenKey: 'the-first-key-of-this-deployment-0123456789' });

@@ -39,6 +39,13 @@ export class AnswerLost extends CloudError {
   }
 }
 
+/**
+ * How long a connection may stay silent while an answer is awaited before it counts as dead.
+ * A connection that stops delivering without closing (a network switch, a sleeping radio)
+ * would otherwise hold every request, and every spinner waiting on one, for good.
+ */
+export const SILENT_CONNECTION_MS = 20_000;
+
 /** The cloud's answers to an auth message that say the token itself is no good. */
 const REFUSED_TOKEN = new Set(['invalid-token', 'expired-token', 'unauthenticated']);
 
@@ -71,12 +78,19 @@ export class CloudChannel {
   private readonly statusListeners = new Set<(up: boolean) => void>();
   private readonly identityListeners = new Set<() => void>();
   private readonly sessionLostListeners = new Set<() => void>();
+  /** Since when the current connection has been silent while answers were awaited. */
+  private quietSince = 0;
+  private watchdog: (() => void) | null = null;
+
+  private readonly silentMs: number;
 
   constructor(
     private readonly wsUrl: string,
     private readonly factory: SocketFactory,
     readonly clock: Clock,
+    opts: { silentMs?: number } = {},
   ) {
+    this.silentMs = opts.silentMs ?? SILENT_CONNECTION_MS;
     this.opened = new Promise((r) => (this.markOpen = r));
     this.open();
   }
@@ -122,25 +136,63 @@ export class CloudChannel {
     this.authed = false;
     s.onopen = () => {
       this.backoffMs = 250;
+      this.quietSince = this.clock.now();
       this.hello(s, false);
     };
-    s.onmessage = (ev) => this.receive(String(ev.data));
-    s.onerror = () => {};
-    s.onclose = () => {
-      if (this.socket !== s) return;
-      const wasUp = this.authed;
-      this.socket = null;
-      this.authed = false;
-      for (const p of this.pending.values()) p.reject(new AnswerLost());
-      this.pending.clear();
-      if (wasUp) for (const fn of this.statusListeners) fn(false);
-      if (this.closed) return;
-      const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
-      this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
-      this.clock.after(wait, () => void this.reopen());
+    s.onmessage = (ev) => {
+      if (this.socket === s) this.quietSince = this.clock.now();
+      this.receive(String(ev.data));
     };
+    s.onerror = () => {};
+    s.onclose = () => this.lost(s);
     // A socket handed over already open (one the page started before the app's code ran).
     if (s.readyState === OPEN) s.onopen(null);
+  }
+
+  /** The connection is gone: what awaited an answer fails, and a new one is tried after a while. */
+  private lost(s: SocketLike): void {
+    if (this.socket !== s) return;
+    const wasUp = this.authed;
+    this.socket = null;
+    this.authed = false;
+    this.watchdog?.();
+    this.watchdog = null;
+    for (const p of this.pending.values()) p.reject(new AnswerLost());
+    this.pending.clear();
+    if (wasUp) for (const fn of this.statusListeners) fn(false);
+    if (this.closed) return;
+    const wait = this.backoffMs * (0.75 + Math.random() * 0.5);
+    this.backoffMs = Math.min(this.backoffMs * 2, 10_000);
+    this.clock.after(wait, () => void this.reopen());
+  }
+
+  private awaitAnswer(id: number, p: Pending): void {
+    // Silence before anything was awaited tells nothing: the cloud had nothing to say.
+    if (this.pending.size === 0) this.quietSince = this.clock.now();
+    this.pending.set(id, p);
+    this.guard();
+  }
+
+  private answered(id: number): void {
+    this.pending.delete(id);
+    if (this.pending.size > 0) return;
+    this.watchdog?.();
+    this.watchdog = null;
+  }
+
+  /** Watches a connection while answers are awaited; one silent for too long is given up. */
+  private guard(): void {
+    if (this.watchdog || this.pending.size === 0 || !this.socket) return;
+    const s = this.socket;
+    const wait = Math.max(0, this.quietSince + this.silentMs - this.clock.now());
+    this.watchdog = this.clock.after(wait, () => {
+      this.watchdog = null;
+      if (this.socket !== s || this.pending.size === 0) return;
+      if (this.clock.now() - this.quietSince < this.silentMs) return this.guard();
+      // Its close may never finish on a dead link: it is given up at once.
+      this.lost(s);
+      s.close();
+    });
   }
 
   /**
@@ -158,7 +210,7 @@ export class CloudChannel {
       for (const [wid, w] of this.watches) this.subscribe(wid, w);
       for (const fn of this.statusListeners) fn(true);
     };
-    this.pending.set(id, {
+    this.awaitAnswer(id, {
       resolve: () => {
         if (this.socket !== s || token === null) return;
         // A sign-in or sign-out while this was on its way: say the new identity first.
@@ -269,7 +321,7 @@ export class CloudChannel {
     if (m.re === null) return;
     const p = this.pending.get(m.re);
     if (!p) return;
-    this.pending.delete(m.re);
+    this.answered(m.re);
     if (m.ok) p.resolve(m);
     else {
       if (m.error.code === 'unauthenticated') this.tokenRefused();
@@ -287,7 +339,7 @@ export class CloudChannel {
     const { re, push } = json as { re?: unknown; push?: unknown };
     if (typeof re === 'number') {
       const p = this.pending.get(re);
-      this.pending.delete(re);
+      this.answered(re);
       p?.reject(error);
     } else if (typeof push === 'number') {
       const w = this.watches.get(push);
@@ -307,7 +359,7 @@ export class CloudChannel {
     if (!this.connected) return Promise.reject(new CloudError('unavailable', 'Not connected to the cloud.'));
     const id = this.nextId++;
     return new Promise<OkReply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.awaitAnswer(id, { resolve, reject });
       this.raw({ ...m, id } as ClientMessage);
     });
   }
@@ -320,7 +372,7 @@ export class CloudChannel {
     if (!s || s.readyState !== OPEN || !this.authed) return Promise.resolve();
     const id = this.nextId++;
     const answered = new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve: () => resolve(), reject });
+      this.awaitAnswer(id, { resolve: () => resolve(), reject });
       this.raw({ id, op: 'auth', token });
     });
     for (const fn of this.identityListeners) fn();
@@ -352,7 +404,7 @@ export class CloudChannel {
   /** Sends the listen of a watch; a refusal ends the watch through its onError. */
   private subscribe(id: number, w: Watch): void {
     w.last = undefined;
-    this.pending.set(id, {
+    this.awaitAnswer(id, {
       resolve: () => {},
       reject: (e) => {
         // A lost connection isn't a refusal: the listen goes out again on reconnect.
