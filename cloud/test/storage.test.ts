@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeData, encodeData } from '@vendaro/protocol';
-import { openSqliteStores } from '../src/storage/sqlite/index.ts';
+import { openDatabase, openSqliteStores } from '../src/storage/sqlite/index.ts';
+import { SqliteQueue } from '../src/storage/sqlite/SqliteQueue.ts';
 
 describe('sqlite storage', () => {
   it('commits writes that arrive together as a group, undoing only the one that fails', async () => {
@@ -22,6 +23,39 @@ describe('sqlite storage', () => {
     expect(await storage.get('a/1')).toEqual(encodeData({ v: 1n }));
     expect(await storage.get('a/2')).toBeUndefined();
     expect(await storage.get('a/3')).toEqual(encodeData({ v: 3n }));
+  });
+
+  it('fails the whole group, running none of the rest, when SQLite rolls its transaction back itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendaro-full-'));
+    try {
+      const db = openDatabase(dir);
+      db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v BLOB)');
+      // A full disk: SQLITE_FULL abandons the whole transaction, not just the statement.
+      db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`);
+      const queue = new SqliteQueue(db);
+      const put = (k: string, bytes: number) => () => db.prepare('INSERT INTO t VALUES (?, ?)').run(k, Buffer.alloc(bytes));
+      let laterRan = false;
+      const results = await Promise.allSettled([
+        queue.write(put('before', 10)),
+        queue.write(put('huge', 200_000)),
+        queue.write(() => {
+          laterRan = true;
+          return put('after', 10)();
+        }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      for (const r of results) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_FULL' });
+      expect(laterRan).toBe(false);
+      expect(db.inTransaction).toBe(false);
+      expect(db.prepare('SELECT k FROM t').all()).toEqual([]);
+
+      db.pragma('max_page_count = 1000000');
+      await queue.write(put('next', 10));
+      expect(db.prepare('SELECT k FROM t').all()).toEqual([{ k: 'next' }]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('loses no acknowledged write when the process is killed mid-stream', async () => {

@@ -19,7 +19,8 @@ export const MAX_GROUP = 256;
  * Jobs that queue up while a commit is on its way to disk run together in the next
  * transaction, each write inside its own savepoint (so one job's failure undoes only that
  * job), and commit with one sync: group commit. No job is answered before the commit that
- * holds it is durable; if that commit fails, every job of the group fails with it.
+ * holds it is durable; if that commit fails, or SQLite abandons the group's transaction on its
+ * own, every job of the group fails with it.
  *
  * A job must never wait on another job: the second is queued behind the first.
  */
@@ -68,6 +69,7 @@ export class SqliteQueue {
         for (const job of group) job.reject(error);
         continue;
       }
+      let lost: { error: unknown } | undefined;
       for (const job of group) {
         if (job.write) this.stmt.savepoint.run();
         try {
@@ -75,12 +77,24 @@ export class SqliteQueue {
           if (job.write) this.stmt.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
-          if (job.write && this.db.inTransaction) {
-            this.stmt.rollbackTo.run();
-            this.stmt.release.run();
+          if (this.db.inTransaction) {
+            if (job.write) {
+              this.stmt.rollbackTo.run();
+              this.stmt.release.run();
+            }
+            outcomes.push({ ok: false, error });
+            continue;
           }
-          outcomes.push({ ok: false, error });
+          // SQLite itself rolled the whole transaction back (a full disk, an I/O error, busy),
+          // taking the earlier jobs' work with it. A later job's SAVEPOINT would open a
+          // transaction of its own that its RELEASE commits outside the group, so none runs.
+          lost = { error };
+          break;
         }
+      }
+      if (lost) {
+        for (const job of group) job.reject(lost.error);
+        continue;
       }
       try {
         this.stmt.commit.run();
