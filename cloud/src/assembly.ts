@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { createAccounts } from './accounts/index.ts';
 import type { CloudServices } from './cloudServices.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { payPrizes } from './admin/prizes.ts';
+import { payUnlessPaid } from './admin/prizes.ts';
 import { DailyClose } from './dailyClose/close.ts';
 import { CloseRecorder } from './dailyClose/recorder.ts';
 import { analyticsRoutes } from './analytics.ts';
@@ -102,7 +102,7 @@ export async function assembleCloud(settings: Settings, log: Logger, parts: { cl
     recorder,
     clock,
     log,
-    ...(settings.autoPayPrizes ? { afterClose: async (day: string) => void (await payPrizes({ settings, stores, documents, accounts, clock, dailyClose }, day)) } : {}),
+    ...(settings.autoPayPrizes ? { payPrizes: (day: string) => payUnlessPaid({ settings, stores, documents, accounts, clock, dailyClose }, day) } : {}),
   });
 
   const app = new Hono();

@@ -59,7 +59,7 @@ export const SETTINGS_HELP: [name: string, meaning: string][] = [
   ['SCRYPT_N', 'scrypt cost of password hashes, a power of two (default 131072; lower it only for tests)'],
   ['APP_DIST', 'folder of the built app to serve (default app/dist)'],
   ['ADMIN_PASSWORD', 'password of the operator console at /admin (default: unset, the console is off)'],
-  ['AUTO_PAY_PRIZES', 'true pays each day\'s unflagged prizes at its close (default false: the operator runs pay-prizes)'],
+  ['AUTO_PAY_PRIZES', 'true pays each day\'s unflagged prizes at its close, and recent closed days left unpaid at the next check (default false: the operator runs pay-prizes)'],
   ['INSTANCES', 'number of cloud processes sharing the port, one per core (default 1); more than 1 needs STORAGE_URL'],
   ['CHANNEL_WORKERS', 'processes per instance that hold the live connections and write their pushes on other cores (default 0: the instance itself); for thousands of watchers'],
   ['MAIL_FROM', 'sender of verification and reset mail (default "Vendaro <no-reply@vendaro.app>")'],

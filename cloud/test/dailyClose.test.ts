@@ -115,6 +115,36 @@ describe('paying the prizes', () => {
     expect(await ana.cash()).toBe(8);
   });
 
+  it('with AUTO_PAY_PRIZES, pays a closed day left unpaid at the next check, and only once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendaro-unpaid-'));
+    try {
+      const first = await cloudAt(MIDNIGHT - 60_000, { dataDir: dir });
+      const ana = await player(first.cloud, 'ana');
+      await ana.play(4n);
+      first.clock.set(MIDNIGHT + CLOSE_GRACE_MS);
+      expect(await first.cloud.dailyClose.catchUp()).toEqual([DAY]);
+      await open.pop()!.close();
+
+      const again = await cloudAt(MIDNIGHT + 600_000, { dataDir: dir, autoPayPrizes: true });
+      const cash = async () => (await again.cloud.documents.get(OPERATOR, `users/${ana.uid}`)).data!.billetes;
+      await again.cloud.dailyClose.start();
+      again.cloud.dailyClose.stop();
+      expect(await cash()).toBe(8);
+      expect(await again.cloud.dailyClose.catchUp()).toEqual([]);
+      expect(await cash()).toBe(8);
+
+      // The operator's early close pays its own day, and still says it closed it.
+      expect(await again.admin('close-day')).toBe(0);
+      expect(again.lines.at(-1)).toBe('2026-12-25 closed');
+      await again.cloud.dailyClose.catchUp();
+      expect(await cash()).toBe(16);
+      expect((await again.cloud.stores.ledger.entries(ana.uid)).map((e) => e.requestId)).toEqual([`${DAY}#1`, '2026-12-25#1']);
+      expect(await again.admin('check-ledger')).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('holds a flagged winner until cleared, then pays them; "withhold" keeps a prize unpaid', async () => {
     const { cloud, clock, admin, lines } = await cloudAt(MIDNIGHT - 3_600_000);
     const cheat = await player(cloud, 'cheat');

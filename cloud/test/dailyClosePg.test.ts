@@ -37,4 +37,24 @@ describe('two instances on one PostgreSQL database', () => {
     expect([await ana.cash(), await bo.cash()]).toEqual([8, 6]);
     expect(await a.admin('check-ledger')).toBe(0);
   });
+
+  it('with AUTO_PAY_PRIZES, pay a day closed without its prizes once between them', async () => {
+    const settings = { storageUrl: `${PG_URL}?schema=${fresh().schema}`, tokenKey: TOKEN_KEY };
+    const clock = handClock(MIDNIGHT - 60_000);
+    const closer = await closingCloud(clock, settings);
+    open.push(closer);
+    const ana = await player(closer.cloud, 'ana');
+    await ana.play(9n);
+    clock.set(MIDNIGHT + CLOSE_GRACE_MS);
+    expect(await closer.cloud.dailyClose.catchUp()).toEqual(['2026-12-24']);
+
+    const a = await closingCloud(clock, { ...settings, autoPayPrizes: true });
+    open.push(a);
+    const b = await closingCloud(clock, { ...settings, autoPayPrizes: true });
+    open.push(b);
+    await Promise.all([a.cloud.dailyClose.catchUp(), b.cloud.dailyClose.catchUp(), a.cloud.dailyClose.catchUp(), b.cloud.dailyClose.catchUp()]);
+    expect(await ana.cash()).toBe(8);
+    expect(await closer.cloud.stores.ledger.entries(ana.uid)).toHaveLength(1);
+    expect(await a.admin('check-ledger')).toBe(0);
+  });
 });

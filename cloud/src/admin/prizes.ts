@@ -92,6 +92,13 @@ function payWrites(user: DocData, day: UtcDay, s: Standing, at: number): Write[]
   ];
 }
 
+/** A day whose prizes were paid already, by an operator or another instance. */
+export class AlreadyPaid extends OperatorError {
+  constructor(day: UtcDay) {
+    super(`the prizes of ${day} were already paid`);
+  }
+}
+
 /**
  * Pays a closed day's unflagged winners their prize, in one transaction with a "prize" ledger
  * entry for each naming the day and place. Flagged winners are held. A day is paid once.
@@ -99,7 +106,7 @@ function payWrites(user: DocData, day: UtcDay, s: Standing, at: number): Write[]
 export async function payPrizes(cloud: PrizeCloud, dayText: string | undefined): Promise<PaidDay> {
   const day = checkDay(dayText);
   const list = await winners(cloud, day);
-  if (list.paid) throw new OperatorError(`the prizes of ${day} were already paid`);
+  if (list.paid) throw new AlreadyPaid(day);
   const out: PaidDay = { day, paid: [], held: [], gone: [] };
   const refs: Record<string, string> = {};
   const at = cloud.clock.now();
@@ -109,7 +116,7 @@ export async function payPrizes(cloud: PrizeCloud, dayText: string | undefined):
       out.paid = [];
       out.held = [];
       out.gone = [];
-      if (await read(runPath(day))) throw new OperatorError(`the prizes of ${day} were already paid`);
+      if (await read(runPath(day))) throw new AlreadyPaid(day);
       const writes: Write[] = [{ op: 'set', path: runPath(day), data: { paidAt: new Timestamp(at) } }];
       for (const row of list.rows) {
         if (row.prizeCents <= 0) continue;
@@ -133,6 +140,23 @@ export async function payPrizes(cloud: PrizeCloud, dayText: string | undefined):
     { reason: 'prize', refs },
   );
   return out;
+}
+
+/**
+ * Pays a closed day's prizes unless they were paid: what AUTO_PAY_PRIZES runs for each recent
+ * closed day at every check. Resolves with whether this call paid them; losing the race to
+ * another instance or an operator is no failure.
+ */
+export async function payUnlessPaid(cloud: PrizeCloud, day: UtcDay): Promise<boolean> {
+  // Most days at most checks were paid long ago: one read each, not the winners' whole list.
+  if ((await cloud.documents.get(OPERATOR, runPath(day))).exists) return false;
+  try {
+    await payPrizes(cloud, day);
+    return true;
+  } catch (e) {
+    if (e instanceof AlreadyPaid) return false;
+    throw e;
+  }
 }
 
 async function heldPlace(cloud: PrizeCloud, dayText: string | undefined, rankText: string | undefined): Promise<{ day: UtcDay; row: WinnerRow }> {

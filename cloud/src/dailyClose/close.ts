@@ -19,7 +19,7 @@ import type { CloseRecorder } from './recorder.ts';
 export const CLOSE_GRACE_MS = 5_000;
 /** A close taken later than this past its midnight says so. */
 export const LATE_AFTER_MS = 60_000;
-/** The most missed days one start closes (a cloud kept off longer closes the latest of them). */
+/** The most missed days one start closes (a cloud kept off longer closes the latest of them), and how far back unpaid days are paid. */
 const MAX_CATCH_UP_DAYS = 366;
 
 export interface DailyCloseDeps {
@@ -28,8 +28,11 @@ export interface DailyCloseDeps {
   recorder: CloseRecorder;
   clock: Clock & Timers;
   log: Logger;
-  /** Runs after this instance closed a day (AUTO_PAY_PRIZES). */
-  afterClose?: (day: UtcDay) => Promise<void>;
+  /**
+   * Pays a closed day's prizes unless they were paid, checked inside the payment's own
+   * transaction; resolves with whether this call paid them (AUTO_PAY_PRIZES).
+   */
+  payPrizes?: (day: UtcDay) => Promise<boolean>;
 }
 
 export function standingsOf(marks: readonly PointsMark[]): Standing[] {
@@ -88,7 +91,10 @@ export class DailyClose {
     return marks.length;
   }
 
-  /** Closes every day whose midnight has passed and that no instance has closed; resolves with the days this one closed. */
+  /**
+   * Closes every day whose midnight has passed and that no instance has closed, then pays the
+   * recent closed days still unpaid; resolves with the days this one closed.
+   */
   catchUp(): Promise<UtcDay[]> {
     return this.serial(async () => {
       const { standings, clock } = this.deps;
@@ -100,6 +106,7 @@ export class DailyClose {
       for (; dayEnd(day) + CLOSE_GRACE_MS <= now; day = nextDay(day)) due.push(day);
       const closed: UtcDay[] = [];
       for (const d of due.slice(-MAX_CATCH_UP_DAYS)) if (await this.closeDay(d)) closed.push(d);
+      await this.payUnpaid();
       return closed;
     });
   }
@@ -108,7 +115,12 @@ export class DailyClose {
   async closeToday(): Promise<{ day: UtcDay; closed: boolean }> {
     await this.catchUp();
     const day = utcDay(this.deps.clock.now());
-    return { day, closed: await this.serial(() => this.closeDay(day, 'closed early')) };
+    const closed = await this.serial(async () => {
+      const closed = await this.closeDay(day, 'closed early');
+      if (closed) await this.payUnpaid();
+      return closed;
+    });
+    return { day, closed };
   }
 
   private async closeDay(day: UtcDay, note?: string): Promise<boolean> {
@@ -119,12 +131,32 @@ export class DailyClose {
     const won = await standings.close({ day, closedAt, note: note ?? (late ? 'closed late' : '') }, standingsOf(await standings.pointsAsOf(day, PRIZE_PLACES)));
     if (!won) return false;
     log.info(`day close: ${day} closed${late ? ' late' : ''}`);
-    try {
-      await this.deps.afterClose?.(day);
-    } catch (e) {
-      log.warn(`day close: paying ${day} failed: ${(e as Error).message}`);
-    }
     return true;
+  }
+
+  /**
+   * Pays the recent closed days whose prizes are still unpaid, oldest first. Closing a day and
+   * paying it are two transactions: a payment that failed, or a process stopped between the
+   * two, leaves a closed day that no later close comes back to. A failure is only logged, so
+   * it never passes for a failed close; the next check tries again.
+   */
+  private async payUnpaid(): Promise<void> {
+    const { payPrizes, standings, log } = this.deps;
+    if (!payPrizes) return;
+    let days: UtcDay[];
+    try {
+      days = (await standings.closedDays(MAX_CATCH_UP_DAYS)).map((d) => d.day).reverse();
+    } catch (e) {
+      log.warn(`day close: finding the unpaid days failed: ${(e as Error).message}`);
+      return;
+    }
+    for (const day of days) {
+      try {
+        if (await payPrizes(day)) log.info(`day close: ${day} prizes paid`);
+      } catch (e) {
+        log.warn(`day close: paying ${day} failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
