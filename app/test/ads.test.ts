@@ -203,16 +203,41 @@ describe('HouseAds rewarded video', () => {
       const cloud = houseCloud(1, clock, stores);
       return (async (input: RequestInfo | URL, init?: RequestInit) => (String(input).endsWith('/views') ? new Promise<Response>(() => {}) : cloud(input, init))) as typeof fetch;
     }, AD_ERROR.timeout],
-  ])('earns nothing when %s: the video counts as one that could not be shown', async (_name, cloud, code) => {
+  ])('earns nothing when %s, tried again: the video counts as one that could not be shown', async (_name, cloud, code) => {
     const { h, clock } = await playing(cloud);
     clock.advance(5000);
-    if (code === AD_ERROR.timeout) {
-      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
-      clock.advance(10_000);
-    }
-    await vi.waitFor(() => expect(h.events).toEqual([['loaded', 'rewarded'], ['displayed'], ['displayFailed', code]]));
+    // The tries' timeouts and the waits between them run on the device's clock.
+    await vi.waitFor(
+      () => {
+        if (h.events.length < 3) clock.advance(1000);
+        expect(h.events).toEqual([['loaded', 'rewarded'], ['displayed'], ['displayFailed', code]]);
+      },
+      { timeout: 5000, interval: 5 },
+    );
     expect(screen.queryByTestId('ad-rewarded')).toBeNull();
     expect((await stores.earnings.get('ann')).watchedViews).toBe(0);
+  });
+
+  it('earns once when the answer to its report is lost on the way: the report is sent again', async () => {
+    const { h, clock } = await playing((c: ManualClock) => {
+      const cloud = houseCloud(1, c, stores);
+      let lost = false;
+      return (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const answer = await cloud(input, init);
+        if (!String(input).endsWith('/views') || lost) return answer;
+        lost = true;
+        throw new TypeError('connection reset');
+      }) as typeof fetch;
+    });
+    clock.advance(5000);
+    await vi.waitFor(
+      () => {
+        if (h.events.length < 3) clock.advance(1000);
+        expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
+      },
+      { timeout: 5000, interval: 5 },
+    );
+    expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
   });
 
   it('takes the back key while it plays without closing, and closes on it once the reward is earned', async () => {

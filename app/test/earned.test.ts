@@ -107,7 +107,8 @@ describe('a client writing what it likes', () => {
     cloud.skipTime(creative.durationS * 1000);
     expect(await report(bo.client)).toBe(404);
     expect(await report(ann.client)).toBe(200);
-    expect(await report(ann.client)).toBe(404);
+    // Twice: told it was recorded, and counted once.
+    expect(await report(ann.client)).toBe(200);
 
     // One view, one refill.
     expect(await taken(ann.client.store.update(ann.path, { tickets: 30n }))).toBe(true);

@@ -193,7 +193,7 @@ describe('rewarded views', () => {
     expect(a.viewToken).not.toBe(b.viewToken);
   });
 
-  it('record a view once, only from the creative\'s length after serving, and only for the player served', async () => {
+  it('record a view once, only from the creative\'s length after serving, and only for the player served; a repeat is told so and counts nothing', async () => {
     const { app, earnings } = await setup();
     const video = await serve(app, 'ann');
     const length = video.durationS! * 1000;
@@ -203,11 +203,17 @@ describe('rewarded views', () => {
     clock.t += 1;
     expect(await report(app, 'bob', { viewToken: video.viewToken })).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
     expect(await report(app, 'ann', { viewToken: video.viewToken })).toEqual({ status: 200, body: { recorded: true } });
-    expect(await report(app, 'ann', { viewToken: video.viewToken })).toMatchObject({ status: 404 });
+    // Sent again, as a phone whose answer was lost on the way does.
+    expect(await report(app, 'ann', { viewToken: video.viewToken })).toEqual({ status: 200, body: { recorded: true } });
 
     expect((await earnings.get('ann')).watchedViews).toBe(1);
-    expect((await earnings.get('ann')).rewardedViews).toEqual([]);
     expect((await earnings.get('bob')).watchedViews).toBe(0);
+    // Reported views neither wait nor push out those that do.
+    const more = [];
+    for (let i = 0; i < MAX_PENDING_VIEWS; i++) more.push(await serve(app, 'ann'));
+    expect((await earnings.get('ann')).rewardedViews.filter((v) => !v.reported).map((v) => v.token)).toEqual(more.map((v) => v.viewToken));
+    clock.t += VIEW_TOKEN_LIFETIME_MS;
+    expect((await report(app, 'ann', { viewToken: video.viewToken })).status).toBe(404);
   });
 
   it.each([

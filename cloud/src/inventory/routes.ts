@@ -48,8 +48,11 @@ function fail(c: Context, code: ErrorCode, message: string, status?: 413): Respo
  */
 function withServedView(views: RewardedView[], token: string, lengthMs: number, now: number): RewardedView[] {
   const kept = views.filter((v) => now < v.readyAt + VIEW_TOKEN_LIFETIME_MS);
-  const from = Math.max(now, ...kept.map((v) => v.readyAt));
-  return [...kept, { token, readyAt: from + lengthMs }].slice(-MAX_PENDING_VIEWS);
+  const pending = kept.filter((v) => !v.reported);
+  const from = Math.max(now, ...pending.map((v) => v.readyAt));
+  // Reported ones are kept only to answer a repeated report; they never push a pending one out.
+  const reported = kept.filter((v) => v.reported).slice(-MAX_PENDING_VIEWS);
+  return [...reported, ...[...pending, { token, readyAt: from + lengthMs }].slice(-MAX_PENDING_VIEWS)];
 }
 
 /**
@@ -109,14 +112,15 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
       if (!parsed.success) return fail(c, 'invalid-argument', 'a report names the view token it was served');
       const { viewToken } = parsed.data;
       const now = clock.now();
-      // Found only in the caller's own earnings, and removed when recorded: another player's
-      // token, a used one and a made-up one are all simply unknown.
+      // Found only in the caller's own earnings: another player's token and a made-up one are
+      // simply unknown. A reported one is told so again and counts once.
       const outcome = await earnings.update(c.get('uid'), (e) => {
         const view = e.rewardedViews.find((v) => v.token === viewToken);
         if (!view || now >= view.readyAt + VIEW_TOKEN_LIFETIME_MS) return { next: e, result: 'unknown' as const };
+        if (view.reported) return { next: e, result: 'recorded' as const };
         if (now < view.readyAt) return { next: e, result: 'early' as const };
-        const rest = e.rewardedViews.filter((v) => v !== view);
-        return { next: { ...e, rewardedViews: rest, watchedViews: e.watchedViews + 1 }, result: 'recorded' as const };
+        const views = e.rewardedViews.map((v) => (v === view ? { ...v, reported: true as const } : v));
+        return { next: { ...e, rewardedViews: views, watchedViews: e.watchedViews + 1 }, result: 'recorded' as const };
       });
       if (outcome === 'unknown') return fail(c, 'not-found', 'no such rewarded view waiting to be reported');
       if (outcome === 'early') return fail(c, 'failed-precondition', 'the video has not played to its end yet');

@@ -57,6 +57,8 @@ interface Loaded {
 
 const NETWORK_NAME = 'Vendaro House';
 const REWARD = { label: 'Reward', amount: 1 };
+/** How often a watched video's report is sent before the video counts as not shown. */
+const VIEW_REPORT_ATTEMPTS = 3;
 
 function adFor(format: AdFormat, adUnitId: string, creativeId = ''): Ad {
   return { adUnitId, format, creativeId, networkName: NETWORK_NAME };
@@ -337,28 +339,44 @@ export class HouseAds implements AdService {
     }
   }
 
-  /** Tells the cloud a rewarded video played to its end; resolves with why it was refused, or undefined once recorded. */
-  private reportView(viewToken: string | undefined): Promise<AdError | undefined> {
-    const refused = (message: string): AdError => ({ code: AD_ERROR.viewRefused, message });
-    return this.withTimeout(async (signal) => {
-      try {
-        const token = await this.idToken();
-        if (!token || !viewToken) return refused('No signed-in player to credit the view to');
-        const report: RewardedViewReport = { viewToken };
-        const res = await this.doFetch(`${this.base}/v1/ads/rewarded/views`, {
-          method: 'POST',
-          cache: 'no-store',
-          signal,
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify(report),
-        });
-        const { rewardedViewReplySchema } = await import('@vendaro/protocol/inventory');
-        if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return undefined;
-        return refused(`The ad server did not record the view (${res.status})`);
-      } catch (e) {
-        return refused(e instanceof Error ? e.message : 'The view could not be reported');
-      }
-    }, { code: AD_ERROR.timeout, message: 'Reporting the view timed out' });
+  /**
+   * Tells the cloud a rewarded video played to its end; resolves with why it was refused, or
+   * undefined once recorded. A report lost on the way (the network, a timeout, the cloud
+   * unwell) is sent again a few times: the cloud counts a token once and tells a repeat it
+   * was recorded, so a watched video is not lost to one dropped answer.
+   */
+  private async reportView(viewToken: string | undefined): Promise<AdError | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      const { error, again } = await this.reportViewOnce(viewToken);
+      if (!error || !again || attempt >= VIEW_REPORT_ATTEMPTS) return error;
+      await this.clock.delay(attempt * 1000);
+    }
+  }
+
+  private reportViewOnce(viewToken: string | undefined): Promise<{ error?: AdError; again: boolean }> {
+    const refused = (message: string, again: boolean): { error: AdError; again: boolean } => ({ error: { code: AD_ERROR.viewRefused, message }, again });
+    return this.withTimeout<{ error?: AdError; again: boolean }>(
+      async (signal) => {
+        try {
+          const token = await this.idToken();
+          if (!token || !viewToken) return refused('No signed-in player to credit the view to', false);
+          const report: RewardedViewReport = { viewToken };
+          const res = await this.doFetch(`${this.base}/v1/ads/rewarded/views`, {
+            method: 'POST',
+            cache: 'no-store',
+            signal,
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify(report),
+          });
+          const { rewardedViewReplySchema } = await import('@vendaro/protocol/inventory');
+          if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return { again: false };
+          return refused(`The ad server did not record the view (${res.status})`, res.status >= 500);
+        } catch (e) {
+          return refused(e instanceof Error ? e.message : 'The view could not be reported', true);
+        }
+      },
+      { error: { code: AD_ERROR.timeout, message: 'Reporting the view timed out' }, again: true },
+    );
   }
 
   private mount(): HTMLElement {

@@ -1,8 +1,13 @@
-/** A rewarded video the cloud served and whose view has not yet been reported; its token may be reported once, from readyAt on. */
+/**
+ * A rewarded video the cloud served; its token counts one watched view, reported from readyAt
+ * on. A reported one stays until its token expires, so a report sent again (its answer lost on
+ * the way) is told it was recorded rather than refused, and counts nothing more.
+ */
 export interface RewardedView {
   token: string;
   /** Milliseconds since the epoch: when the creative was served plus its length. */
   readyAt: number;
+  reported?: true;
 }
 
 /** A finished survey whose reward has not yet been credited to `coins`. */
