@@ -58,6 +58,26 @@ describe('sqlite storage', () => {
     }
   });
 
+  it('keeps serving after a job whose work cannot be undone: its group fails, the next goes through', async () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const queue = new SqliteQueue(db);
+    const put = (k: string) => () => void db.prepare('INSERT INTO t VALUES (?)').run(k);
+    const results = await Promise.allSettled([
+      queue.write(put('before')),
+      // Ends the queue's savepoint behind its back, then fails: nothing is left to roll back to.
+      queue.write(() => {
+        db.exec('RELEASE job');
+        throw new Error('refused');
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(db.inTransaction).toBe(false);
+    await queue.write(put('next'));
+    expect(db.prepare('SELECT k FROM t').all()).toEqual([{ k: 'next' }]);
+    db.close();
+  });
+
   it('loses no acknowledged write when the process is killed mid-stream', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vendaro-kill-'));
     try {

@@ -71,19 +71,29 @@ export class SqliteQueue {
       }
       let lost: { error: unknown } | undefined;
       for (const job of group) {
-        if (job.write) this.stmt.savepoint.run();
+        let saved = false;
         try {
+          if (job.write) {
+            this.stmt.savepoint.run();
+            saved = true;
+          }
           const value = await job.run();
           if (job.write) this.stmt.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
           if (this.db.inTransaction) {
-            if (job.write) {
-              this.stmt.rollbackTo.run();
-              this.stmt.release.run();
+            try {
+              if (saved) {
+                this.stmt.rollbackTo.run();
+                this.stmt.release.run();
+              }
+              outcomes.push({ ok: false, error });
+              continue;
+            } catch (undo) {
+              // The job's own work cannot be taken back: the group cannot be trusted with it.
+              lost = { error: undo };
+              break;
             }
-            outcomes.push({ ok: false, error });
-            continue;
           }
           // SQLite itself rolled the whole transaction back (a full disk, an I/O error, busy),
           // taking the earlier jobs' work with it. A later job's SAVEPOINT would open a
@@ -93,13 +103,22 @@ export class SqliteQueue {
         }
       }
       if (lost) {
+        try {
+          if (this.db.inTransaction) this.stmt.rollback.run();
+        } catch {
+          // Nothing of the group was committed; the next group's BEGIN says if the connection is gone.
+        }
         for (const job of group) job.reject(lost.error);
         continue;
       }
       try {
         this.stmt.commit.run();
       } catch (error) {
-        if (this.db.inTransaction) this.stmt.rollback.run();
+        try {
+          if (this.db.inTransaction) this.stmt.rollback.run();
+        } catch {
+          // As above: the group's callers hear the commit's failure either way.
+        }
         outcomes.fill({ ok: false, error });
       }
       group.forEach((job, i) => {
