@@ -91,10 +91,13 @@ describe('sign-up', () => {
     c.signupEmail.set(email);
     c.signupPassword.set('secret1');
     c.onSignUpButtonPress();
-    await c.signUp();
+    // A double tap: the second is ignored rather than told the address is in use.
+    const shown = vi.spyOn(h.ui.notices, 'noticeBar');
+    await Promise.all([c.signUp(), c.signUp()]);
 
     const notice = await noticeTitled('Good News', 'Bad News');
     expect(notice).toMatchObject({ title: 'Good News', message: Texts.verificationSent });
+    expect(shown.mock.calls.map(([title]) => title)).toEqual(['Good News']);
     const uid = h.services.accounts.currentUser()!.uid;
     const code = c.refCode;
     expect(code.slice(0, 3)).toBe('152');

@@ -75,6 +75,7 @@ export class LoginController extends Controller {
   private resetDialog: DialogHandle | undefined;
   /** A sign-in in flight: a second LOGIN tap must not open a second home screen. */
   private signingIn = false;
+  private signingUp = false;
 
   constructor(
     private readonly services: Services,
@@ -167,6 +168,17 @@ export class LoginController extends Controller {
 
   /** The "SIGN UP" button: validates, asks for the account, and leaves the documents to `createUser`. */
   async signUp(): Promise<void> {
+    // A second tap while the account is being made would be told the address is in use.
+    if (this.signingUp) return;
+    this.signingUp = true;
+    try {
+      await this.askForAccount();
+    } finally {
+      this.signingUp = false;
+    }
+  }
+
+  private async askForAccount(): Promise<void> {
     const email = this.signupEmail.value;
     const password = this.signupPassword.value;
     const playerName = this.signupName.value;
