@@ -7,7 +7,7 @@ const TIMERS_AND_DOM = ['setTimeout', 'setInterval', 'requestAnimationFrame', 'd
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'data/**', 'app/.builds/**', 'app/.dist-*/**', 'bench/.bare-*/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'data/**', 'app/.builds/**', 'app/.dist-*/**', 'bench/.bare-*/**', '.scratch/**'],
   },
   {
     // Plain scripts (build, test runner, service worker): the faults that need no types.

@@ -87,11 +87,13 @@ describe('rewarded videos served together', () => {
     expect(await refill(30)).toMatchObject({ ok: true });
     expect(await refill(45)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
 
-    // Each further length readies one more.
+    // Each further length readies one more; the one already reported is told so again and
+    // counts nothing more.
     cloud.skipTime(length);
-    expect((await reportAll()).filter((s) => s === 200)).toHaveLength(1);
+    expect((await reportAll()).filter((s) => s === 200)).toHaveLength(2);
+    expect((await cloud.earnings(me.uid)).watchedViews).toBe(1);
     cloud.skipTime(3 * length);
-    expect((await reportAll()).filter((s) => s === 200)).toHaveLength(3);
+    expect((await reportAll()).filter((s) => s === 200)).toHaveLength(5);
     expect((await cloud.earnings(me.uid)).watchedViews).toBe(4);
   });
 });
