@@ -324,7 +324,9 @@ describe('the house inventory', () => {
 
 describe('screen views', () => {
   it('counts per screen and per day', async () => {
-    const day = Date.now() - (Date.now() % 86_400_000);
+    // One reading of the clock: two could straddle a millisecond and put the day a day early.
+    const now = Date.now();
+    const day = now - (now % 86_400_000);
     await cloud.cloud.stores.screenViews.record('Principal', day + 1);
     await cloud.cloud.stores.screenViews.record('Rewards', day + 2);
     await admin('screen-views');

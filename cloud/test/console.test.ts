@@ -224,7 +224,9 @@ describe('the operator console', () => {
   it('charts the screen views of the last 30 days, a bar a day', async () => {
     const c = await start();
     const day = 86_400_000;
-    const today = Date.now() - (Date.now() % day);
+    // One reading of the clock: two could straddle a millisecond and put "today" a day early.
+    const now = Date.now();
+    const today = now - (now % day);
     for (const at of [today + 5, today + 6, today - day, today - 40 * day]) await c.cloud.stores.screenViews.record('Principal', at);
     const b = browser(c);
     await b.signIn();
