@@ -1,20 +1,11 @@
-/** Raising and lowering a player's cash, which only an operator does, and reading a stored balance in cents. */
-import { centsText, fromCents, paths, parseDollars, toCents, type Value } from '@vendaro/protocol';
+/** Raising and lowering a player's cash, which only an operator does. */
+import { centsText, fromCents, paths, parseDollars, storedCashCents } from '@vendaro/protocol';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import { accountByEmail, OperatorError, type OperatorCloud } from './operator.ts';
 import { CONTROL, MAX_REASON } from './settle.ts';
 
 /** The largest one credit may be ($9,999,999.99): a typo of a few digits more is refused, not paid. */
 export const MAX_CREDIT_CENTS = 999_999_999;
-
-/**
- * A stored `billetes` in whole cents. The rules keep it a double, but a document written
- * before them may hold an integer or nothing usable; what is not an amount reads as none.
- */
-export function storedCents(v: Value | undefined): number {
-  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : 0;
-  return Number.isFinite(dollars) ? toCents(dollars) : 0;
-}
 
 /** Adds dollars ("25", "10.5", "10.50") to a player's cash; resolves with the new balance. */
 export async function creditCash(cloud: OperatorCloud, email: string, amount: string): Promise<{ email: string; balance: number }> {
@@ -29,7 +20,7 @@ export async function creditCash(cloud: OperatorCloud, email: string, amount: st
     async (read) => {
       const doc = await read(path);
       if (!doc) throw new OperatorError(`${account.email} has no player document yet (they must sign up in the app first)`);
-      balance = fromCents(storedCents(doc.billetes) + cents);
+      balance = fromCents(storedCashCents(doc.billetes) + cents);
       return [{ op: 'update', path, data: { billetes: balance } }];
     },
     { reason: 'credit' },
@@ -52,7 +43,7 @@ export async function debitCash(cloud: OperatorCloud, email: string, amount: str
     async (read) => {
       const doc = await read(path);
       if (!doc) throw new OperatorError(`${account.email} has no player document`);
-      const was = storedCents(doc.billetes);
+      const was = storedCashCents(doc.billetes);
       if (cents > was) throw new OperatorError(`${account.email} has only ${centsText(was)}; a debit never takes cash below $0.00`);
       balanceCents = was - cents;
       return [{ op: 'update', path, data: { billetes: fromCents(balanceCents) } }];

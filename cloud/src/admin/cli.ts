@@ -3,11 +3,11 @@
  * Usage: npm run admin -- <command> [arguments]
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { centsText, paths, REQUEST_STATUSES, textForm, toCents } from '@vendaro/protocol';
+import { centsText, paths, REQUEST_STATUSES, storedCashCents, textForm, toCents } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
 import { loadSettings } from '../settings.ts';
-import { creditCash, storedCents } from './cash.ts';
+import { creditCash } from './cash.ts';
 import { copyToPostgres } from './copyToPostgres.ts';
 import { inventoryAdd, inventoryList, inventoryRemove } from './inventory.ts';
 import { checkLedger, ledgerOf } from './ledger.ts';
@@ -104,7 +104,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
         // The name is the player's own typing: quoted, as every player-typed text printed here.
         const name = typeof a.doc?.playerName === 'string' ? quoteForTerminal(a.doc.playerName) : field('playerName');
         out.log(
-          [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${a.doc?.billetes === undefined ? '-' : centsText(storedCents(a.doc.billetes))}`, a.uid].join('  '),
+          [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${a.doc?.billetes === undefined ? '-' : centsText(storedCashCents(a.doc.billetes))}`, a.uid].join('  '),
         );
       }
       return 0;

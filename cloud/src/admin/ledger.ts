@@ -1,8 +1,7 @@
 /** The cash ledger held against the stored balances: every change, and who differs from it. */
-import { paths } from '@vendaro/protocol';
+import { paths, storedCashCents } from '@vendaro/protocol';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import type { LedgerEntry } from '../storage/ports/ledger.ts';
-import { storedCents } from './cash.ts';
 import { accountByEmail, type OperatorCloud } from './operator.ts';
 import { listUsers } from './users.ts';
 
@@ -23,7 +22,7 @@ export async function ledgerOf(cloud: OperatorCloud, email: string): Promise<Pla
     email: account.email,
     entries,
     impliedCents: entries.reduce((s, e) => s + e.cents, 0),
-    storedCents: doc ? storedCents(doc.billetes) : undefined,
+    storedCents: doc ? storedCashCents(doc.billetes) : undefined,
   };
 }
 
@@ -42,7 +41,7 @@ export async function checkLedger(cloud: OperatorCloud): Promise<{ checked: numb
   for (const u of await listUsers(cloud)) {
     if (!u.doc) continue;
     checked++;
-    const stored = storedCents(u.doc.billetes);
+    const stored = storedCashCents(u.doc.billetes);
     const ledger = totals.get(u.uid) ?? 0;
     if (stored !== ledger) mismatches.push({ uid: u.uid, email: u.email, ledgerCents: ledger, storedCents: stored });
   }

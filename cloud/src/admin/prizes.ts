@@ -8,13 +8,12 @@
  * entries. So a day is paid at most once however many operators or instances try, and a
  * place is paid exactly when its ledger entry exists.
  */
-import { fromCents, paths, Timestamp, type DocData } from '@vendaro/protocol';
+import { fromCents, paths, storedCashCents, Timestamp, type DocData } from '@vendaro/protocol';
 import type { CloudServices } from '../cloudServices.ts';
 import { currentFlags, type Flag } from '../dailyClose/flags.ts';
 import { isUtcDay, utcDay } from '../dailyClose/days.ts';
 import { OPERATOR, type Write } from '../documents/DocumentService.ts';
 import type { Standing, UtcDay } from '../storage/ports/standings.ts';
-import { storedCents } from './cash.ts';
 import { accountByEmail, OperatorError, type OperatorCloud } from './operator.ts';
 
 export type PrizeCloud = OperatorCloud & Pick<CloudServices, 'dailyClose'>;
@@ -85,7 +84,7 @@ export interface PaidDay {
 /** The writes that pay one place into a player document as it stands inside the commit. */
 function payWrites(user: DocData, day: UtcDay, s: Standing, at: number): Write[] {
   return [
-    { op: 'update', path: paths.user(s.uid), data: { billetes: fromCents(storedCents(user.billetes) + s.prizeCents) } },
+    { op: 'update', path: paths.user(s.uid), data: { billetes: fromCents(storedCashCents(user.billetes) + s.prizeCents) } },
     { op: 'set', path: placePath(day, s.rank), data: { uid: s.uid, cents: BigInt(s.prizeCents), state: 'paid', at: new Timestamp(at) } },
     // What tells the player at their next home screen; the app remembers which one it showed.
     { op: 'set', path: paths.prizeNotice(s.uid), data: { day, rank: BigInt(s.rank), cents: BigInt(s.prizeCents), paidAt: new Timestamp(at) } },

@@ -2,9 +2,8 @@
  * Settling a payment request: paid, or rejected with its cash given back. The request is read
  * at its own path; a refund gives back what its filing took, as the ledger recorded it.
  */
-import { fromCents, paths, parsePath, requestCost, SETTLED_STATUSES, textForm, Timestamp, USER_REQUESTS, type DocData, type SettledStatus } from '@vendaro/protocol';
+import { fromCents, paths, parsePath, requestCost, SETTLED_STATUSES, storedCashCents, textForm, Timestamp, USER_REQUESTS, type DocData, type SettledStatus } from '@vendaro/protocol';
 import { OPERATOR, type Write } from '../documents/DocumentService.ts';
-import { storedCents } from './cash.ts';
 import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
 import { requestStatus } from './requests.ts';
 import { mailSettlement } from './settlementMail.ts';
@@ -117,7 +116,7 @@ export async function settleRequest(cloud: OperatorCloud, request: string | Requ
       const user = await read(userPath);
       // A deleted account has no balance to refund into: the request is still closed.
       if (user) {
-        result.balance = fromCents(storedCents(user.billetes) + cents);
+        result.balance = fromCents(storedCashCents(user.billetes) + cents);
         writes.push({ op: 'update', path: userPath, data: { billetes: result.balance } });
       }
       return writes;

@@ -1,5 +1,4 @@
-import { centsText, REQUEST_STATUSES, textForm, type DocData, type HouseCreative, type HouseSurvey, type SettledStatus, type Value } from '@vendaro/protocol';
-import { storedCents } from '../admin/cash.ts';
+import { centsText, REQUEST_STATUSES, storedCashCents, textForm, type DocData, type HouseCreative, type HouseSurvey, type SettledStatus, type Value } from '@vendaro/protocol';
 import type { PlayerLedger } from '../admin/ledger.ts';
 import type { PaymentRequestRow } from '../admin/requests.ts';
 import { MAX_REASON } from '../admin/settle.ts';
@@ -26,7 +25,7 @@ export function when(millis: number, fallback: string): string {
 
 function money(v: Value | undefined): string {
   if (v === undefined) return '–';
-  return typeof v === 'number' || typeof v === 'bigint' ? centsText(storedCents(v)) : textForm(v);
+  return typeof v === 'number' || typeof v === 'bigint' ? centsText(storedCashCents(v)) : textForm(v);
 }
 
 function plain(v: Value | undefined): string {
@@ -131,7 +130,7 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
   const rows = users.map((u) => {
     const d: DocData | undefined = u.doc;
     const total = ledger.get(u.uid) ?? 0;
-    const agrees = !d || storedCents(d.billetes) === total;
+    const agrees = !d || storedCashCents(d.billetes) === total;
     return html`<tr data-user="${u.email}">
 <td><a href="/admin/ledger?email=${encodeURIComponent(u.email)}" title="Cash ledger">${u.email}</a>${u.verified ? '' : html` <span class="tag">unverified</span>`}${flagged.has(u.uid) ? html` <a class="tag bad" href="/admin/winners" title="Prizes held: see the flags">flagged</a>` : ''}</td>
 <td>${plain(d?.playerName)}</td>

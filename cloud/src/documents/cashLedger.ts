@@ -1,4 +1,4 @@
-import { parsePath, toCents, type DocData } from '@vendaro/protocol';
+import { parsePath, storedCashCents, type DocData } from '@vendaro/protocol';
 import type { LedgerReason } from '../storage/ports/ledger.ts';
 import type { CommitContext, CommitHook } from './commit.ts';
 import { OPERATOR } from './principal.ts';
@@ -13,9 +13,7 @@ export interface CashNote {
 
 /** A player's cash in cents; a noisy stored double reads as its nearest cents, anything but an amount as none. */
 function cashCents(doc: DocData | null): number {
-  const v = doc?.billetes;
-  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : 0;
-  return Number.isFinite(dollars) ? toCents(dollars) : 0;
+  return storedCashCents(doc?.billetes);
 }
 
 /**

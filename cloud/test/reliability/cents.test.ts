@@ -83,6 +83,18 @@ describe('cash in whole cents', () => {
       p.channel.close();
     }
   });
+  it('a balance an older document holds as text is credited on top of its amount, the credit ledgered as itself', async () => {
+    const p = await player();
+    try {
+      await cloud.operatorSet(paths.user(p.uid), { ...(await cloud.operatorGet(paths.user(p.uid)))!, billetes: '25.5' });
+      await admin('credit-cash', p.email, '10');
+      expect(await stored(p)).toBe(35.5);
+      expect((await cloud.cloud.stores.ledger.entries(p.uid)).at(-1)).toMatchObject({ reason: 'credit', cents: 1000 });
+      expect(await ledgerCents(p)).toBe(3550);
+    } finally {
+      p.channel.close();
+    }
+  });
 });
 
 describe('the ledger and the balance', () => {

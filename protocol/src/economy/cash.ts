@@ -4,6 +4,7 @@
  * written, compared or shown passes through this pair: arithmetic happens on integer cents,
  * and the stored double is always the one nearest to a whole-cents amount.
  */
+import { parseDoubleText, type Value } from '../values.ts';
 
 /** Cents of a dollar amount, rounded to the nearest cent; a noisy stored double reads as its cents. */
 export function toCents(dollars: number): number {
@@ -27,6 +28,16 @@ export function isWholeCents(dollars: number): boolean {
 /** A stored balance as the nearest whole-cents double (what older, noisy documents mean). */
 export function roundToCents(dollars: number): number {
   return fromCents(toCents(dollars));
+}
+
+/**
+ * A stored balance in cents, however a document holds it: a double (noisy or not), an integer,
+ * or, in older documents, the text of a number, read as the app reads it. Anything else, or
+ * an amount too large to count in cents, reads as none.
+ */
+export function storedCashCents(v: Value | undefined): number {
+  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' ? (parseDoubleText(v) ?? 0) : 0;
+  return Number.isFinite(dollars) && Math.abs(dollars) < 9e13 ? toCents(dollars) : 0;
 }
 
 /** Cents as the operator reads them: "-$10.10", "$0.05". */
