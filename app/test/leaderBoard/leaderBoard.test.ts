@@ -11,7 +11,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { showMessageDialog } from '../../src/toolkit/showMessageDialog.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { browserClock } from '../../src/toolkit/browserClock.ts';
-import { connectClient, operatorSet, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { connectClient, operatorSet, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
 import { dialogText, homeCloud, press, signedInHome } from '../principal/homeFixture.ts';
 
@@ -100,6 +100,21 @@ describe('the ranking list', () => {
     expect(empty.viewer.board.outsideTheList).toBe(true);
     await fresh.stop();
     await empty.stop();
+  });
+});
+
+describe('a ranking the cloud refuses', () => {
+  it('says something went wrong instead of loading for ever', async () => {
+    const t = await testServices(env.cloud);
+    closers.push(t.close);
+    // An address not yet confirmed may not read the ranking.
+    await t.client.accounts.createUser(uniqueEmail('unconfirmed'), 'secret1');
+    const board = new LeaderBoardController(t.services, { message: (o) => showMessageDialog(t.ui, o) });
+    closers.push(() => board.dispose());
+    board.initState();
+    await expect.poll(() => board.failed, { timeout: 5000 }).toBe(true);
+    expect(board.rows).toBeUndefined();
+    expect(board.failedText).toBe('Something went wrong, please try again.');
   });
 });
 

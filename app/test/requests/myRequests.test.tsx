@@ -12,7 +12,7 @@ import { MyRequestsController } from '../../src/screens/requests/MyRequestsContr
 import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
-import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
 
 const dom = new Window({ url: 'http://localhost/' });
@@ -130,5 +130,20 @@ describe('My requests', () => {
     c.initState();
     await expect.poll(() => c.loaded).toBe(true);
     expect(c.rows).toEqual([]);
+  });
+
+  it('says something went wrong when the cloud refuses the list, rather than stay blank', async () => {
+    const t = await testServices(cloud);
+    closers.push(t.close);
+    // An address not yet confirmed may not read its requests.
+    const user = await t.client.accounts.createUser(uniqueEmail('unconfirmed'), 'secret1');
+    Object.assign(UserSession, initialUserSession(), { userId: user.uid });
+    void t.ui.navigator.push(createMyRequestsPage(t.services));
+    render(
+      <L10nProvider value={t.services.l10n}>
+        <NavigatorView navigator={t.ui.navigator} />
+      </L10nProvider>,
+    );
+    await until(() => expect(screen.getByTestId('my-requests-failed').textContent).toBe('Something went wrong, please try again.'));
   });
 });

@@ -71,7 +71,11 @@ export function LeaderBoardView({ controller: c, onBack }: { controller: LeaderB
         </button>
         <Countdown controller={c} />
       </header>
-      {c.rows === undefined ? (
+      {c.rows === undefined && c.failed ? (
+        <p class="lb-empty" data-testid="ranking-failed">
+          {c.failedText}
+        </p>
+      ) : c.rows === undefined ? (
         <div class="lb-loading" role="progressbar" aria-label="Loading the ranking">
           <div class="lb-spinner" />
         </div>

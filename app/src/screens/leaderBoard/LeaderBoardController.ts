@@ -63,6 +63,8 @@ export interface LeaderBoardDialogViews {
 export class LeaderBoardController extends Controller {
   /** Undefined until the query's first result: the view shows progress meanwhile. */
   rows: RankRow[] | undefined;
+  /** The cloud refused the ranking. */
+  failed = false;
   countdown: Countdown = { hours: 0, minutes: 0, seconds: 0 };
   /** The footer keeps the points the session held when the screen was built. */
   readonly userCoinsText: string;
@@ -79,7 +81,17 @@ export class LeaderBoardController extends Controller {
   }
 
   initState(): void {
-    this.register(this.s.store.listen(rankingQuery(), (docs) => this.onRanking(docs)));
+    this.register(
+      this.s.store.listen(
+        rankingQuery(),
+        (docs) => this.onRanking(docs),
+        // Refused: said in place of the list, rather than a progress that never ends.
+        () => {
+          this.failed = true;
+          this.redraw();
+        },
+      ),
+    );
     void this.checkIfImportantReset();
   }
 
@@ -158,6 +170,10 @@ export class LeaderBoardController extends Controller {
   }
 
   /** Said in place of an empty list, once the first result says it is empty. */
+  get failedText(): string {
+    return this.s.l10n.translate('Something went wrong, please try again.');
+  }
+
   get noPlayersText(): string {
     return this.s.l10n.translate('No players yet');
   }

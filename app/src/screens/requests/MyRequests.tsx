@@ -53,6 +53,11 @@ export function MyRequestsView({ controller: c }: { controller: MyRequestsContro
         </button>
         <h1 class="myrequests-title">{c.t('My requests')}</h1>
       </header>
+      {!c.loaded && c.failed && (
+        <div class="myrequests-empty" data-testid="my-requests-failed">
+          <p>{c.t('Something went wrong, please try again.')}</p>
+        </div>
+      )}
       {c.loaded && rows.length === 0 && (
         <div class="myrequests-empty">
           <EmptyReceipt />

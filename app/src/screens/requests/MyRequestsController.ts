@@ -39,6 +39,8 @@ function text(v: unknown): string {
 
 export class MyRequestsController extends Controller {
   private docs: QueryDoc[] | undefined;
+  /** The cloud refused the list. */
+  failed = false;
   private readonly dates: Intl.DateTimeFormat;
 
   constructor(private readonly s: Services) {
@@ -99,8 +101,11 @@ export class MyRequestsController extends Controller {
           this.docs = docs;
           this.redraw();
         },
-        // A refused or broken watch leaves what was shown; the screen has nothing better to say.
-        () => {},
+        // A refused or broken watch leaves what was shown; with nothing shown yet, it says so.
+        () => {
+          this.failed = true;
+          this.redraw();
+        },
       ),
     );
   }
