@@ -81,7 +81,6 @@ export class CloudChannel {
   /** Since when the current connection has been silent while answers were awaited. */
   private quietSince = 0;
   private watchdog: (() => void) | null = null;
-
   private readonly silentMs: number;
 
   constructor(

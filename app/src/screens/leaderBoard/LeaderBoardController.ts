@@ -169,11 +169,12 @@ export class LeaderBoardController extends Controller {
     this.redraw();
   }
 
-  /** Said in place of an empty list, once the first result says it is empty. */
+  /** Said in place of the list when the cloud refused it. */
   get failedText(): string {
     return this.s.l10n.translate('Something went wrong, please try again.');
   }
 
+  /** Said in place of an empty list, once the first result says it is empty. */
   get noPlayersText(): string {
     return this.s.l10n.translate('No players yet');
   }

@@ -75,6 +75,7 @@ export class LoginController extends Controller {
   private resetDialog: DialogHandle | undefined;
   /** A sign-in in flight: a second LOGIN tap must not open a second home screen. */
   private signingIn = false;
+  /** A sign-up in flight: a second SIGN UP tap would be told the address is in use. */
   private signingUp = false;
 
   constructor(
@@ -168,7 +169,6 @@ export class LoginController extends Controller {
 
   /** The "SIGN UP" button: validates, asks for the account, and leaves the documents to `createUser`. */
   async signUp(): Promise<void> {
-    // A second tap while the account is being made would be told the address is in use.
     if (this.signingUp) return;
     this.signingUp = true;
     try {

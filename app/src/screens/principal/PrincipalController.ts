@@ -34,15 +34,15 @@ export function deleteFailedText(supportEmail: string): string {
 }
 
 
-/**
- * The home screen: balances from the session, the daily claim, surveys, the way to every
- * other screen with the interstitial pacing, and account deletion.
- */
 /** Only whole, non-negative rewards are points; anything else credits nothing. */
 function isReward(v: number | undefined): v is number {
   return v !== undefined && Number.isSafeInteger(v) && v >= 0;
 }
 
+/**
+ * The home screen: balances from the session, the daily claim, surveys, the way to every
+ * other screen with the interstitial pacing, and account deletion.
+ */
 export class PrincipalController extends Controller {
   /** A claim is between "+15" and its dialog; further presses are ignored until it ends. */
   private claiming = false;
@@ -238,8 +238,8 @@ export class PrincipalController extends Controller {
     const stamp = dailyClaimStamp(now);
     if (S.userDailyRewardDay === undefined) return;
     // By the full date where the document keeps it: the same day of the next month is a new day.
-    const claimedAlready = () => claimedOn({ dailyRewardDay: S.userDailyRewardDay, dailyRewardDate: S.userDailyRewardDate }, now);
-    const alreadyClaimed = () =>
+    const claimedToday = () => claimedOn({ dailyRewardDay: S.userDailyRewardDay, dailyRewardDate: S.userDailyRewardDate }, now);
+    const sayClaimed = () =>
       showMessageDialog(ui, {
         kind: 'info',
         title: 'Ups..',
@@ -248,8 +248,8 @@ export class PrincipalController extends Controller {
         onOk: () => {},
         dismissible: true,
       });
-    if (claimedAlready()) {
-      alreadyClaimed();
+    if (claimedToday()) {
+      sayClaimed();
       return;
     }
     let taken: boolean;
@@ -261,7 +261,7 @@ export class PrincipalController extends Controller {
     this.redraw();
     // Refused: most often claimed today on another device, which the read-back now shows.
     if (!taken) {
-      if (claimedAlready()) alreadyClaimed();
+      if (claimedToday()) sayClaimed();
       return;
     }
     void this.showRewardDaily();
