@@ -3,10 +3,12 @@
  * is on its way: the win of a play that is drawn (its ticket was spent when the play began) and
  * the reward of a survey the cloud has counted. Neither a page the phone closes (or the player
  * reloads) nor a credit that fails while the cloud is out of reach may lose them: what is still
- * kept is paid plainly when the home screen next opens or is returned to. The cloud still judges
+ * kept is paid when the home screen next opens or is returned to, five times over for a win
+ * whose five-fold video the cloud has counted. The cloud still judges
  * each credit as any other: it is paid only from a play the cloud saw begin or a survey it
  * counted, and no higher than that earned.
  */
+import { FIVE_FOLD } from '@vendaro/protocol';
 import type { DocumentStore, Preferences } from '../services/ports.ts';
 import { pointsCredit } from './procedures.ts';
 import { UserSession as S } from './UserSession.ts';
@@ -19,6 +21,8 @@ interface KeptCredit {
   id: string;
   uid: string;
   points: string;
+  /** Set once its five-fold video is counted: the credit is this many times the points. */
+  factor?: string;
 }
 
 type Kept = { preferences: Preferences };
@@ -39,8 +43,17 @@ function serial<T>(run: () => Promise<T>): Promise<T> {
 
 function isKept(v: unknown): v is KeptCredit {
   const k = v as Partial<KeptCredit> | null;
-  return !!k && typeof k.id === 'string' && typeof k.uid === 'string' && typeof k.points === 'string' && /^\d{1,18}$/.test(k.points);
+  return (
+    !!k &&
+    typeof k.id === 'string' &&
+    typeof k.uid === 'string' &&
+    typeof k.points === 'string' &&
+    /^\d{1,18}$/.test(k.points) &&
+    (k.factor === undefined || k.factor === FIVE_FOLD.toString())
+  );
 }
+
+const factorOf = (k: KeptCredit): bigint => (k.factor === undefined ? 1n : BigInt(k.factor));
 
 async function load(p: Preferences): Promise<KeptCredit[]> {
   const raw = await p.get(PREF_KEPT_CREDITS);
@@ -63,20 +76,34 @@ function change(s: Kept, edit: (kept: KeptCredit[]) => KeptCredit[]): Promise<vo
 
 let seq = 0;
 
-/** Keeps points earned by the signed-in account; the returned id credits them. */
-export function keepCredit(s: Kept, points: bigint): string {
+function keepFor(s: Kept, uid: string | undefined, points: bigint): string {
   const id = `${Date.now().toString(36)}.${(++seq).toString(36)}`;
-  const uid = S.userId;
   if (uid !== undefined) change(s, (kept) => [...kept, { id, uid, points: points.toString() }]).catch(() => {});
   return id;
 }
 
-/** Credits a claimed entry and forgets it once the credit is issued; a failure leaves it kept. */
+/** Keeps points earned by the signed-in account; the returned id credits them. */
+export function keepCredit(s: Kept, points: bigint): string {
+  return keepFor(s, S.userId, points);
+}
+
+/**
+ * Credits a claimed entry and forgets it once the credit is issued (the store keeps the write
+ * until the cloud answers it); a failure leaves it kept. A five-fold credit the cloud refuses
+ * (it no longer holds the counted video) still owes the plain win, which is kept and sent anew.
+ */
 async function credit(s: Paying, id: string, points: bigint, factor: bigint): Promise<void> {
+  const uid = S.userId;
   try {
-    await pointsCredit(s.store, points * factor);
+    const { answer } = await pointsCredit(s.store, points * factor);
     issued.add(id);
     await change(s, (kept) => kept.filter((k) => k.id !== id));
+    if (factor > 1n) {
+      answer.catch(() => {
+        const plain = keepFor(s, uid, points);
+        if (S.userId === uid) sendKeptCredit(s, plain, points).catch(() => {});
+      });
+    }
   } finally {
     inFlight.delete(id);
   }
@@ -85,17 +112,24 @@ async function credit(s: Paying, id: string, points: bigint, factor: bigint): Pr
 /**
  * Credits the kept points `factor` times (a play's win with a watched five-fold video) and
  * forgets them once the credit is issued; resolves false when their credit is already under way.
- * A credit that fails leaves them kept, to be paid plainly later; the failure is the caller's to see.
+ * The factor is kept first, so a credit that fails (or a page that goes) leaves them kept as
+ * they are owed, to be paid later; the failure is the caller's to see.
  */
 export async function sendKeptCredit(s: Paying, id: string, points: bigint, factor = 1n): Promise<boolean> {
   if (inFlight.has(id) || issued.has(id)) return false;
   inFlight.add(id);
+  try {
+    if (factor > 1n) await change(s, (kept) => kept.map((k) => (k.id === id ? { ...k, factor: factor.toString() } : k)));
+  } catch (e) {
+    inFlight.delete(id);
+    throw e;
+  }
   await credit(s, id, points, factor);
   return true;
 }
 
 /**
- * Pays plainly everything kept for the account signed in now that nobody is crediting; resolves
+ * Pays everything kept for the account signed in now that nobody is crediting; resolves
  * with how many it paid. Another account's wait for it; one that fails stays for the next time.
  */
 export async function payKeptCredits(s: Paying): Promise<number> {
@@ -112,7 +146,7 @@ export async function payKeptCredits(s: Paying): Promise<number> {
     if (!k) return paid;
     tried.add(k.id);
     try {
-      await credit(s, k.id, BigInt(k.points), 1n);
+      await credit(s, k.id, BigInt(k.points), factorOf(k));
       paid++;
     } catch {
       // Out of reach again: kept, and tried at the next return.

@@ -132,15 +132,20 @@ export function dailyTicketsWriteBack(store: DocumentStore, claim: { dailyReward
   });
 }
 
-/** Reads `coins`, writes it back raised by amount (not waited for) and sets `userCoins` to the sum. */
-export function pointsCredit(store: DocumentStore, amount: bigint): Promise<void> {
+/**
+ * Reads `coins`, writes it back raised by amount (not waited for) and sets `userCoins` to the
+ * sum; resolves once the write is issued, with the cloud's answer to it for whoever must know.
+ */
+export function pointsCredit(store: DocumentStore, amount: bigint): Promise<{ answer: Promise<void> }> {
   return tellingBalances(async () => {
     const path = userPath();
     const d = await readUser(store);
     const current = textToInteger(d, 'coins');
     S.userCoins = current;
     const sum = checkInt64(current + amount);
-    unawaited(store.update(path, { coins: sum }), 'points');
+    const answer = store.update(path, { coins: sum });
+    unawaited(answer, 'points');
     S.userCoins = sum;
+    return { answer };
   });
 }

@@ -189,6 +189,50 @@ describe('leaving mid-play', () => {
     }
   });
 
+  it('a five-fold credit that fails while the cloud is out of reach stays kept five-fold, and the next home screen pays it once', async () => {
+    const clouds = await restartableCloud();
+    const away = { cloud: clouds.now, closers: [] as Array<() => void> };
+    try {
+      const p = await signedInPlayer(away);
+      const g = await GAMES[1]!.open(p);
+      await g.play();
+      press(p.ui.dialogs.dialogs[0], 'GET X5');
+      p.ads.rewarded!.onLoaded(ad);
+      await watchHouseVideo(clouds.now, p.client);
+      const port = clouds.now.cloud.port;
+      await clouds.stop();
+      await vi.waitFor(() => expect(p.client.channel.connected).toBe(false));
+      p.ads.rewarded!.onRewardEarned(ad, { label: 'Reward', amount: 1 });
+      await expect(p.services.store.get(`users/${p.uid}`)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(JSON.parse((await p.services.preferences.get(PREF_KEPT_CREDITS)) as string)).toMatchObject([{ points: '7', factor: '5' }]);
+
+      await clouds.start(port);
+      away.cloud = clouds.now;
+      await vi.waitFor(() => expect(p.client.channel.connected).toBe(true), { timeout: 5000 });
+      const home = new PrincipalController(p.services, principalDialogViews);
+      await home.getData();
+      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(35n));
+      expect(await payKeptCredits(p.services)).toBe(0);
+      home.dispose();
+      await p.settle();
+      expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }]);
+    } finally {
+      away.closers.forEach((c) => c());
+      await clouds.stop();
+    }
+  });
+
+  it('a kept five-fold credit the cloud does not cover with a counted video is paid plainly', async () => {
+    const p = await signedInPlayer(env);
+    await env.cloud.earn(p.uid, { openPlays: 1 });
+    await p.services.preferences.set(PREF_KEPT_CREDITS, JSON.stringify([{ id: 'x', uid: p.uid, points: '7', factor: '5' }]));
+    expect(await payKeptCredits(p.services)).toBe(1);
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }, { coins: 7n }]);
+    expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
+  });
+
   it('a kept win waits for its own account, and one that cannot be read pays nothing', async () => {
     const p = await signedInPlayer(env);
     const prefs = p.services.preferences;
