@@ -11,6 +11,7 @@
  * same transaction, so a refused write, a crash or a race never spends or credits twice.
  */
 import {
+  cashAmountCents,
   claimedOn,
   CloudError,
   DAILY_TICKETS,
@@ -337,11 +338,13 @@ function claimedTodayByEarnings(last: number | null, now: number): boolean {
 
 /**
  * Cash only drops, and only by the price of the one request filed beside it. The balance is
- * judged in whole cents: a stored double off by binary noise reads as its nearest cents, and
- * the new one must be exactly the stored form of a whole-cents amount, so no noise is written.
+ * judged in whole cents: a stored double off by binary noise reads as its nearest cents (an
+ * older document's integer or text as the app reads it), and the new one must be exactly the
+ * stored form of a whole-cents amount, so no noise is written.
  */
 function cashDebit(before: Value | undefined, after: Value | undefined, uid: string, ctx: RuleContext): void {
-  check(typeof before === 'number' && Number.isFinite(before) && typeof after === 'number', 'cash is an amount');
+  const had = cashAmountCents(before);
+  check(had !== undefined && typeof after === 'number', 'cash is an amount');
   // Each write is judged against the batch's state before it, so two debits would each
   // look like one price off; one request pays for exactly one debit.
   check(cashDebits(ctx.batch, uid).length === 1, 'one debit per request');
@@ -350,7 +353,7 @@ function cashDebit(before: Value | undefined, after: Value | undefined, uid: str
   const cost = requestCost(filed[0]!.after?.type, filed[0]!.after?.quantity);
   check(cost, 'a catalog entry');
   check(isWholeCents(after), 'cash is whole cents');
-  const left = toCents(before) - cost.cents;
+  const left = had - cost.cents;
   check(toCents(after) === left, 'cash drops by the entry\'s price');
   check(left >= 0, 'cash never below 0');
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeData, fromCents, paths, Timestamp, toCents, type DocData } from '@vendaro/protocol';
+import { encodeData, fromCents, paths, Timestamp, toCents, type DocData, type Value } from '@vendaro/protocol';
 import { runAdmin } from '../../src/admin/cli.ts';
 import { startTestCloud, type TestCloud } from '../../src/testing.ts';
 import { connect, verifiedUser, type Connection } from './channelClient.ts';
@@ -16,7 +16,7 @@ interface Player {
 }
 
 /** A signed-in player with a starting document holding `billetes`, written by the operator. */
-async function player(billetes = 0): Promise<Player> {
+async function player(billetes: Value = 0): Promise<Player> {
   const u = await verifiedUser(cloud, 'cents');
   await cloud.operatorSet(paths.user(u.uid), { id: u.uid, email: u.email, playerName: 'Cents', coins: 0n, refcode: '1bcd', dailyRewardDay: 0n, billetes, codeused: false, tickets: 15n });
   return { uid: u.uid, email: u.email, channel: await connect(cloud, u.idToken) };
@@ -52,7 +52,7 @@ describe('cash in whole cents', () => {
   interface Case {
     /** Operator credits, as typed; or a balance the operator wrote straight into the document. */
     credits?: string[];
-    written?: number;
+    written?: Value;
     /** Each redemption with the balance written beside it, and whether the cloud takes it. */
     steps: [Tile, number, 'ok' | 'refused'][];
     left: number;
@@ -68,6 +68,8 @@ describe('cash in whole cents', () => {
     ],
     ['a stored balance off by binary noise reads as its cents', { written: 10.099999999999, steps: [['Paypal $10', 10.099999999999 - 10, 'refused'], ['Paypal $10', 0.1, 'ok']], left: 0.1 }],
     ['a noisy balance a cent short of the tile is refused', { written: 9.990000000001, steps: [['Paypal $10', 0, 'refused'], ['Paypal $10', -0.01, 'refused']], left: 9.990000000001 }],
+    ['a balance an older document holds as text is spent at its amount', { written: '25.5', steps: [['Paypal $10', 15.5, 'ok']], left: 15.5 }],
+    ['a balance an older document holds as an integer is spent at its amount', { written: 25n, steps: [['Paypal $20', 5, 'ok'], ['Paypal $10', -5, 'refused']], left: 5 }],
   ];
   it.each(cases)('%s', async (_, c) => {
     const p = await player(c.written ?? 0);

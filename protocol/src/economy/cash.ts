@@ -33,11 +33,16 @@ export function roundToCents(dollars: number): number {
 /**
  * A stored balance in cents, however a document holds it: a double (noisy or not), an integer,
  * or, in older documents, the text of a number, read as the app reads it. Anything else, or
- * an amount too large to count in cents, reads as none.
+ * an amount too large to count in cents, is undefined.
  */
+export function cashAmountCents(v: Value | undefined): number | undefined {
+  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' ? parseDoubleText(v) : undefined;
+  return dollars !== undefined && Number.isFinite(dollars) && Math.abs(dollars) < 9e13 ? toCents(dollars) : undefined;
+}
+
+/** A stored balance in cents as `cashAmountCents` reads it; one that holds no amount reads as none. */
 export function storedCashCents(v: Value | undefined): number {
-  const dollars = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' ? (parseDoubleText(v) ?? 0) : 0;
-  return Number.isFinite(dollars) && Math.abs(dollars) < 9e13 ? toCents(dollars) : 0;
+  return cashAmountCents(v) ?? 0;
 }
 
 /** Cents as the operator reads them: "-$10.10", "$0.05". */
