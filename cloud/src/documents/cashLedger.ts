@@ -24,14 +24,18 @@ function cashCents(doc: DocData | null): number {
 export const cashLedgerHook: CommitHook<CashNote> = async ({ tx, who, note, changes, at }: CommitContext<CashNote>) => {
   for (const c of changes) {
     const target = parsePath(c.path);
-    // A deleted account takes its balance with it; its entries stay as they were.
-    if (target.kind !== 'user' || !c.after) continue;
+    if (target.kind !== 'user') continue;
     const { uid } = target;
     const change = cashCents(c.after) - cashCents(c.before);
     if (change === 0) continue;
     let reason: LedgerReason = note?.reason ?? 'adjustment';
     let requestId = note?.refs?.[uid] ?? note?.requestId ?? null;
-    if (who !== OPERATOR) {
+    if (!c.after) {
+      // A deleted document takes its balance with it: the ledger says so, and a document made
+      // again under the same account starts from nothing on both sides.
+      reason = 'adjustment';
+      requestId = null;
+    } else if (who !== OPERATOR) {
       reason = 'request';
       const filed = changes.map((o) => parsePath(o.path)).find((p) => p.kind === 'userRequest' && p.uid === uid);
       requestId = filed?.kind === 'userRequest' ? filed.id : null;

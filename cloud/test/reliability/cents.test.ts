@@ -97,6 +97,23 @@ describe('cash in whole cents', () => {
       p.channel.close();
     }
   });
+  it('a document its player deletes takes its cash out of the ledger too, so one made again agrees with it', async () => {
+    const p = await player();
+    try {
+      await admin('credit-cash', p.email, '10.50');
+      const doc = (await cloud.operatorGet(paths.user(p.uid)))!;
+      expect(await p.channel.ask({ op: 'delete', path: paths.user(p.uid) })).toMatchObject({ ok: true });
+      expect((await cloud.cloud.stores.ledger.entries(p.uid)).at(-1)).toMatchObject({ reason: 'adjustment', cents: -1050, requestId: null });
+      const again = { ...doc, billetes: 0, coins: 0n };
+      expect(await p.channel.ask({ op: 'set', path: paths.user(p.uid), data: encodeData(again) })).toMatchObject({ ok: true });
+      const lines: string[] = [];
+      await runAdmin(['check-ledger'], cloud.cloud, { log: (l) => lines.push(l) });
+      expect(lines.join('\n')).not.toContain(p.email);
+      expect(await ledgerCents(p)).toBe(0);
+    } finally {
+      p.channel.close();
+    }
+  });
 });
 
 describe('the ledger and the balance', () => {
