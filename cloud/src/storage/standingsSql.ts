@@ -12,7 +12,9 @@ export const STANDINGS_SQL = {
   upsertMark: `INSERT INTO points_marks (uid, day, coins, player_name, at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (uid, day) DO UPDATE SET coins = excluded.coins, player_name = excluded.player_name, at = excluded.at
     WHERE excluded.at >= points_marks.at`,
-  pointsAsOf: `${LAST_MARK} AND m.coins > 0 ORDER BY m.coins DESC, m.at ASC, m.uid ASC LIMIT $2`,
+  // Ties in the order the live ranking shows them (its query's path order, "users/" and the uid),
+  // so each player is paid the place they saw.
+  pointsAsOf: `${LAST_MARK} AND m.coins > 0 ORDER BY m.coins DESC, m.uid DESC LIMIT $2`,
   latestPoints: `${LAST_MARK} ORDER BY m.uid`,
   firstMarkDay: 'SELECT MIN(day) AS day FROM points_marks',
   lockDay: 'INSERT INTO closed_days (day, closed_at, note) VALUES ($1, $2, $3) ON CONFLICT (day) DO NOTHING',

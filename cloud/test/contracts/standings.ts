@@ -11,10 +11,11 @@ export function standingsContract(adapter: StoreAdapter): void {
     it('reads the ranking as of a day from each player\'s last mark on or before it', async () => {
       const { standings } = (await adapter.open()).stores;
       expect(await standings.firstMarkDay()).toBeUndefined();
-      await standings.recordPoints([mark('ana', '2026-12-23', 5, 10), mark('bo', '2026-12-24', 9, 20), mark('cy', '2026-12-24', 9, 15)]);
+      await standings.recordPoints([mark('ana', '2026-12-23', 5, 10), mark('bo', '2026-12-24', 9, 15), mark('cy', '2026-12-24', 9, 20)]);
       await standings.recordPoints([mark('ana', '2026-12-24', 7, 30), mark('ana', '2026-12-24', 6, 25), mark('ana', '2026-12-25', 99, 40), mark('bo', '2026-12-25', 0, 50)]);
-      // A later mark of the day wins over an earlier one however they arrive; ties go to who got there first.
-      expect(await standings.pointsAsOf('2026-12-24', 50)).toEqual([mark('cy', '2026-12-24', 9, 15), mark('bo', '2026-12-24', 9, 20), mark('ana', '2026-12-24', 7, 30)]);
+      // A later mark of the day wins over an earlier one however they arrive; ties go by uid,
+      // last first, as the live ranking orders them, whoever got there first.
+      expect(await standings.pointsAsOf('2026-12-24', 50)).toEqual([mark('cy', '2026-12-24', 9, 20), mark('bo', '2026-12-24', 9, 15), mark('ana', '2026-12-24', 7, 30)]);
       expect((await standings.pointsAsOf('2026-12-23', 50)).map((m) => m.uid)).toEqual(['ana']);
       expect((await standings.pointsAsOf('2026-12-25', 2)).map((m) => [m.uid, m.coins])).toEqual([['ana', 99], ['cy', 9]]);
       expect((await standings.latestPoints()).map((m) => [m.uid, m.coins])).toEqual([['ana', 99], ['bo', 0], ['cy', 9]]);

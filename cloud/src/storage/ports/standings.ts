@@ -60,7 +60,7 @@ export interface PlayCount {
 export interface StandingsStore {
   /** Keeps each player's last points of each day (a later mark of the same day replaces an earlier one). */
   recordPoints(marks: PointsMark[]): Promise<void>;
-  /** Each player's last mark on or before `day`, when above 0: most points first, then who got there first, at most `limit`. */
+  /** Each player's last mark on or before `day`, when above 0: most points first, ties by uid from last to first (the live ranking's order), at most `limit`. */
   pointsAsOf(day: UtcDay, limit: number): Promise<PointsMark[]>;
   /** Each player's latest mark, whatever the day. */
   latestPoints(): Promise<PointsMark[]>;
