@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
+import { encodeValue, OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
 import { OperatorError } from '../src/admin/operator.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
 import { fromAddress } from './accountsFixture.ts';
@@ -80,6 +80,43 @@ describe('the day\'s close', () => {
     expect(lines.at(-1)).toBe(`${DAY} closed`);
     await expect(admin('close-day')).rejects.toThrow(OperatorError);
     expect((await cloud.stores.standings.closedDay(DAY))?.note).toBe('closed early');
+  });
+
+  it('on the operator\'s word within seconds of midnight, closes the day just ended first', async () => {
+    const { cloud, clock, admin } = await cloudAt(MIDNIGHT - 3_600_000);
+    const ana = await player(cloud, 'ana');
+    await ana.play(3n);
+    clock.set(MIDNIGHT + 2_000);
+    expect(await admin('close-day')).toBe(0);
+    expect((await cloud.stores.standings.closedDays(5)).map((d) => [d.day, d.note])).toEqual([
+      ['2026-12-25', 'closed early'],
+      [DAY, ''],
+    ]);
+    expect((await cloud.stores.standings.closedDay(DAY))?.standings.map((s) => s.points)).toEqual([3]);
+  });
+
+  it('pays tied players the places the ranking showed them', async () => {
+    const { cloud, clock } = await cloudAt(MIDNIGHT - 3_600_000);
+    const players = [await player(cloud, 'zed'), await player(cloud, 'ana'), await player(cloud, 'mo')];
+    for (const p of players) {
+      await p.play(10n);
+      clock.set(clock.now() + 60_000);
+    }
+    const ranking = { collection: 'users', where: { field: 'coins', op: '>' as const, value: encodeValue(0n) }, orderBy: 'desc' as const, limit: 50 };
+    const shown = (await cloud.documents.query(OPERATOR, ranking)).map((d) => d.data.id);
+    clock.set(MIDNIGHT + CLOSE_GRACE_MS);
+    await cloud.dailyClose.catchUp();
+    expect((await cloud.stores.standings.closedDay(DAY))?.standings.map((s) => s.uid)).toEqual(shown);
+  });
+
+  it('a start whose first catch-up fails still waits for the next midnight', async () => {
+    const waits: number[] = [];
+    const clock = { ...handClock(MIDNIGHT - 3_600_000), after: (ms: number) => (waits.push(ms), () => {}) };
+    const c = await closingCloud(clock);
+    await c.close();
+    await expect(c.cloud.dailyClose.start()).rejects.toThrow();
+    expect(waits).toHaveLength(1);
+    c.cloud.dailyClose.stop();
   });
 });
 

@@ -49,9 +49,13 @@ export class DailyClose {
   /** Brings the marks up to date with the documents, closes the days missed, then waits for each midnight. */
   async start(): Promise<void> {
     this.stopped = false;
-    await this.reconcile();
-    await this.catchUp();
-    this.schedule();
+    try {
+      await this.reconcile();
+      await this.catchUp();
+    } finally {
+      // A start that failed (the database briefly away) still closes the coming midnights.
+      this.schedule();
+    }
   }
 
   /** Resolves once this instance's records of its commits so far are stored. */
@@ -92,10 +96,10 @@ export class DailyClose {
   }
 
   /**
-   * Closes every day whose midnight has passed and that no instance has closed, then pays the
-   * recent closed days still unpaid; resolves with the days this one closed.
+   * Closes every day whose midnight has passed (by `graceMs`) and that no instance has closed,
+   * then pays the recent closed days still unpaid; resolves with the days this one closed.
    */
-  catchUp(): Promise<UtcDay[]> {
+  catchUp(graceMs = CLOSE_GRACE_MS): Promise<UtcDay[]> {
     return this.serial(async () => {
       const { standings, clock } = this.deps;
       const last = (await standings.closedDays(1))[0]?.day;
@@ -103,7 +107,7 @@ export class DailyClose {
       if (!day) return [];
       const now = clock.now();
       const due: UtcDay[] = [];
-      for (; dayEnd(day) + CLOSE_GRACE_MS <= now; day = nextDay(day)) due.push(day);
+      for (; dayEnd(day) + graceMs <= now; day = nextDay(day)) due.push(day);
       const closed: UtcDay[] = [];
       for (const d of due.slice(-MAX_CATCH_UP_DAYS)) if (await this.closeDay(d)) closed.push(d);
       await this.payUnpaid();
@@ -113,7 +117,9 @@ export class DailyClose {
 
   /** Closes the day in progress now, early; false when it is already closed. */
   async closeToday(): Promise<{ day: UtcDay; closed: boolean }> {
-    await this.catchUp();
+    // Every day before it first, even one whose midnight is within the grace: the catch-up
+    // goes on from the newest closed day, so a day left behind here would never be closed.
+    await this.catchUp(0);
     const day = utcDay(this.deps.clock.now());
     const closed = await this.serial(async () => {
       const closed = await this.closeDay(day, 'closed early');
