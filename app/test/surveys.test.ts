@@ -86,8 +86,10 @@ describe('HouseSurveys', () => {
     await vi.waitFor(() => expect(reports).toEqual([{ rewardValue: 50 }]));
     expect(screen.queryByTestId('survey-overlay')).toBeNull();
 
+    // Nothing credited the reward here, so the survey is still owed and offered again, first.
     surveys.show();
-    await vi.waitFor(() => expect(screen.getAllByTestId('survey-item')).toHaveLength(2));
+    await vi.waitFor(() => expect(screen.getAllByTestId('survey-item')).toHaveLength(3));
+    expect(screen.getAllByTestId('survey-item')[0]!.textContent).toContain('Snacks & drinks');
   });
 
   it('reports the reward still owed to a second completion of the same survey, which the cloud records once', async () => {
@@ -148,14 +150,38 @@ describe('HouseSurveys', () => {
     expect(reports).toEqual([]);
   });
 
-  it('reports to no one after removeListeners', async () => {
-    const { surveys, reports } = device(houseCloud());
+  it('opens for no one after removeListeners: a reward would go unheard', () => {
+    const { surveys } = device(houseCloud());
     surveys.initialize(CONFIG);
     surveys.removeListeners();
     surveys.show();
-    await answerAll('Your gaming habits');
+    expect(screen.queryByTestId('survey-overlay')).toBeNull();
+  });
+
+  it('offers again, first, a survey whose answer was lost on the way and the overlay closed, and reports its reward then', async () => {
+    const cloud = houseCloud();
+    let loseNextAnswer = true;
+    const lossy = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await cloud(input, init);
+      if (init?.method === 'POST' && loseNextAnswer) {
+        loseNextAnswer = false;
+        throw new TypeError('connection reset');
+      }
+      return res;
+    }) as typeof fetch;
+    const { surveys, reports } = device(lossy);
+    surveys.initialize(CONFIG);
+    surveys.show();
+    await answerAll('Weekend plans');
     fireEvent.click(screen.getByTestId('survey-finish'));
-    await vi.waitFor(() => expect(screen.queryByTestId('survey-overlay')).toBeNull());
-    expect(reports).toEqual([]);
+    await screen.findByText('Could not send your answers. Please try again.');
+    fireEvent.click(screen.getByTestId('survey-close'));
+
+    surveys.show();
+    const items = await screen.findAllByTestId('survey-item');
+    expect(items.map((i) => i.textContent)).toEqual([expect.stringContaining('Weekend plans'), expect.stringContaining('Your gaming habits'), expect.stringContaining('Snacks & drinks')]);
+    await answerAll('Weekend plans');
+    fireEvent.click(screen.getByTestId('survey-finish'));
+    await vi.waitFor(() => expect(reports).toEqual([{ rewardValue: 80 }]));
   });
 });

@@ -132,7 +132,6 @@ describe('surveys', () => {
     const answers = firstChoices(gaming!);
 
     expect(await (await complete(app, gaming!.id, 'ann', answers)).json()).toEqual({ reward: 30 });
-    expect((await openSurveys(app, 'ann')).map((s) => s.id)).not.toContain(gaming!.id);
 
     // Asked again (its answer lost on the way): told the reward it still owes, and nothing more.
     const again = await complete(app, gaming!.id, 'ann', answers);
@@ -247,8 +246,11 @@ describe('survey rewards left to credit', () => {
     const bodies = await Promise.all([[0, 0, 0, 0], [1, 1, 1, 1], [0, 1, 0, 1]].map(async (a) => (await complete(app, 'snacks-drinks', 'ann', a)).json()));
     expect(bodies).toEqual([{ reward: 50 }, { reward: 50 }, { reward: 50 }]);
     expect((await earnings.get('ann')).surveyCredits).toEqual([{ surveyId: 'snacks-drinks', reward: 50 }]);
-    // Credited: a repeat is told nothing is owed.
+    // Still owed, it is offered again, first, so a player whose answer was lost can ask for it.
+    expect((await openSurveys(app, 'ann')).map((s) => s.id)).toEqual(['snacks-drinks', 'gaming-habits', 'weekend-plans']);
+    // Credited: no longer offered, and a repeat is told nothing is owed.
     await earnings.update('ann', (e) => ({ next: { ...e, surveyCredits: [] }, result: undefined }));
+    expect((await openSurveys(app, 'ann')).map((s) => s.id)).toEqual(['gaming-habits', 'weekend-plans']);
     expect(await (await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0])).json()).toEqual({ reward: null });
   });
 

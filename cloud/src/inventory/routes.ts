@@ -131,7 +131,15 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
   const surveys = new Hono<Env>();
   surveys.use('*', signedIn('sign in to take surveys'));
 
-  surveys.get('/', async (c) => c.json({ surveys: (await inventory.openSurveys(c.get('uid'))).filter((s) => creditable(s.reward)) }, 200, NO_STORE));
+  surveys.get('/', async (c) => {
+    const uid = c.get('uid');
+    const [open, earned] = await Promise.all([inventory.openSurveys(uid), earnings.get(uid)]);
+    // A finished survey whose reward is still owed (its answer lost on the way, the overlay
+    // closed) is offered again, first: finishing it again is told that reward.
+    const owedIds = [...new Set(earned.surveyCredits.map((o) => o.surveyId))].filter((id) => !open.some((s) => s.id === id));
+    const owed = (await Promise.all(owedIds.map((id) => inventory.survey(id)))).filter((s) => s !== undefined);
+    return c.json({ surveys: [...owed, ...open].filter((s) => creditable(s.reward)) }, 200, NO_STORE);
+  });
 
   surveys.post(
     '/:id/complete',

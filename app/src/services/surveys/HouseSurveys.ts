@@ -72,7 +72,8 @@ export class HouseSurveys implements SurveyService {
   }
 
   show(): void {
-    if (!this.config || this.container) return;
+    // Nobody to hear a completion (the home's set-up stopped short): a reward would go unheard.
+    if (!this.config || !this.listener || this.container) return;
     this.container = document.createElement('div');
     (this.rootOverride ?? document.body).appendChild(this.container);
     const session = ++this.session;
