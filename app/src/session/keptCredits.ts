@@ -23,6 +23,8 @@ interface KeptCredit {
   points: string;
   /** Set once its five-fold video is counted: the credit is this many times the points. */
   factor?: string;
+  /** The cloud refused this credit once already: a second refusal is final. */
+  refused?: true;
 }
 
 type Kept = { preferences: Preferences };
@@ -49,7 +51,8 @@ function isKept(v: unknown): v is KeptCredit {
     typeof k.uid === 'string' &&
     typeof k.points === 'string' &&
     /^\d{1,18}$/.test(k.points) &&
-    (k.factor === undefined || k.factor === FIVE_FOLD.toString())
+    (k.factor === undefined || k.factor === FIVE_FOLD.toString()) &&
+    (k.refused === undefined || k.refused === true)
   );
 }
 
@@ -76,9 +79,12 @@ function change(s: Kept, edit: (kept: KeptCredit[]) => KeptCredit[]): Promise<vo
 
 let seq = 0;
 
-function keepFor(s: Kept, uid: string | undefined, points: bigint): string {
+function keepFor(s: Kept, uid: string | undefined, points: bigint, refused = false): string {
   const id = `${Date.now().toString(36)}.${(++seq).toString(36)}`;
-  if (uid !== undefined) change(s, (kept) => [...kept, { id, uid, points: points.toString() }]).catch(() => {});
+  if (uid !== undefined) {
+    const entry: KeptCredit = { id, uid, points: points.toString(), ...(refused ? { refused: true as const } : {}) };
+    change(s, (kept) => [...kept, entry]).catch(() => {});
+  }
   return id;
 }
 
@@ -89,19 +95,21 @@ export function keepCredit(s: Kept, points: bigint): string {
 
 /**
  * Credits a claimed entry and forgets it once the credit is issued (the store keeps the write
- * until the cloud answers it); a failure leaves it kept. A five-fold credit the cloud refuses
- * (it no longer holds the counted video) still owes the plain win, which is kept and sent anew.
+ * until the cloud answers it); a failure leaves it kept. A credit the cloud refuses is kept
+ * and sent anew, from a fresh read: a five-fold one (the counted video no longer held) as the
+ * plain win it still owes; a plain one once more, since points that rose between its read and
+ * its write (a friend's code, another device) refuse it as a drop; a second refusal is final.
  */
-async function credit(s: Paying, id: string, points: bigint, factor: bigint): Promise<void> {
+async function credit(s: Paying, id: string, points: bigint, factor: bigint, refused = false): Promise<void> {
   const uid = S.userId;
   try {
     const { answer } = await pointsCredit(s.store, points * factor);
     issued.add(id);
     await change(s, (kept) => kept.filter((k) => k.id !== id));
-    if (factor > 1n) {
+    if (factor > 1n || !refused) {
       answer.catch(() => {
-        const plain = keepFor(s, uid, points);
-        if (S.userId === uid) sendKeptCredit(s, plain, points).catch(() => {});
+        const again = keepFor(s, uid, points, factor === 1n);
+        if (S.userId === uid) void sendKept(s, again, points, 1n, factor === 1n).catch(() => {});
       });
     }
   } finally {
@@ -109,13 +117,7 @@ async function credit(s: Paying, id: string, points: bigint, factor: bigint): Pr
   }
 }
 
-/**
- * Credits the kept points `factor` times (a play's win with a watched five-fold video) and
- * forgets them once the credit is issued; resolves false when their credit is already under way.
- * The factor is kept first, so a credit that fails (or a page that goes) leaves them kept as
- * they are owed, to be paid later; the failure is the caller's to see.
- */
-export async function sendKeptCredit(s: Paying, id: string, points: bigint, factor = 1n): Promise<boolean> {
+async function sendKept(s: Paying, id: string, points: bigint, factor: bigint, refused: boolean): Promise<boolean> {
   if (inFlight.has(id) || issued.has(id)) return false;
   inFlight.add(id);
   try {
@@ -124,8 +126,18 @@ export async function sendKeptCredit(s: Paying, id: string, points: bigint, fact
     inFlight.delete(id);
     throw e;
   }
-  await credit(s, id, points, factor);
+  await credit(s, id, points, factor, refused);
   return true;
+}
+
+/**
+ * Credits the kept points `factor` times (a play's win with a watched five-fold video) and
+ * forgets them once the credit is issued; resolves false when their credit is already under way.
+ * The factor is kept first, so a credit that fails (or a page that goes) leaves them kept as
+ * they are owed, to be paid later; the failure is the caller's to see.
+ */
+export function sendKeptCredit(s: Paying, id: string, points: bigint, factor = 1n): Promise<boolean> {
+  return sendKept(s, id, points, factor, false);
 }
 
 /**
@@ -146,7 +158,7 @@ export async function payKeptCredits(s: Paying): Promise<number> {
     if (!k) return paid;
     tried.add(k.id);
     try {
-      await credit(s, k.id, BigInt(k.points), factorOf(k));
+      await credit(s, k.id, BigInt(k.points), factorOf(k), k.refused === true);
       paid++;
     } catch {
       // Out of reach again: kept, and tried at the next return.

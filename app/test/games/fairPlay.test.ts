@@ -3,6 +3,7 @@
 // leaves, a paid play ends with exactly one credit of its win (plain, or five-fold for a
 // watched video). Played on the manual clock against the real cloud.
 import { describe, expect, it, vi } from 'vitest';
+import type { DocData } from '@vendaro/protocol';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
@@ -13,7 +14,7 @@ import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWh
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
 import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
-import { restartableCloud, watchHouseVideo } from '../fixtures/cloudClient.ts';
+import { operatorSet, restartableCloud, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { RecordingAds } from '../fixtures/services.ts';
 import { gameCloud, press, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
 
@@ -230,6 +231,35 @@ describe('leaving mid-play', () => {
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
     await p.settle();
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }, { coins: 7n }]);
+    expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
+  });
+
+  it('a credit refused because the points rose between its read and its write is sent once more, from a fresh read', async () => {
+    const p = await signedInPlayer(env);
+    const g = await GAMES[1]!.open(p);
+    await g.play();
+    // A friend redeems the player's code just as the credit reads the points.
+    const store = p.services.store;
+    let raced = false;
+    p.services.store = new Proxy(store, {
+      get(target, key, receiver) {
+        if (key === 'update') {
+          return async (path: string, data: DocData) => {
+            if (!raced && 'coins' in data) {
+              raced = true;
+              await operatorSet(env.cloud, path, { ...(await p.stored()), coins: 250n });
+            }
+            return target.update(path, data);
+          };
+        }
+        const v = Reflect.get(target, key, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    press(p.ui.dialogs.dialogs[0], 'Collect');
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(257n));
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }, { coins: 257n }]);
     expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
   });
 
