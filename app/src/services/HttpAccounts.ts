@@ -22,6 +22,7 @@ interface SignedIn {
 export class HttpAccounts implements Accounts {
   private session: SignedIn | null = null;
   private refreshTimer: Cancel | null = null;
+  private refreshing: { from: SignedIn; done: Promise<void> } | null = null;
   private credentialListener: (c: { user: AuthUser; refreshToken: string } | null) => void = () => {};
 
   constructor(
@@ -88,9 +89,25 @@ export class HttpAccounts implements Accounts {
     this.credentialListener(null);
   }
 
-  private async refresh(): Promise<void> {
-    if (!this.session) return;
-    this.adopt(await this.credential('refresh', { refreshToken: this.session.refreshToken }));
+  /**
+   * Every caller near expiry (the timer, the channel's reconnect, the ads, the surveys) shares
+   * one refresh: a refresh token is good once, and the cloud takes a second use of it for a
+   * stolen token and ends every session of the account.
+   */
+  private refresh(): Promise<void> {
+    const session = this.session;
+    if (!session) return Promise.resolve();
+    if (this.refreshing?.from === session) return this.refreshing.done;
+    const done = this.credential('refresh', { refreshToken: session.refreshToken })
+      .then((c) => {
+        // Signed out, or in as someone else, meanwhile: the old session has no successor.
+        if (this.session === session) this.adopt(c);
+      })
+      .finally(() => {
+        if (this.refreshing?.done === done) this.refreshing = null;
+      });
+    this.refreshing = { from: session, done };
+    return done;
   }
 
   /**
