@@ -238,6 +238,12 @@ describe('sessions', () => {
     const replay = await f.post('/refresh', { refreshToken: first.refreshToken });
     expect([replay.status, code(replay)]).toEqual([401, 'invalid-token']);
     expect(code(await f.post('/refresh', { refreshToken: second.body.refreshToken }))).toBe('invalid-token');
+    // Open channels, which ask this on every message, end with them.
+    for (const idToken of [first.idToken, second.body.idToken]) expect(f.accounts.tokenStillValid(first.uid, decodeJwt(idToken).iat ?? 0)).toBe(false);
+    // The owner signs in again and carries on.
+    f.clock.advance(1000);
+    const again = await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' });
+    expect(f.accounts.tokenStillValid(first.uid, decodeJwt(again.body.idToken).iat ?? 0)).toBe(true);
   });
 
   it('ends a refresh token on sign-out and after 30 days', async () => {

@@ -198,8 +198,11 @@ export class AccountService {
     const row = await this.store.getRefresh(hash);
     if (!row) throw err.invalidToken();
     const reused = async () => {
-      // A spent token coming back means two parties hold it; end every session of the account.
-      await this.store.revokeAllRefresh(row.uid);
+      // A spent token coming back means two parties hold it; end every session of the account,
+      // its open channels too, as a password reset does (same whole-second cut-off).
+      const cutoff = (Math.floor(this.clock.now() / 1000) + 1) * 1000;
+      await this.store.revokeAllRefresh(row.uid, cutoff);
+      this.validAfter.set(row.uid, cutoff / 1000);
       this.log.warn(`a spent refresh token was presented again; signed account ${row.uid} out everywhere`);
       return err.invalidToken();
     };

@@ -31,8 +31,12 @@ export function accountsContract(adapter: StoreAdapter): void {
       // Adding a token prunes the account's expired ones.
       await accounts.addRefresh('r2', ana.uid, T0 + 5000, T0 + 1000);
       expect(await accounts.getRefresh('r1')).toBeUndefined();
-      await accounts.revokeAllRefresh(ana.uid);
+      // Ending every session dates the account's earlier ID tokens out too, and never back.
+      await accounts.revokeAllRefresh(ana.uid, T0 + 4500);
       expect(await accounts.getRefresh('r2')).toBeUndefined();
+      expect((await accounts.byUid(ana.uid))?.tokensValidAfter).toBe(Math.floor((T0 + 4500) / 1000));
+      await accounts.revokeAllRefresh(ana.uid, T0);
+      expect((await accounts.byUid(ana.uid))?.tokensValidAfter).toBe(Math.floor((T0 + 4500) / 1000));
     });
 
     it('spends a verification link once and confirms the address', async () => {

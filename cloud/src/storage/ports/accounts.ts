@@ -45,7 +45,11 @@ export interface AccountStore {
   /** Marks a refresh token spent; false when it was already spent (single use). */
   rotateRefresh(hash: string, now: number): Promise<boolean>;
   deleteRefresh(hash: string): Promise<void>;
-  revokeAllRefresh(uid: string): Promise<void>;
+  /**
+   * Ends every session of the account: its refresh tokens die, and its ID tokens issued before
+   * `cutoff` (ms, counted in whole seconds) stop counting, on every instance.
+   */
+  revokeAllRefresh(uid: string, cutoff: number): Promise<void>;
 
   /** Adds a link token and drops the account's links that expired at or before `pruneBefore`. */
   addLink(hash: string, uid: string, purpose: LinkPurpose, expiresAt: number, pruneBefore: number): Promise<void>;

@@ -82,8 +82,12 @@ export class PgAccounts implements AccountStore {
     });
   }
 
-  async revokeAllRefresh(uid: string): Promise<void> {
-    await this.pool.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid]);
+  revokeAllRefresh(uid: string, cutoff: number): Promise<void> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('UPDATE accounts SET tokens_valid_after = GREATEST(tokens_valid_after, $1) WHERE uid = $2', [Math.floor(cutoff / 1000), uid]);
+      await c.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid]);
+      await this.announce(c, { uid });
+    });
   }
 
   addLink(hash: string, uid: string, purpose: LinkPurpose, expiresAt: number, pruneBefore: number): Promise<void> {

@@ -47,6 +47,7 @@ export class SqliteAccounts implements AccountStore {
       rotateRefresh: db.prepare('UPDATE account_refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL'),
       deleteRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE token_hash = ?'),
       revokeAllRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE uid = ?'),
+      cutTokens: db.prepare('UPDATE accounts SET tokens_valid_after = max(tokens_valid_after, ?) WHERE uid = ?'),
       pruneRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE uid = ? AND expires_at <= ?'),
       insertLink: db.prepare('INSERT INTO account_link_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)'),
       getLink: db.prepare<[string], { uid: string; purpose: LinkPurpose; expires_at: number; used_at: number | null }>(
@@ -112,8 +113,11 @@ export class SqliteAccounts implements AccountStore {
     return this.queue.write(() => void this.q.deleteRefresh.run(hash));
   }
 
-  revokeAllRefresh(uid: string): Promise<void> {
-    return this.queue.write(() => void this.q.revokeAllRefresh.run(uid));
+  revokeAllRefresh(uid: string, cutoff: number): Promise<void> {
+    return this.queue.write(() => {
+      this.q.cutTokens.run(Math.floor(cutoff / 1000), uid);
+      this.q.revokeAllRefresh.run(uid);
+    });
   }
 
   addLink(hash: string, uid: string, purpose: LinkPurpose, expiresAt: number, pruneBefore: number): Promise<void> {
