@@ -118,6 +118,22 @@ describe('sign-in', () => {
     expect(code(await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' }, eve))).toBe('too-many-requests');
     expect((await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' }, fromAddress('198.51.100.7'))).status).toBe(200);
   });
+
+  it('holds tries sent all at once to the same limits, while good sign-ins never count against an address', async () => {
+    const f = await accountsFixture();
+    await f.signUp('ana@example.com', 'secret1');
+    const eve = fromAddress('203.0.113.9');
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => f.post('/signIn', { email: 'ana@example.com', password: i === 39 ? 'secret1' : `guess${i}` }, eve)),
+    );
+    const codes = burst.map((r) => (r.status === 200 ? 'ok' : code(r)));
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
+    expect(codes.at(-1)).toBe('too-many-requests');
+
+    await f.signUp('bo@example.com', 'secret1');
+    const office = fromAddress('198.51.100.7');
+    for (let i = 0; i < 25; i++) expect((await f.post('/signIn', { email: 'bo@example.com', password: 'secret1' }, office)).status).toBe(200);
+  });
 });
 
 describe('e-mail verification', () => {

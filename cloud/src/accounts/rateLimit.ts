@@ -11,22 +11,20 @@ export class RateLimiter {
     private readonly windowMs: number,
   ) {}
 
-  /** An event exactly windowMs old no longer counts. */
-  private since(): number {
-    return this.clock.now() - this.windowMs + 1;
-  }
-
-  async limited(key: string): Promise<boolean> {
-    return (await this.store.count(this.bucket, key, this.since())) >= this.max;
-  }
-
-  hit(key: string): Promise<void> {
-    return this.store.hit(this.bucket, key, this.clock.now(), this.since());
-  }
-
   /** Counts one event unless the key is already at its limit; false when it is. */
   take(key: string): Promise<boolean> {
     return this.store.take(this.bucket, key, this.clock.now(), this.windowMs, this.max);
+  }
+
+  /**
+   * Counts one try unless the key is at its limit, before the try is judged, so tries sent at
+   * once are held to the limit as tries sent in turn are; resolves with what gives the place
+   * back (the try did not count after all), or null at the limit.
+   */
+  async attempt(key: string): Promise<(() => Promise<void>) | null> {
+    const at = this.clock.now();
+    if (!(await this.store.take(this.bucket, key, at, this.windowMs, this.max))) return null;
+    return () => this.store.giveBack(this.bucket, key, at);
   }
 
   reset(key: string): Promise<void> {

@@ -98,20 +98,21 @@ export class AccountService {
   /** `address` is the client's network address; undefined counts as one shared address. */
   async signIn(email: string, password: string, address: string | undefined): Promise<Credential> {
     if (!isPlausibleEmail(email)) throw err.invalidEmail();
-    const addressKey = address ?? 'unknown';
-    if (await this.limits.failedSignInPerAddress.limited(addressKey)) throw err.tooMany();
+    // Every try counts as a failure until its password is found good: a burst sent at once
+    // meets the limits as the same tries sent one after another would.
+    const addressTry = await this.limits.failedSignInPerAddress.attempt(address ?? 'unknown');
+    if (!addressTry) throw err.tooMany();
     const account = await this.store.byEmail(normaliseEmail(email));
-    if (!account) {
-      await this.limits.failedSignInPerAddress.hit(addressKey);
-      throw err.notFound();
+    if (!account) throw err.notFound();
+    if (!(await this.limits.failedSignInPerAccount.attempt(account.uid))) {
+      await addressTry();
+      throw err.tooMany();
     }
-    if (await this.limits.failedSignInPerAccount.limited(account.uid)) throw err.tooMany();
     if (!(await this.hashes.run(() => verifyPassword(password, account.passwordHash), err.tooMany))) {
-      await this.limits.failedSignInPerAccount.hit(account.uid);
-      await this.limits.failedSignInPerAddress.hit(addressKey);
       throw new CloudError('wrong-password', 'The password is not correct.');
     }
-    // The address keeps its count: one good password must not buy a guesser twenty more tries elsewhere.
+    // The address keeps its failures: one good password must not buy a guesser twenty more tries elsewhere.
+    await addressTry();
     await this.limits.failedSignInPerAccount.reset(account.uid);
     return this.credential((await this.store.byUid(account.uid)) ?? account);
   }

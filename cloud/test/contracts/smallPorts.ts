@@ -144,5 +144,16 @@ export function rateLimitsContract(adapter: StoreAdapter): void {
       // An event exactly one window old has left it.
       expect(await rateLimits.take('mail', 'ana', 10_000 + WINDOW, WINDOW, 5)).toBe(true);
     });
+
+    it('gives back one place taken at a time, and only that one', async () => {
+      const { rateLimits } = (await adapter.open()).stores;
+      await rateLimits.take('sign-in', 'ana', 1_000, WINDOW, 5);
+      await rateLimits.take('sign-in', 'ana', 1_000, WINDOW, 5);
+      await rateLimits.take('sign-in', 'ana', 2_000, WINDOW, 5);
+      await rateLimits.giveBack('sign-in', 'ana', 1_000);
+      await rateLimits.giveBack('sign-in', 'bo', 2_000);
+      expect(await rateLimits.count('sign-in', 'ana', 0)).toBe(2);
+      expect(await rateLimits.count('sign-in', 'ana', 1_001)).toBe(1);
+    });
   });
 }

@@ -12,5 +12,7 @@ export interface RateLimitStore {
    * transaction (so two racing requests can't both take the last place); true when recorded.
    */
   take(bucket: string, key: string, at: number, windowMs: number, max: number): Promise<boolean>;
+  /** Forgets one event of the key recorded at `at` (a place taken that turned out not to count). */
+  giveBack(bucket: string, key: string, at: number): Promise<void>;
   reset(bucket: string, key: string): Promise<void>;
 }

@@ -30,6 +30,10 @@ export class PgRateLimits implements RateLimitStore {
     });
   }
 
+  async giveBack(bucket: string, key: string, at: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_limit_hits WHERE ctid = (SELECT ctid FROM rate_limit_hits WHERE bucket = $1 AND key = $2 AND at = $3 LIMIT 1)', [bucket, key, at]);
+  }
+
   async reset(bucket: string, key: string): Promise<void> {
     await this.pool.query('DELETE FROM rate_limit_hits WHERE bucket = $1 AND key = $2', [bucket, key]);
   }

@@ -16,6 +16,7 @@ export class SqliteRateLimits implements RateLimitStore {
       add: db.prepare('INSERT INTO rate_limit_hits (bucket, key, at) VALUES (?, ?, ?)'),
       prune: db.prepare('DELETE FROM rate_limit_hits WHERE bucket = ? AND at < ?'),
       reset: db.prepare('DELETE FROM rate_limit_hits WHERE bucket = ? AND key = ?'),
+      giveBack: db.prepare('DELETE FROM rate_limit_hits WHERE rowid = (SELECT rowid FROM rate_limit_hits WHERE bucket = ? AND key = ? AND at = ? LIMIT 1)'),
     };
   }
 
@@ -39,6 +40,10 @@ export class SqliteRateLimits implements RateLimitStore {
       this.q.add.run(bucket, key, at);
       return true;
     });
+  }
+
+  giveBack(bucket: string, key: string, at: number): Promise<void> {
+    return this.queue.write(() => void this.q.giveBack.run(bucket, key, at));
   }
 
   reset(bucket: string, key: string): Promise<void> {
