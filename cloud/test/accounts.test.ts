@@ -199,8 +199,10 @@ describe('password reset', () => {
     expect(form.body).toContain(`name="token" value="${link.token}"`);
     expect(form.headers.get('referrer-policy')).toBe('no-referrer');
 
-    const short = await f.page('/reset', { token: link.token, password: '12345', repeat: '12345' });
-    expect([short.status, short.body.includes('at least 6 characters')]).toEqual([400, true]);
+    for (const password of ['12345', '     a', 'abc   ']) {
+      const short = await f.page('/reset', { token: link.token, password, repeat: password });
+      expect([password, short.status, short.body.includes('at least 6 characters')]).toEqual([password, 400, true]);
+    }
     const mismatch = await f.page('/reset', { token: link.token, password: 'newpass1', repeat: 'newpass2' });
     expect([mismatch.status, mismatch.body.includes('not the same')]).toEqual([400, true]);
 

@@ -121,7 +121,9 @@ export function accountRoutes(service: AccountService, log: Logger, originAllowe
     const s = await service.linkState(token, 'reset');
     if (s.state !== 'ok') return linkProblem(c, s.state);
     const length = passwordLength(password);
-    if (length < MIN_PASSWORD_LENGTH || length > 1024) {
+    // Counted without the spaces around it, as the app's LOGIN counts it: a password it
+    // would always refuse must not be set here.
+    if (passwordLength(password.trim()) < MIN_PASSWORD_LENGTH || length > 1024) {
       return page(c, resetFormPage(token, s.account.email, `The password should be at least ${MIN_PASSWORD_LENGTH} characters.`), 400);
     }
     if (password !== text(form.repeat)) {
