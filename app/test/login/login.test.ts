@@ -56,6 +56,7 @@ describe('sign-up', () => {
     { email: 'a@b.com', password: '', name: '', message: Texts.shortPassword },
     { email: 'a@b.com', password: ' 12345 ', name: 'Ann', message: Texts.shortPassword },
     { email: 'a@b.com', password: '123456', name: '   ', message: "Player Name Can't be empty" },
+    { email: 'a@b.com', password: '123456', name: ' \u2068\t\u2069 ', message: "Player Name Can't be empty" },
   ])('refuses $email / "$password" / "$name" with the first failing message', async ({ email, password, name, message }) => {
     const asked = vi.spyOn(h.services.accounts, 'createUser');
     c.signupEmail.set(email);
@@ -87,7 +88,8 @@ describe('sign-up', () => {
   test('creates the documents with the counter at 152, fills the session and mails the link', async () => {
     await operatorSet(cloud, 'autoid/lastid', { id: 152n });
     const email = uniqueEmail('new');
-    c.signupName.set('  Ann Lee  ');
+    // Pasted from another app, wrapped in the isolates some phones add: they are not kept.
+    c.signupName.set('  \u2068Ann Lee\u2069  ');
     c.signupEmail.set(email);
     c.signupPassword.set('secret1');
     c.onSignUpButtonPress();

@@ -12,6 +12,7 @@
  */
 import {
   cashAmountCents,
+  isPlayerName,
   claimedOn,
   CloudError,
   DAILY_TICKETS,
@@ -118,18 +119,6 @@ function verified(caller: Caller | null): Caller {
 /** Whether a write of the batch is to some user's document. */
 function isUserWrite(o: ResolvedWrite): boolean {
   return parsePath(o.path).kind === 'user';
-}
-
-/**
- * Characters that would let a name act on a terminal or a page instead of showing: C0 and C1
- * controls, DEL, and the bidirectional embeddings, overrides and isolates, which reorder what
- * follows them. The plain direction marks (U+200E, U+200F) are left alone: keyboards for
- * right-to-left languages type them, and they reorder nothing on their own.
- */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-
-function isPlayerName(v: Value | undefined): v is string {
-  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && !CONTROL_CHARACTERS.test(v);
 }
 
 /**

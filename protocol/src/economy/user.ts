@@ -24,6 +24,28 @@ export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;
 /** The fields a player can never change after sign-up. */
 export const FIXED_USER_FIELDS = ['id', 'email', 'playerName', 'refcode'] as const;
 
+/**
+ * Characters that would let a name act on a terminal or a page instead of showing: C0 and C1
+ * controls, DEL, and the bidirectional embeddings, overrides and isolates, which reorder what
+ * follows them. The plain direction marks (U+200E, U+200F) are left alone: keyboards for
+ * right-to-left languages type them, and they reorder nothing on their own.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** A name as a player's document may hold it: trimmed, not empty, and showing as it reads. */
+export function isPlayerName(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && !CONTROL_CHARACTERS.test(v);
+}
+
+/**
+ * The name a typed one is stored as: without the spaces around it and without the invisible
+ * characters above (a pasted tab, the isolates some phones wrap a copied name in); empty when
+ * nothing else is left.
+ */
+export function playerNameFrom(typed: string): string {
+  return typed.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').trim();
+}
+
 export interface NewPlayer {
   uid: string;
   email: string;

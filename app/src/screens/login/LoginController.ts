@@ -3,7 +3,7 @@
  * with account creation, sign-in, the reset dialog and the gates run at every start.
  * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
  */
-import { errorCode, startingUser } from '@vendaro/protocol';
+import { errorCode, playerNameFrom, startingUser } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
@@ -184,7 +184,7 @@ export class LoginController extends Controller {
     const playerName = this.signupName.value;
     if (email.trim() === '' || !email.includes('@')) return this.notice(UPS, this.t(Texts.invalidEmail));
     if (password.trim().length < 6) return this.notice(UPS, this.t(Texts.shortPassword));
-    if (playerName.trim() === '') return this.notice(UPS, Texts.emptyPlayerName);
+    if (playerNameFrom(playerName) === '') return this.notice(UPS, Texts.emptyPlayerName);
 
     let user: AuthUser;
     try {
@@ -221,7 +221,7 @@ export class LoginController extends Controller {
    * address that can neither sign up again ("already in use") nor ever be confirmed.
    */
   private async finishSignUp(user: AuthUser): Promise<void> {
-    await this.createDocuments(user, this.signupName.value.trim() || user.email.split('@')[0] || '');
+    await this.createDocuments(user, playerNameFrom(this.signupName.value) || playerNameFrom(user.email.split('@')[0] ?? ''));
     await this.services.accounts.sendEmailVerification();
   }
 
@@ -241,7 +241,7 @@ export class LoginController extends Controller {
       this.refCode = code;
       unawaited(store.increment(counterPath, 'id', 1n), 'account counter');
       unawaited(
-        store.set(userPath, startingUser({ uid, email: user.email, playerName: playerName.trim(), refcode: code })),
+        store.set(userPath, startingUser({ uid, email: user.email, playerName: playerNameFrom(playerName), refcode: code })),
         'new user',
       );
       unawaited(store.set(referralsRef().doc(code), { id: uid }), 'referral code');
