@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,7 +162,10 @@ describe('settling payment requests', () => {
       new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z","\\d{4}-[^"]+Z"$`),
     );
     // To a file: every row, the last one too, ends in CRLF, and only the operator may read it.
+    // A file that was there, open to others, is written over and closed to them.
     const file = join(scratch, 'requests.csv');
+    writeFileSync(file, 'an older export, longer than this one will be '.repeat(40), { mode: 0o644 });
+    chmodSync(file, 0o644);
     await admin('export-requests', '--csv', '--out', file);
     expect(readFileSync(file, 'utf8')).toBe(`${header}\r\n${row}\r\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);

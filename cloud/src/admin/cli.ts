@@ -2,7 +2,7 @@
  * The operator's command line. Cash is raised only here and in the console, never by the app.
  * Usage: npm run admin -- <command> [arguments]
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { centsText, paths, REQUEST_STATUSES, storedCashCents, textForm, toCents } from '@vendaro/protocol';
 import { assembleCloud } from '../assembly.ts';
 import { silentLogger } from '../ports.ts';
@@ -134,8 +134,15 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       const rows = await paymentRequests(cloud);
       const csv = paymentRequestsCsv(rows);
       if (rest[2]) {
-        // Names, e-mails and cash: readable by the operator only.
-        await writeFile(rest[2], csv, { mode: 0o600 });
+        // Names, e-mails and cash: readable by the operator only, a file written over included
+        // (a mode given on opening applies only to a file it creates), before anything is in it.
+        const file = await open(rest[2], 'w', 0o600);
+        try {
+          await file.chmod(0o600);
+          await file.writeFile(csv);
+        } finally {
+          await file.close();
+        }
         out.log(`${rows.length} payment requests written to ${rest[2]}`);
       } else if (out.write) out.write(csv);
       else out.log(csv.replace(/\r\n$/, ''));
