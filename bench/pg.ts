@@ -16,6 +16,7 @@ import { MIN_PUSH_INTERVAL_MS } from '@vendaro/cloud/bench';
 // @ts-expect-error a plain script, shared with the test command
 import { findPgBin, startPgCluster } from '../scripts/pg-test-cluster.mjs';
 import { line } from './report.ts';
+import { isEntryPoint } from '../cloud/src/entryPoint.ts';
 
 const TOKEN_KEY = 'bench-token-key-0123456789abcdef0123456789';
 const RANKING = { collection: 'users', where: { field: 'coins', op: '>', value: encodeValue(0n) }, orderBy: 'desc', limit: 50 };
@@ -155,4 +156,4 @@ export async function pgBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await pgBench();
+if (isEntryPoint(import.meta.url)) await pgBench();

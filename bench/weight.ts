@@ -22,6 +22,7 @@ import { writeCompressedCopies } from '../app/shellBuild.ts';
 import { loadSettings, silentLogger, startCloud, type Cloud } from '@vendaro/cloud';
 // @ts-expect-error plain JavaScript helper shared with the browser journeys
 import { findChromium } from '../e2e/prepare.mjs';
+import { isEntryPoint } from '../cloud/src/entryPoint.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -451,4 +452,4 @@ export async function weight(print: (line: string) => void = console.log): Promi
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await weight();
+if (isEntryPoint(import.meta.url)) await weight();

@@ -11,6 +11,7 @@ import { startTestCloud } from '@vendaro/cloud/testing';
 // @ts-expect-error plain JavaScript helper shared with the browser journeys
 import { findChromium } from '../e2e/prepare.mjs';
 import { line } from './report.ts';
+import { isEntryPoint } from '../cloud/src/entryPoint.ts';
 
 const FRAMES = 90;
 const SPINS = 5;
@@ -203,4 +204,4 @@ export async function wheelBench(): Promise<{ ratio: number; renders: number }> 
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await wheelBench();
+if (isEntryPoint(import.meta.url)) await wheelBench();

@@ -2,10 +2,11 @@
 // 127.0.0.1, stopped and removed at the end. PostgreSQL refuses to run as root, so as root the
 // server runs as the `postgres` user. Run directly, it starts one and prints its URL until stopped.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -97,7 +98,8 @@ export async function startPgCluster({ durable = false } = {}) {
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, pause, resume };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as URLs: a path with a space or a non-ASCII letter is percent-encoded in the module's.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   ensurePostgres();
   const cluster = await startPgCluster({ durable: process.argv.includes('--durable') });
   console.log(`PG_TEST_URL=${cluster.url}`);

@@ -20,6 +20,7 @@ import { setVariables, variableValue } from './settings.ts';
 import { quoteForTerminal } from './terminal.ts';
 import { listUsers } from './users.ts';
 import { viewsPerDay } from './views.ts';
+import { isEntryPoint } from '../entryPoint.ts';
 
 /** Bad arguments or refused input: exit status 2. */
 export const UsageError = OperatorError;
@@ -219,7 +220,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isEntryPoint(import.meta.url)) {
   try {
     const args = process.argv.slice(2);
     let status = 0;
