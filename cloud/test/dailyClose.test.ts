@@ -211,6 +211,25 @@ describe('paying the prizes', () => {
     expect(lines.at(-1)).toMatch(new RegExp(`^${second.email}`));
   });
 
+  it('says a held place whose account went was not paid, from pay-held and from clear-flag', async () => {
+    const { cloud, clock, admin, lines } = await cloudAt(MIDNIGHT - 3_600_000);
+    const cheats = [await player(cloud, 'cheat'), await player(cloud, 'sly')];
+    for (const c of cheats) for (let i = 0; i < 60; i++) await c.play(15n);
+    clock.set(MIDNIGHT + CLOSE_GRACE_MS);
+    await cloud.dailyClose.catchUp();
+    await admin('pay-prizes', '--day', DAY);
+    const places = (await cloud.stores.standings.closedDay(DAY))!.standings;
+    for (const c of cheats) await cloud.documents.commit(OPERATOR, [{ op: 'delete', path: `users/${c.uid}` }]);
+
+    const first = cheats.find((c) => c.uid === places[0]!.uid)!;
+    const second = cheats.find((c) => c.uid === places[1]!.uid)!;
+    expect(await admin('pay-held', '--day', DAY, '--rank', '1')).toBe(1);
+    expect(lines.at(-1)).toBe(`place 1 of ${DAY} (${first.email}): cleared; the account is gone, so nothing was paid`);
+    expect(await admin('clear-flag', second.email)).toBe(0);
+    expect(lines.at(-1)).toBe(`${second.email}: cleared`);
+    expect((await cloud.stores.ledger.entries(first.uid)).filter((e) => e.reason === 'prize')).toEqual([]);
+  });
+
   it('debits cash with a reason, never below $0.00', async () => {
     const { cloud, admin, lines } = await cloudAt(MIDNIGHT);
     const ana = await player(cloud, 'ana', { billetes: 10.1 });

@@ -168,28 +168,33 @@ async function heldPlace(cloud: PrizeCloud, dayText: string | undefined, rankTex
   return { day, row };
 }
 
-/** Pays a held place (its player cleared), in one transaction with its ledger entry. */
-async function payHeld(cloud: PrizeCloud, day: UtcDay, row: WinnerRow): Promise<void> {
+/**
+ * Pays a held place (its player cleared), in one transaction with its ledger entry; 'gone'
+ * when the player's account went meanwhile, and the place is closed unpaid.
+ */
+async function payHeld(cloud: PrizeCloud, day: UtcDay, row: WinnerRow): Promise<'paid' | 'gone'> {
   const at = cloud.clock.now();
+  let outcome: 'paid' | 'gone' = 'paid';
   await cloud.documents.commit(
     OPERATOR,
     async (read) => {
       const place = await read(placePath(day, row.rank));
       if (place?.state !== 'held') throw new OperatorError(`place ${row.rank} of ${day} is no longer held`);
       const user = await read(paths.user(row.uid));
+      outcome = user ? 'paid' : 'gone';
       if (!user) return [{ op: 'update', path: placePath(day, row.rank), data: { state: 'gone', at: new Timestamp(at) } }];
       return payWrites(user, day, row, at);
     },
     { reason: 'prize', requestId: ledgerRef(day, row.rank) },
   );
+  return outcome;
 }
 
-/** Clears a held winner's flags and pays the place. */
-export async function clearAndPay(cloud: PrizeCloud, dayText: string | undefined, rankText: string | undefined): Promise<WinnerRow> {
+/** Clears a held winner's flags and pays the place; `paid` is false when the account is gone. */
+export async function clearAndPay(cloud: PrizeCloud, dayText: string | undefined, rankText: string | undefined): Promise<WinnerRow & { paid: boolean }> {
   const { day, row } = await heldPlace(cloud, dayText, rankText);
   await cloud.stores.standings.clearFlag(row.uid, cloud.clock.now(), `cleared to pay ${ledgerRef(day, row.rank)}`);
-  await payHeld(cloud, day, row);
-  return row;
+  return { ...row, paid: (await payHeld(cloud, day, row)) === 'paid' };
 }
 
 /** Keeps a held prize unpaid for good. */
@@ -227,8 +232,7 @@ export async function clearFlag(cloud: PrizeCloud, email: string): Promise<{ ema
     if (!s) continue;
     const place = (await cloud.documents.get(OPERATOR, placePath(d.day, s.rank))).data;
     if (place?.state !== 'held') continue;
-    await payHeld(cloud, d.day, { ...s, email: account.email, flags: [], state: 'held' });
-    paid.push({ day: d.day, rank: s.rank, prizeCents: s.prizeCents });
+    if ((await payHeld(cloud, d.day, { ...s, email: account.email, flags: [], state: 'held' })) === 'paid') paid.push({ day: d.day, rank: s.rank, prizeCents: s.prizeCents });
   }
   return { email: account.email, paid };
 }

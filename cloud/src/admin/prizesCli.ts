@@ -89,9 +89,14 @@ export async function runPrizeCommand(command: string | undefined, rest: string[
       const shape = `${command} --day YYYY-MM-DD --rank <n>`;
       const { day, rank } = options(rest, ['day', 'rank'], shape);
       if (!day || !rank) usage(shape);
-      const row = command === 'pay-held' ? await clearAndPay(cloud, day, rank) : await withhold(cloud, day, rank);
-      out.log(`place ${row.rank} of ${day} (${row.email}): ${command === 'pay-held' ? `cleared and paid ${centsText(row.prizeCents)}` : 'withheld'}`);
-      return 0;
+      if (command === 'withhold') {
+        const row = await withhold(cloud, day, rank);
+        out.log(`place ${row.rank} of ${day} (${row.email}): withheld`);
+        return 0;
+      }
+      const row = await clearAndPay(cloud, day, rank);
+      out.log(`place ${row.rank} of ${day} (${row.email}): ${row.paid ? `cleared and paid ${centsText(row.prizeCents)}` : 'cleared; the account is gone, so nothing was paid'}`);
+      return row.paid ? 0 : 1;
     }
     case 'debit-cash': {
       const [email, amount, flag, reason, ...extra] = rest;

@@ -57,6 +57,7 @@ export function prizeRoutes(app: Hono<AnyEnv>, cloud: PrizeCloud, t: PrizeRouteT
     const day = c.req.param('day');
     return t.act(c, back(day), async () => {
       const row = await clearAndPay(cloud, day, c.req.param('rank'));
+      if (!row.paid) throw new OperatorError(`Place ${row.rank}: the account is gone, so nothing was paid.`);
       return `Cleared ${row.email || row.playerName} and paid ${centsText(row.prizeCents)} for place ${row.rank}.`;
     });
   });
