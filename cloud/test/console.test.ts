@@ -47,6 +47,14 @@ function browser(c: TestCloud) {
       if (!t) throw new Error(`no form token on ${path}: ${page.status}`);
       return t;
     },
+    /** The one-time token of the form posting to `action` on the page at `path`. */
+    async once(path: string, action: string): Promise<string> {
+      const page = await request('GET', path);
+      const at = page.text.indexOf(`action="${action}"`);
+      const t = at < 0 ? undefined : page.text.slice(at).match(/name="once" value="([^"]+)"/)?.[1];
+      if (!t) throw new Error(`no one-time token for ${action} on ${path}: ${page.status}`);
+      return t;
+    },
     async signIn(password = PASSWORD) {
       return request('POST', '/admin/login', { password });
     },
@@ -270,11 +278,35 @@ describe('the console\'s winners and cash debits', () => {
     expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('already paid');
     expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(10.5);
 
-    await b.post('/admin/users/debit', { csrf, email, dollars: '0.40', reason: 'mistyped credit' });
+    const debit = await b.once('/admin/users', '/admin/users/debit');
+    await b.post('/admin/users/debit', { csrf, once: debit, email, dollars: '20', reason: 'too much' });
+    expect((await b.get('/admin/users')).text).toContain('never takes cash below $0.00');
+    // Refused before anything moved, the same form may be corrected and sent.
+    await b.post('/admin/users/debit', { csrf, once: debit, email, dollars: '0.40', reason: 'mistyped credit' });
     const users = await b.get('/admin/users');
     expect(users.text).toContain(`${email}: cash is now $10.10.`);
-    await b.post('/admin/users/debit', { csrf, email, dollars: '20', reason: 'too much' });
-    expect((await b.get('/admin/users')).text).toContain('never takes cash below $0.00');
     expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(10.1);
+  });
+
+  it.each([
+    // The player has $2.50 left of a $12.50 credit after a $10 request.
+    ['credit', '/admin/users/credit', { dollars: '5' }, 7.5],
+    ['debit', '/admin/users/debit', { dollars: '1', reason: 'mistyped credit' }, 1.5],
+  ])('a %s form sent twice, or sent without its one-time token, moves the cash once', async (_, action, extra, left) => {
+    const c = await start();
+    const { uid, email } = await playerWithRequest(c);
+    const b = browser(c);
+    await b.signIn();
+    const csrf = await b.token('/admin/users');
+    const once = await b.once('/admin/users', action);
+    const form = { csrf, once, email, ...extra };
+    await Promise.all([b.post(action, form), b.post(action, form)]);
+    await b.post(action, form);
+    await b.post(action, { ...form, once: '' });
+    const { once: _dropped, ...noToken } = form;
+    await b.post(action, noToken);
+    expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(left);
+    expect((await b.get('/admin/users')).text).toContain('This form was sent already, and nothing was done again.');
+    expect((await c.cloud.stores.ledger.entries(uid)).filter((e) => e.reason === (action.endsWith('credit') ? 'credit' : 'debit'))).toHaveLength(action.endsWith('credit') ? 2 : 1);
   });
 });

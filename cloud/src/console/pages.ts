@@ -6,7 +6,7 @@ import type { UserRow } from '../admin/users.ts';
 import type { LedgerEntry } from '../storage/ports/ledger.ts';
 import { viewsChart } from './chart.ts';
 import { html, type Html } from './html.ts';
-import type { ConsoleSession } from './sessions.ts';
+import { openForm, type ConsoleSession } from './sessions.ts';
 
 export const NAV = [
   ['/admin', 'Requests'],
@@ -34,6 +34,11 @@ function plain(v: Value | undefined): string {
 
 export function csrfField(s: ConsoleSession): Html {
   return html`<input type="hidden" name="csrf" value="${s.csrf}">`;
+}
+
+/** The form token and a one-time token, for a form that moves cash and must act once. */
+export function onceFields(s: ConsoleSession): Html {
+  return html`${csrfField(s)}<input type="hidden" name="once" value="${openForm(s)}">`;
 }
 
 export function page(title: string, body: Html, opts: { session?: ConsoleSession; active?: string } = {}): Html {
@@ -144,7 +149,7 @@ export function usersPage(session: ConsoleSession, users: UserRow[], ledger: Map
     'Users',
     html`<h1>Users <span class="count">${users.length}</span></h1>
 <section class="card">
-<form method="post" action="/admin/users/credit" class="inline">${csrfField(session)}
+<form method="post" action="/admin/users/credit" class="inline">${onceFields(session)}
 <label>Player e-mail <input type="email" name="email" required></label>
 <label>Dollars <input name="dollars" inputmode="decimal" pattern="\\d{1,7}(\\.\\d{1,2})?" required placeholder="25.00"></label>
 <button type="submit">Credit cash</button>

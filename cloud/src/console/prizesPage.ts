@@ -3,7 +3,7 @@ import { centsText } from '@vendaro/protocol';
 import { flagText, type DayWinners, type WinnerRow } from '../admin/prizes.ts';
 import { MAX_REASON } from '../admin/settle.ts';
 import { html, type Html } from './html.ts';
-import { csrfField, page, when } from './pages.ts';
+import { csrfField, onceFields, page, when } from './pages.ts';
 import type { ConsoleSession } from './sessions.ts';
 
 const STATE_TEXT: Record<WinnerRow['state'], string> = { unpaid: 'unpaid', paid: 'paid', held: 'held', withheld: 'withheld', gone: 'account gone' };
@@ -55,7 +55,7 @@ ${closeForm}`,
 /** The debit form of the Users page. */
 export function debitForm(session: ConsoleSession): Html {
   return html`<section class="card">
-<form method="post" action="/admin/users/debit" class="inline">${csrfField(session)}
+<form method="post" action="/admin/users/debit" class="inline">${onceFields(session)}
 <label>Player e-mail <input type="email" name="email" required></label>
 <label>Dollars <input name="dollars" inputmode="decimal" pattern="\\d{1,7}(\\.\\d{1,2})?" required placeholder="10.00"></label>
 <label>Reason <input name="reason" required maxlength="${MAX_REASON}" placeholder="Reverses a mistyped credit"></label>

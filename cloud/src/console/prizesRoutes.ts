@@ -13,6 +13,8 @@ type AnyEnv = any;
 export interface PrizeRouteTools {
   show(c: Context<AnyEnv>, page: (s: ConsoleSession) => Html): Response | Promise<Response>;
   act(c: Context<AnyEnv>, to: string, run: () => Promise<string>): Promise<Response>;
+  /** `act` once per form shown, for a form with a one-time token. */
+  actOnce(c: Context<AnyEnv>, once: string | undefined, to: string, run: () => Promise<string>): Promise<Response>;
   form(c: Context<AnyEnv>): Promise<(name: string) => string | undefined>;
 }
 
@@ -72,7 +74,7 @@ export function prizeRoutes(app: Hono<AnyEnv>, cloud: PrizeCloud, t: PrizeRouteT
 
   app.post('/users/debit', async (c) => {
     const field = await t.form(c);
-    return t.act(c, '/admin/users', async () => {
+    return t.actOnce(c, field('once'), '/admin/users', async () => {
       const done = await debitCash(cloud, (field('email') ?? '').trim(), (field('dollars') ?? '').trim(), field('reason'));
       return `${done.email}: cash is now ${centsText(done.balanceCents)}.`;
     });

@@ -29,7 +29,7 @@ import { machineTimers, type Timers } from '../ports.ts';
 import type { RateLimitStore } from '../storage/ports/rateLimits.ts';
 import { toString, type Html } from './html.ts';
 import { CONSOLE_CSS, inventoryPage, ledgerPage, loginPage, offPage, requestsPage, settingsPage, usersPage, viewsPage } from './pages.ts';
-import { ConsoleSessions, sameSecret, SignInGate, type ConsoleSession } from './sessions.ts';
+import { ConsoleSessions, giveBackForm, sameSecret, SignInGate, takeForm, type ConsoleSession } from './sessions.ts';
 
 export interface ConsoleOptions {
   cloud: OperatorCloud & PrizeCloud;
@@ -130,6 +130,27 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     return c.redirect(to, 303);
   };
 
+  /**
+   * `act` for a form that moves cash: it acts once per form shown, however often it is sent
+   * (a double click, a form sent again after a lost answer); a try refused before anything
+   * moved leaves the form open to be corrected and sent.
+   */
+  const actOnce = async (c: Context<Env>, once: string | undefined, to: string, run: () => Promise<string>) => {
+    const s = c.get('session');
+    if (!takeForm(s, once)) {
+      s.flash = { kind: 'error', text: 'This form was sent already, and nothing was done again. Check the balance before sending a new one.' };
+      return c.redirect(to, 303);
+    }
+    return act(c, to, async () => {
+      try {
+        return await run();
+      } catch (e) {
+        if (e instanceof OperatorError) giveBackForm(s, once!);
+        throw e;
+      }
+    });
+  };
+
   const form = async (c: Context) => {
     const body = await c.req.parseBody();
     return (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : undefined);
@@ -190,7 +211,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
 
   app.post('/users/credit', async (c) => {
     const field = await form(c);
-    return act(c, '/admin/users', async () => {
+    return actOnce(c, field('once'), '/admin/users', async () => {
       const done = await creditCash(cloud, (field('email') ?? '').trim(), (field('dollars') ?? '').trim());
       return `${done.email}: cash is now ${centsText(toCents(done.balance))}.`;
     });
@@ -238,7 +259,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     return show(c, (s) => viewsPage(s, days, screens));
   });
 
-  prizeRoutes(app, cloud, { show, act, form });
+  prizeRoutes(app, cloud, { show, act, actOnce, form });
 
   app.all('*', (c) => c.text('Not found', 404));
   return app;

@@ -8,6 +8,32 @@ export interface ConsoleSession {
   expiresAt: number;
   /** A message for the next page shown, then dropped. */
   flash?: { kind: 'ok' | 'error'; text: string };
+  /** Forms that move cash, shown and not yet sent: each one acts once. */
+  openForms?: Set<string>;
+}
+
+/** The most cash forms a session keeps open; the oldest is dropped beyond it. */
+const MAX_OPEN_FORMS = 100;
+
+/** A new one-time token for a form shown in the session. */
+export function openForm(s: ConsoleSession): string {
+  const forms = (s.openForms ??= new Set());
+  while (forms.size >= MAX_OPEN_FORMS) forms.delete(forms.values().next().value!);
+  const token = randomBytes(18).toString('base64url');
+  forms.add(token);
+  return token;
+}
+
+/**
+ * Takes a form's one-time token; false when it was sent already (a double click, a form sent
+ * again) or never shown. `giveBack` reopens it, for a try that changed nothing.
+ */
+export function takeForm(s: ConsoleSession, token: string | undefined): boolean {
+  return token !== undefined && (s.openForms?.delete(token) ?? false);
+}
+
+export function giveBackForm(s: ConsoleSession, token: string): void {
+  (s.openForms ??= new Set()).add(token);
 }
 
 const hash = (text: string) => createHash('sha256').update(text).digest();
