@@ -24,7 +24,9 @@ describe('no lost counts', () => {
 
   it('50 connections counting at once over the channel add exactly one each', { timeout: 60_000 }, async () => {
     await cloud.operatorSet('autoid/lastid', { id: 1000n });
-    const users = await Promise.all(Array.from({ length: 50 }, () => verifiedUser(cloud, 'counter')));
+    // Signed in one after another: fifty sign-ins at once from one address would meet its limit.
+    const users = [];
+    for (let i = 0; i < 50; i++) users.push(await verifiedUser(cloud, 'counter'));
     const conns = await Promise.all(users.map((u) => connect(cloud, u.idToken)));
     try {
       const replies = await Promise.all(conns.map((c) => c.ask({ op: 'increment', path: 'autoid/lastid', field: 'id', by: '1' })));
