@@ -4,6 +4,8 @@
 // watched video). Played on the manual clock against the real cloud.
 import { describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@vendaro/protocol';
+import { GameRound } from '../../src/screens/games/GameRound.ts';
+import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
@@ -157,6 +159,37 @@ describe('leaving mid-play', () => {
     }
     await p.settle();
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: game.win }]);
+  });
+
+  it('a page gone while the wheel still turns: the next start pays the spin\'s win plainly, once', async () => {
+    const p = await signedInPlayer(env);
+    const g = await GAMES[0]!.open(p);
+    await g.press();
+    await Promise.resolve();
+    p.clock.runFrames(500);
+    expect(g.inProgress()).toBe(true);
+    const home = new PrincipalController(p.services, principalDialogViews);
+    await home.getData();
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
+    home.dispose();
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 15n }]);
+  });
+
+  it('a new play drawing what the last one still owes, its five-fold video awaited, pays each play its own', async () => {
+    const p = await signedInPlayer(env);
+    await env.cloud.earn(p.uid, { openPlays: 2 });
+    const round = new GameRound(p.services, gameMessages(p.services), () => {});
+    round.openPlay(15n);
+    round.offerReward(15n, () => {});
+    press(p.ui.dialogs.dialogs[0], 'GET X5');
+    round.openPlay(15n);
+    await watchHouseVideo(env.cloud, p.client);
+    await round.fiveFold();
+    await round.collect();
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(90n));
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 75n }, { coins: 90n }]);
   });
 
   it('a Collect that fails while the cloud is out of reach stays kept, and the next home screen pays it once', async () => {

@@ -22,18 +22,23 @@ export type GameVideoEvents = Pick<RewardedHandler, 'onLoaded' | 'onLoadFailed' 
  * that is not filled, fails, or is closed before its reward pays it once, as Collect would;
  * a screen that closes (or a new play that starts) with a win still open pays it too; and a
  * win is kept on the device until its credit is issued, so neither a page that goes nor a
- * credit that fails loses it (the home screen pays what is still kept).
+ * credit that fails loses it (the home screen pays what is still kept). A win whose five-fold
+ * video is awaited stays with that video, even once a new play has started beside it.
  */
+
+/** One play's win, where it is kept on the device. */
+interface OpenPlay {
+  points: bigint;
+  id: string;
+}
 
 export class GameRound {
   /** The next earned video reward is the ticket refill, not a five-fold. */
   ticketVideoPending = false;
-  /** The plain win of the play not yet credited. */
-  private openWin: bigint | undefined;
-  /** Where the open win is kept on the device. */
-  private openWinId = '';
-  /** "GET X5" was pressed for the open win; its video has not answered yet. */
-  private fiveFoldAsked = false;
+  /** The newest play not yet credited: the one its reward dialog offers. */
+  private current: OpenPlay | undefined;
+  /** The play whose "GET X5" video has not answered yet. */
+  private asked: OpenPlay | undefined;
   private closed = false;
 
   constructor(
@@ -96,27 +101,26 @@ export class GameRound {
 
   /**
    * The play's win is known (the draw is made): from here it is owed. A win still open from
-   * the play before is paid plainly first; a screen already closed pays this one at once.
+   * the play before is paid plainly first, unless its five-fold video is awaited; a screen
+   * already closed pays this one at once.
    */
   openPlay(points: bigint): void {
-    if (this.openWin !== undefined) void this.settle(1n);
-    this.openWin = points;
-    this.fiveFoldAsked = false;
-    this.openWinId = keepCredit(this.s, points);
-    if (this.closed) void this.settle(1n);
+    const before = this.current;
+    if (before && before !== this.asked) void this.pay(before, 1n);
+    this.current = { points, id: keepCredit(this.s, points) };
+    if (this.closed) void this.pay(this.current, 1n);
   }
 
-  /** The open win, if any. */
+  /** The newest open win, if any. */
   get win(): bigint | undefined {
-    return this.openWin;
+    return this.current?.points;
   }
 
   /** The reward dialog for the open win: "GET X5" asks for a video, "Collect" runs `collect`. */
   offerReward(points: bigint, collect: () => void): void {
-    if (this.openWin !== points) this.openPlay(points);
     showRewardDialog(this.showMessage, this.s.l10n, points, {
       getX5: () => {
-        this.fiveFoldAsked = true;
+        this.asked = this.current;
         this.requestVideo();
       },
       collect,
@@ -125,33 +129,30 @@ export class GameRound {
 
   /** "Collect": the open win, once. */
   collect(): Promise<void> {
-    return this.settle(1n);
+    return this.current ? this.pay(this.current, 1n) : Promise.resolve();
   }
 
-  /** A five-fold video was watched: five times the open win, if one is still open. */
+  /** A five-fold video was watched: five times the win it was asked for, if still open. */
   fiveFold(): Promise<void> {
-    if (!this.fiveFoldAsked) return Promise.resolve();
-    return this.settle(FIVE_FOLD);
+    return this.asked ? this.pay(this.asked, FIVE_FOLD) : Promise.resolve();
   }
 
   /** The five-fold video will not pay (no fill, failed, closed early): the plain win instead. */
   fiveFoldLost(): void {
-    if (this.fiveFoldAsked) void this.settle(1n);
+    if (this.asked) void this.pay(this.asked, 1n);
   }
 
   /** The screen closed: whatever is still open is paid plainly, now or when its draw lands. */
   close(): void {
     this.closed = true;
-    if (this.openWin !== undefined) void this.settle(1n);
+    for (const play of new Set([this.asked, this.current])) if (play) void this.pay(play, 1n);
   }
 
-  private async settle(factor: bigint): Promise<void> {
-    const points = this.openWin;
-    this.openWin = undefined;
-    this.fiveFoldAsked = false;
-    if (points === undefined) return;
+  private async pay(play: OpenPlay, factor: bigint): Promise<void> {
+    if (this.current === play) this.current = undefined;
+    if (this.asked === play) this.asked = undefined;
     try {
-      await sendKeptCredit(this.s, this.openWinId, points, factor);
+      await sendKeptCredit(this.s, play.id, play.points, factor);
     } catch {
       return;
     }

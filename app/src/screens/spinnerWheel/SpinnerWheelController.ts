@@ -43,6 +43,8 @@ export class SpinnerWheelController extends Controller {
       random: o.random,
       screenWidth: () => this.screenWidth,
       reducedMotion: () => this.reducedMotion,
+      // The spin is owed from its start: a page that goes while the wheel turns still pays it.
+      onSpinStart: (sector) => this.round.openPlay(sectorPoints(sector) ?? 0n),
       onSpinEnd: () => this.rewardRoulette(),
       onChange: () => this.redraw(),
     });

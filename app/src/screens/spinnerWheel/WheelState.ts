@@ -59,6 +59,8 @@ export interface WheelStateOptions {
   screenWidth: () => number;
   /** With reduced motion a spin lands in one frame, on the angle the full spin would end on. */
   reducedMotion?: () => boolean;
+  /** A spin started that will rest on `sector`, as its last frame will show it. */
+  onSpinStart?: (sector: number) => void;
   /** The spin ended with `selectedSector` set. */
   onSpinEnd: () => void;
   /** Something the view draws changed outside a frame (the selected sector). */
@@ -185,6 +187,9 @@ export class WheelState {
     this.isBackwards = plan.isBackwards;
     this.initialVelocity = plan.initialVelocity;
     this.totalDuration = plan.totalDuration;
+    // Where it rests is known now, computed as the last frame computes it.
+    const rest = this.motion.distance(plan.initialVelocity, plan.totalDuration);
+    this.o.onSpinStart?.(sectorAt(normalizeAngle((plan.isBackwards ? -rest : rest) + this.baseAngle)));
     const lengthMs = this.o.reducedMotion?.() ? 0 : plan.lengthMs;
     if (this.turner && lengthMs > 0) {
       // The whole path is known now: where it rests is the distance of the full duration, as
