@@ -79,10 +79,16 @@ function change(s: Kept, edit: (kept: KeptCredit[]) => KeptCredit[]): Promise<vo
 
 let seq = 0;
 
-function keepFor(s: Kept, uid: string | undefined, points: bigint, refused = false): string {
+function keepFor(s: Kept, uid: string | undefined, points: bigint, factor = 1n, refused = false): string {
   const id = `${Date.now().toString(36)}.${(++seq).toString(36)}`;
   if (uid !== undefined) {
-    const entry: KeptCredit = { id, uid, points: points.toString(), ...(refused ? { refused: true as const } : {}) };
+    const entry: KeptCredit = {
+      id,
+      uid,
+      points: points.toString(),
+      ...(factor > 1n ? { factor: factor.toString() } : {}),
+      ...(refused ? { refused: true as const } : {}),
+    };
     change(s, (kept) => [...kept, entry]).catch(() => {});
   }
   return id;
@@ -94,22 +100,31 @@ export function keepCredit(s: Kept, points: bigint): string {
 }
 
 /**
+ * Credits run one after another: each reads the points and writes them raised, so two at
+ * once would both read the same points and the later write would hide the earlier raise.
+ */
+let crediting: Promise<unknown> = Promise.resolve();
+
+/**
  * Credits a claimed entry and forgets it once the credit is issued (the store keeps the write
  * until the cloud answers it); a failure leaves it kept. A credit the cloud refuses is kept
- * and sent anew, from a fresh read: a five-fold one (the counted video no longer held) as the
- * plain win it still owes; a plain one once more, since points that rose between its read and
- * its write (a friend's code, another device) refuse it as a drop; a second refusal is final.
+ * and sent once more from a fresh read, since points that rose between its read and its write
+ * (a friend's code, another device) refuse it as a drop; refused again, a five-fold credit
+ * (its counted video no longer held) still owes the plain win, and a plain one is final.
  */
 async function credit(s: Paying, id: string, points: bigint, factor: bigint, refused = false): Promise<void> {
   const uid = S.userId;
   try {
-    const { answer } = await pointsCredit(s.store, points * factor);
+    const run = crediting.then(() => pointsCredit(s.store, points * factor));
+    crediting = run.catch(() => {});
+    const { answer } = await run;
     issued.add(id);
     await change(s, (kept) => kept.filter((k) => k.id !== id));
     if (factor > 1n || !refused) {
       answer.catch(() => {
-        const again = keepFor(s, uid, points, factor === 1n);
-        if (S.userId === uid) void sendKept(s, again, points, 1n, factor === 1n).catch(() => {});
+        const [nextFactor, nextRefused] = refused ? [1n, false] : [factor, true];
+        const again = keepFor(s, uid, points, nextFactor, nextRefused);
+        if (S.userId === uid) void sendKept(s, again, points, nextFactor, nextRefused).catch(() => {});
       });
     }
   } finally {

@@ -9,7 +9,7 @@ import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { createLuckyCardsPage } from '../../src/screens/luckycards/LuckyCardsPage.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
-import { payKeptCredits, PREF_KEPT_CREDITS } from '../../src/session/keptCredits.ts';
+import { keepCredit, payKeptCredits, PREF_KEPT_CREDITS, sendKeptCredit } from '../../src/session/keptCredits.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
@@ -263,11 +263,15 @@ describe('leaving mid-play', () => {
     expect(await payKeptCredits(p.services)).toBe(1);
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
     await p.settle();
-    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }, { coins: 7n }]);
+    // Once more at five-fold in case the points moved, then plainly.
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }, { coins: 35n }, { coins: 7n }]);
     expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
   });
 
-  it('a credit refused because the points rose between its read and its write is sent once more, from a fresh read', async () => {
+  it.each([
+    ['Collect', 1n],
+    ['a watched five-fold video', 5n],
+  ])('a credit by %s refused because the points rose between its read and its write is sent once more, from a fresh read', async (_, factor) => {
     const p = await signedInPlayer(env);
     const g = await GAMES[1]!.open(p);
     await g.play();
@@ -289,11 +293,27 @@ describe('leaving mid-play', () => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
-    press(p.ui.dialogs.dialogs[0], 'Collect');
-    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(257n));
+    if (factor === 1n) press(p.ui.dialogs.dialogs[0], 'Collect');
+    else {
+      press(p.ui.dialogs.dialogs[0], 'GET X5');
+      p.ads.rewarded!.onLoaded(ad);
+      await earned(p);
+    }
+    const win = 7n * factor;
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(250n + win));
     await p.settle();
-    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }, { coins: 257n }]);
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: win }, { coins: 250n + win }]);
     expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toBe('');
+  });
+
+  it('two credits sent at once both count: the second reads the points the first wrote', async () => {
+    const p = await signedInPlayer(env);
+    await env.cloud.earn(p.uid, { openPlays: 2 });
+    const [a, b] = [keepCredit(p.services, 7n), keepCredit(p.services, 9n)];
+    await Promise.all([sendKeptCredit(p.services, a, 7n), sendKeptCredit(p.services, b, 9n)]);
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(16n));
+    await p.settle();
+    expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }, { coins: 16n }]);
   });
 
   it('a kept win waits for its own account, and one that cannot be read pays nothing', async () => {
