@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { encodeData, paths, REQUEST_STAMP, startingUser, Timestamp, type DocData
 import { followUser } from '../src/session/liveUser.ts';
 import { UserSession } from '../src/session/UserSession.ts';
 import { listPaymentRequests } from '@vendaro/cloud/testing';
+import type { SocketLike } from '../src/services/CloudChannel.ts';
 import { connectClient, droppingSockets, operatorGet, operatorSet, restartableCloud, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
 it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
@@ -200,4 +202,124 @@ it('an open app outlives a change of the token key: the refused token is renewed
   expect(client.accounts.currentUser()).toBeNull();
   client.close();
   await cloud.stop();
+});
+
+describe('the channel\'s identity', () => {
+  /** Sockets whose next answer to an auth the test may rewrite, as a cloud whose database is away answers. */
+  function authAnswers() {
+    const control = { refuseNextAuth: false, opened: 0 };
+    const open = new Set<WebSocket>();
+    const factory = (url: string) => {
+      const ws = new WebSocket(url);
+      control.opened++;
+      open.add(ws);
+      ws.once('close', () => open.delete(ws));
+      const auths = new Set<number>();
+      const s: SocketLike = {
+        get readyState() {
+          return ws.readyState;
+        },
+        send(data) {
+          const m = JSON.parse(data) as { id: number; op: string };
+          if (m.op === 'auth') auths.add(m.id);
+          ws.send(data);
+        },
+        close: (code) => ws.close(code),
+        onopen: null,
+        onclose: null,
+        onerror: null,
+        onmessage: null,
+      };
+      ws.onopen = (ev) => s.onopen?.(ev);
+      ws.onclose = (ev) => s.onclose?.(ev);
+      ws.onerror = (ev) => s.onerror?.(ev);
+      ws.onmessage = (ev) => {
+        const m = JSON.parse(String(ev.data)) as { re?: number };
+        if (control.refuseNextAuth && m.re !== undefined && auths.has(m.re)) {
+          control.refuseNextAuth = false;
+          s.onmessage?.({ data: JSON.stringify({ re: m.re, ok: false, error: { code: 'unavailable', message: 'database away' } }) });
+          return;
+        }
+        s.onmessage?.({ data: ev.data });
+      };
+      return s;
+    };
+    return { control, factory, cut: () => open.forEach((ws) => ws.close()) };
+  }
+
+  it('a new connection whose sign-in the cloud could not take ("unavailable") is tried again, and comes up', { timeout: 20_000 }, async () => {
+    const cloud = await startTestCloud();
+    const { control, factory, cut } = authAnswers();
+    const client = await connectClient(cloud, {}, factory);
+    try {
+      const me = await verifiedAccount(cloud, client);
+      const path = paths.user(me.uid);
+      await operatorSet(cloud, path, player(me.uid, me.email, 5n));
+      control.refuseNextAuth = true;
+      const opened = control.opened;
+      cut();
+      await expect.poll(() => control.opened, { timeout: 8000 }).toBeGreaterThan(opened + 1);
+      await expect.poll(() => client.channel.connected, { timeout: 8000 }).toBe(true);
+      expect((await client.store.get(path)).data?.coins).toBe(5n);
+    } finally {
+      client.close();
+      await cloud.stop();
+    }
+  });
+
+  it('a sign-in the open connection cannot take keeps the new account\'s writes until a connection speaks for it', { timeout: 20_000 }, async () => {
+    const cloud = await startTestCloud();
+    const first = await connectClient(cloud);
+    const me = await verifiedAccount(cloud, first);
+    const path = paths.user(me.uid);
+    await operatorSet(cloud, path, player(me.uid, me.email, 5n));
+    // The account's channels are all in use elsewhere.
+    const others = [first];
+    for (let i = 1; i < 8; i++) {
+      const c = await connectClient(cloud);
+      await c.accounts.signIn(me.email, me.password);
+      others.push(c);
+    }
+    const phone = await connectClient(cloud);
+    try {
+      await phone.accounts.signIn(me.email, me.password);
+      const write = phone.store.update(path, { playerName: 'Me', coins: 5n });
+      await expect.poll(() => phone.channel.connected, { timeout: 5000 }).toBe(false);
+      expect(phone.store.pendingWrites()).toHaveLength(1);
+      others.pop()!.close();
+      await write;
+      expect(phone.store.pendingWrites()).toEqual([]);
+      expect(phone.channel.connected).toBe(true);
+    } finally {
+      phone.close();
+      for (const c of others) c.close();
+      await cloud.stop();
+    }
+  });
+
+  it('live queries outlive an ID token that runs out on an open connection', { timeout: 20_000 }, async () => {
+    const cloud = await startTestCloud();
+    const client = await connectClient(cloud);
+    try {
+      const me = await verifiedAccount(cloud, client);
+      const path = paths.user(me.uid);
+      await operatorSet(cloud, path, player(me.uid, me.email, 5n));
+      const seen: bigint[] = [];
+      const errors: Error[] = [];
+      client.store.watch(path, (docs) => seen.push(docs[0]?.data.coins as bigint), (e) => errors.push(e));
+      await expect.poll(() => seen.at(-1)).toBe(5n);
+      cloud.skipTime(2 * 3_600_000);
+      // Heard first by a read, then by a push of the next change.
+      expect((await client.store.get(path)).data?.coins).toBe(5n);
+      await operatorSet(cloud, path, player(me.uid, me.email, 6n));
+      await expect.poll(() => seen.at(-1), { timeout: 8000 }).toBe(6n);
+      cloud.skipTime(2 * 3_600_000);
+      await operatorSet(cloud, path, player(me.uid, me.email, 7n));
+      await expect.poll(() => seen.at(-1), { timeout: 8000 }).toBe(7n);
+      expect(errors).toEqual([]);
+    } finally {
+      client.close();
+      await cloud.stop();
+    }
+  });
 });

@@ -62,6 +62,8 @@ export class CloudChannel {
   private socket: SocketLike | null = null;
   /** The cloud accepted this connection's identity. */
   private authed = false;
+  /** The connection the watches were last asked on. */
+  private listensOn: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watch>();
@@ -206,7 +208,17 @@ export class CloudChannel {
     const up = () => {
       this.authed = true;
       this.markOpen();
-      for (const [wid, w] of this.watches) this.subscribe(wid, w);
+      // Asked again under new ids: on the same connection (a token renewed while it stayed
+      // open) the cloud may still hold the old ones, and an id in use would be refused.
+      const held = this.listensOn === s;
+      for (const [wid, w] of [...this.watches]) {
+        if (held) this.raw({ id: this.nextId++, op: 'unlisten', listen: wid });
+        this.watches.delete(wid);
+        const id = this.nextId++;
+        this.watches.set(id, w);
+        this.subscribe(id, w);
+      }
+      this.listensOn = s;
       for (const fn of this.statusListeners) fn(true);
     };
     this.awaitAnswer(id, {
@@ -221,7 +233,7 @@ export class CloudChannel {
         if (token !== null && e instanceof CloudError && REFUSED_TOKEN.has(e.code) && this.token !== null) void this.renewAndRetry(s, renewed);
         // Anything else (the cloud's database away, say) is worth another connection later;
         // an anonymous connection already counted as up, so it goes down with this one.
-        else if (token === null || !(e instanceof CloudError && e.code === 'unavailable')) s.close();
+        else s.close();
       },
     });
     s.send(JSON.stringify({ id, op: 'auth', token }));
@@ -370,12 +382,25 @@ export class CloudChannel {
     // Not up yet: the connection's first message will carry the new token.
     if (!s || s.readyState !== OPEN || !this.authed) return Promise.resolve();
     const id = this.nextId++;
-    const answered = new Promise<void>((resolve, reject) => {
-      this.awaitAnswer(id, { resolve: () => resolve(), reject });
+    return new Promise<void>((resolve, reject) => {
+      this.awaitAnswer(id, {
+        // Writes kept for the new identity go out once the cloud speaks for it, not before.
+        resolve: () => {
+          if (this.socket === s) for (const fn of this.identityListeners) fn();
+          resolve();
+        },
+        // Refused, the connection still speaks for the old identity: nothing more may go out
+        // on it. The next one says the new identity in its first message.
+        reject: (e) => {
+          if (this.socket === s) {
+            this.lost(s);
+            s.close();
+          }
+          reject(e);
+        },
+      });
       this.raw({ id, op: 'auth', token });
     });
-    for (const fn of this.identityListeners) fn();
-    return answered;
   }
 
   listen(query: Query, onNext: (docs: WireDoc[]) => void, onError: (e: Error) => void): () => void {
@@ -406,8 +431,9 @@ export class CloudChannel {
     this.awaitAnswer(id, {
       resolve: () => {},
       reject: (e) => {
-        // A lost connection isn't a refusal: the listen goes out again on reconnect.
-        if (e instanceof CloudError && e.code === 'unavailable') return;
+        // A lost connection isn't a refusal: the listen goes out again on reconnect. Nor is a
+        // token that ran out: it is renewed, and every watch is asked again then.
+        if (e instanceof CloudError && (e.code === 'unavailable' || (e.code === 'unauthenticated' && this.token !== null))) return;
         if (this.watches.get(id) !== w) return;
         this.watches.delete(id);
         w.onError(e);
