@@ -255,13 +255,22 @@ describe('HouseAds rewarded video', () => {
     expect(ads.handleBack()).toBe(false);
   });
 
-  it('earns nothing when closed early, even after the time would have run out', async () => {
-    const { h, clock } = await playing();
+  it('earns nothing when closed early, even after the time would have run out, and holds back no video after it', async () => {
+    const { h, clock, ads } = await playing();
     clock.advance(3000);
     fireEvent.click(screen.getByTestId('ad-skip'));
+    // The skip is told to the cloud, which forgets its token.
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(0));
+    expect((await stores.earnings.get('ann')).rewardedViews).toEqual([]);
     clock.advance(10_000);
     expect(names(h.events)).toEqual(['loaded', 'displayed', 'hidden']);
-    expect(clock.pendingTimers).toBe(0);
+
+    // The next one, asked for at once and watched through, pays: the skipped one is forgotten.
+    h.events.length = 0;
+    ads.requestRewarded(UNIT);
+    await screen.findByTestId('ad-rewarded');
+    clock.advance(5000);
+    await vi.waitFor(() => expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']));
   });
 });
 

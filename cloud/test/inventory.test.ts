@@ -238,6 +238,29 @@ describe('rewarded views', () => {
     expect((await report(app, 'cy', { viewToken: served[3]!.viewToken })).status).toBe(404);
     expect((await earnings.get('cy')).watchedViews).toBe(1);
   });
+
+  it('skipped, hold back no later video: the next is ready one length after serving; a skip can drop only an unreported token of one\'s own', async () => {
+    const { app, earnings } = await setup();
+    const skip = (uid: string, viewToken: string) =>
+      app.request('/ads/rewarded/skips', { method: 'POST', headers: { ...auth(uid), 'Content-Type': 'application/json' }, body: JSON.stringify({ viewToken }) });
+    const watched = await serve(app, 'dee');
+    const length = watched.durationS! * 1000;
+    clock.t += length;
+    expect((await report(app, 'dee', { viewToken: watched.viewToken })).status).toBe(200);
+    const skipped = await serve(app, 'dee');
+    clock.t += 1000;
+    expect((await skip('dee', skipped.viewToken)).status).toBe(200);
+    expect((await skip('dee', watched.viewToken)).status).toBe(200);
+    expect((await skip('ann', skipped.viewToken)).status).toBe(200);
+    const next = await serve(app, 'dee');
+    clock.t += next.durationS! * 1000;
+    expect(await report(app, 'dee', { viewToken: next.viewToken })).toEqual({ status: 200, body: { recorded: true } });
+    expect((await report(app, 'dee', { viewToken: skipped.viewToken })).status).toBe(404);
+    // The watched one still answers its repeat; two views counted in all.
+    expect((await report(app, 'dee', { viewToken: watched.viewToken })).status).toBe(200);
+    expect((await earnings.get('dee')).watchedViews).toBe(2);
+    expect((await skip('dee', 'short')).status).toBe(400);
+  });
 });
 
 describe('survey rewards left to credit', () => {

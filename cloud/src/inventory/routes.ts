@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { CloudError, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
+import { CloudError, rewardedSkipReportSchema, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
 import { errorResponse } from '../http/errors.ts';
 import type { Clock } from '../ports.ts';
 import { systemClock } from '../ports.ts';
@@ -125,6 +125,25 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
       if (outcome === 'unknown') return fail(c, 'not-found', 'no such rewarded view waiting to be reported');
       if (outcome === 'early') return fail(c, 'failed-precondition', 'the video has not played to its end yet');
       return c.json({ recorded: true }, 200, NO_STORE);
+    },
+  );
+
+  app.post(
+    '/ads/rewarded/skips',
+    rewardedSignIn,
+    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
+    async (c) => {
+      const parsed = rewardedSkipReportSchema.safeParse(await c.req.json().catch(() => undefined));
+      if (!parsed.success) return fail(c, 'invalid-argument', 'a skip names the view token it was served');
+      const { viewToken } = parsed.data;
+      // A video closed before its end can never be reported: its token is dropped, so the
+      // next one served is ready one length after serving rather than after this one's end.
+      // Only an unreported token of the caller's own goes; nothing is earned by it.
+      await earnings.update(c.get('uid'), (e) => ({
+        next: { ...e, rewardedViews: e.rewardedViews.filter((v) => v.reported || v.token !== viewToken) },
+        result: undefined,
+      }));
+      return c.json({ skipped: true }, 200, NO_STORE);
     },
   );
 

@@ -223,6 +223,8 @@ export class HouseAds implements AdService {
     const close = (): void => {
       if (this.showing?.container !== container) return;
       this.unmount();
+      // Skipped: the cloud forgets its token, which would hold back the next video's reward.
+      if (remaining > 0) void this.reportSkip(loaded.viewToken);
       notify(() => this.rewardedHandler?.onHidden(ad));
     };
     // Back is the close button, and like it works only once the reward is earned.
@@ -377,6 +379,26 @@ export class HouseAds implements AdService {
       },
       { error: { code: AD_ERROR.timeout, message: 'Reporting the view timed out' }, again: true },
     );
+  }
+
+  /** Tells the cloud a rewarded video was skipped; nothing hangs on it, so a failure is let go. */
+  private async reportSkip(viewToken: string | undefined): Promise<void> {
+    await this.withTimeout<void>(async (signal) => {
+      try {
+        const token = await this.idToken();
+        if (!token || !viewToken) return;
+        const report: RewardedViewReport = { viewToken };
+        await this.doFetch(`${this.base}/v1/ads/rewarded/skips`, {
+          method: 'POST',
+          cache: 'no-store',
+          signal,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(report),
+        });
+      } catch {
+        // The next video may then be ready a little later; nothing is lost.
+      }
+    }, undefined);
   }
 
   private mount(): HTMLElement {
