@@ -99,11 +99,15 @@ function ticketsPlus(change: bigint): bigint {
   return checkInt64(S.userTickets + change);
 }
 
-/** Writes `tickets` = session tickets + change (not waited for), then reads back `id` and `tickets`. */
-export function ticketsWriteBack(store: DocumentStore, change: bigint): Promise<void> {
+/**
+ * Writes `tickets` = session tickets + change (not waited for), then reads back `id` and
+ * `tickets`; `issued` hears when the write is on its way (kept by the store until answered).
+ */
+export function ticketsWriteBack(store: DocumentStore, change: bigint, issued?: () => void): Promise<void> {
   return tellingBalances(async () => {
     const path = userPath();
     unawaited(store.update(path, { tickets: ticketsPlus(change) }), 'tickets');
+    issued?.();
     const d = await readUser(store);
     COPY.id!(d);
     S.userTickets = textToInteger(d, 'tickets');

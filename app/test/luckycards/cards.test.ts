@@ -85,13 +85,13 @@ describe('a play', () => {
     expect(c.cards.playButtonVisible).toBe(true);
   });
 
-  it('a ticket whose read-back fails (the cloud gone) brings the button back and says "Ups.."', async () => {
+  it('a ticket whose read-back fails (the cloud gone) is kept on its way, and the play it paid for goes ahead', async () => {
     const c = await openCards([3, 4], { tickets: 5n });
     c.client.channel.close();
     await c.cards.loadRewardedVideo();
-    expect(c.cards.playInProgress).toBe(false);
-    expect(c.cards.playButtonVisible).toBe(true);
-    expect(read(c.ui.dialogs.dialogs[0])).toMatchObject({ title: 'Ups..', text: 'Something went wrong, please try again.' });
+    expect(c.client.store.pendingWrites().map((p) => p.message)).toMatchObject([{ op: 'update', data: { tickets: { integerValue: '4' } } }]);
+    expect(c.cards.playInProgress).toBe(true);
+    expect(c.ui.dialogs.count).toBe(0);
   });
 
   it('a second press while a play is paid for spends no ticket', async () => {

@@ -7,6 +7,7 @@ import { gameMessages } from '../../src/screens/games/gameParts.tsx';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
 import { NonUniformCircularMotion, normalizeAngle, planSpin, SpinVelocity, TAU } from '../../src/screens/spinnerWheel/wheelMotion.ts';
+import { PREF_KEPT_CREDITS } from '../../src/session/keptCredits.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
 import { BOTTOM_NOTICE_MS } from '../../src/toolkit/Notices.ts';
 import { RecordingAds } from '../fixtures/services.ts';
@@ -92,14 +93,15 @@ describe('a paid spin', () => {
     expect(w.ads.count('requestRewarded')).toBe(0);
   });
 
-  it('a ticket whose read-back fails (the cloud gone) unlocks the wheel and says "Ups.."; the ticket write is kept', async () => {
+  it('a ticket whose read-back fails (the cloud gone) is kept on its way, and the spin it paid for goes ahead, its win kept', async () => {
     const w = await openWheel(10, { tickets: 5n });
     w.client.channel.close();
     await w.wheel.loadRewardedVideo();
-    expect(w.wheel.spinInProgress).toBe(false);
-    expect(w.clock.pendingFrames).toBe(0);
-    expect(read(w.ui.dialogs.dialogs[0])).toMatchObject({ title: 'Ups..', text: 'Something went wrong, please try again.' });
     expect(w.client.store.pendingWrites().map((p) => p.message)).toMatchObject([{ op: 'update', data: { tickets: { integerValue: '4' } } }]);
+    expect(w.wheel.ticketsText).toBe('4');
+    for (let i = 0; i < 1000 && w.wheel.spinInProgress; i++) w.clock.runFrame(16);
+    expect(read(w.ui.dialogs.dialogs[0])?.title).toBe('Amazing!');
+    await vi.waitFor(async () => expect(await w.services.preferences.get(PREF_KEPT_CREDITS)).toContain('"points":"15"'));
   });
 
   it('a second press while a spin is paid for or turning spends no ticket and starts no spin', async () => {

@@ -70,12 +70,18 @@ export class GameRound {
     });
   }
 
-  /** Spends the play's ticket; false when the write-back failed (the ticket may be spent, so no play starts). */
+  /**
+   * Spends the play's ticket; false when it could not be spent, and no play starts. A spend
+   * whose read-back failed (the cloud went out of reach meanwhile) is on its way all the same,
+   * kept until the cloud has it: the play it paid for goes ahead, and its win is kept like any.
+   */
   async payTicket(): Promise<boolean> {
+    let issued = false;
     try {
-      await ticketsWriteBack(this.s.store, -TICKETS_PER_PLAY);
+      await ticketsWriteBack(this.s.store, -TICKETS_PER_PLAY, () => (issued = true));
     } catch {
-      return false;
+      if (!issued) return false;
+      S.userTickets = (S.userTickets ?? TICKETS_PER_PLAY) - TICKETS_PER_PLAY;
     }
     this.redraw();
     return true;
