@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { startingUser } from '@vendaro/protocol';
+import { CloudError, startingUser } from '@vendaro/protocol';
 import { config } from '../../src/config/config.ts';
 import { dialogViews } from '../../src/screens/referrals/Referrals.tsx';
 import { ReferralsController } from '../../src/screens/referrals/ReferralsController.ts';
@@ -177,6 +177,30 @@ describe('a redemption', () => {
     expect(dialogText(r.ui.dialogs.dialogs.at(-1))).toContain('You already used a referral code');
     expect(await coinsOf(f.uid)).toBe(40n);
     expect(UserSession.userCoins).toBe(100n);
+  });
+
+  it('that went through though its answer never came (the cloud away past the wait) ends in "Congratulations"', async () => {
+    const f = await friend(40n);
+    const r = await referrals(100n);
+    const store = r.services.store;
+    r.services.store = new Proxy(store, {
+      get(target, key, receiver) {
+        if (key === 'batch') {
+          return async (writes: Parameters<typeof store.batch>[0]) => {
+            await target.batch(writes);
+            throw new CloudError('deadline-exceeded', 'The cloud did not say whether the write was applied.');
+          };
+        }
+        const v = Reflect.get(target, key, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    r.screen.code.set(f.code);
+    await r.screen.checkIfImportantReset();
+    expect(messages(r.ui)).toEqual(['Congratulations!']);
+    expect(await coinsOf(f.uid)).toBe(290n);
+    expect(await coinsOf(r.uid)).toBe(225n);
+    expect(UserSession).toMatchObject({ userCoins: 225n, userCodeUsed: true });
   });
 
   it('of a code whose owner is gone writes nothing', async () => {

@@ -3,7 +3,7 @@
  * friend's code, once per account. No DOM here: dialogs come from the view through
  * `ReferralsDialogViews`.
  */
-import { OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
+import { errorCode, OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
 import { type InterstitialHandler, showWhenLoaded } from '../../services/ads/AdService.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
@@ -157,10 +157,13 @@ export class ReferralsController extends Controller {
     // The batch is judged against what is stored: points that moved since the reads (a game
     // on another device, the owner's own plays) refuse it. One fresh read and try again.
     let credited: bigint | undefined;
+    // Points read before a batch whose answer never came: it may have gone through.
+    let unsure: bigint | undefined;
     for (let attempt = 0; attempt < 2 && credited === undefined; attempt++) {
-      const outcome = await this.creditBoth(typed);
+      const outcome = await this.creditBoth(typed, unsure);
       if (outcome === 'stopped') return;
-      if (outcome !== 'refused') credited = outcome;
+      if (typeof outcome === 'object') unsure = outcome.unsure;
+      else if (outcome !== 'refused') credited = outcome;
     }
     if (credited === undefined) {
       await this.afterRefusal();
@@ -186,10 +189,11 @@ export class ReferralsController extends Controller {
    * Reads the code, its owner's points and the player's own, then sends both credits and the
    * used flag in one batch that names the code: the cloud takes all of it or none, so a code
    * pays its owner once however many devices redeem at once. Resolves with the points read
-   * for the player, 'refused' when the cloud turned the batch down, or 'stopped' when a read
-   * ended the redemption (a code not found, a read that failed).
+   * for the player, 'refused' when the cloud turned the batch down, `unsure` with those points
+   * when it never said, or 'stopped' when a read ended the redemption (a code not found, a read
+   * that failed). After an unsure try, a code found used with the credit there is that try's.
    */
-  private async creditBoth(typed: string): Promise<bigint | 'refused' | 'stopped'> {
+  private async creditBoth(typed: string, unsure?: bigint): Promise<bigint | { unsure: bigint } | 'refused' | 'stopped'> {
     const { store } = this.s;
     let owner: string;
     let ownerCoins: bigint;
@@ -208,8 +212,12 @@ export class ReferralsController extends Controller {
       S.userEmail = asStored(me, 'email', 'text');
       S.userCoins = mine = textToInteger(me, 'coins');
       if (S.userId === undefined) return 'stopped';
-      // Used meanwhile on another device: the retry would only be refused again.
-      if (me.codeused === true) return 'refused';
+      if (me.codeused === true) {
+        // The unsure try went through: its credit is in the points read now.
+        if (unsure !== undefined && mine >= unsure + REDEEMER_REFERRAL_CREDIT) return mine - REDEEMER_REFERRAL_CREDIT;
+        // Used meanwhile on another device: the retry would only be refused again.
+        return 'refused';
+      }
       myPath = usersRef().doc(S.userId);
     } catch {
       return 'stopped';
@@ -220,8 +228,8 @@ export class ReferralsController extends Controller {
         { op: 'update', path: myPath, data: { coins: mine + REDEEMER_REFERRAL_CREDIT, codeused: true } },
         { op: 'update', path: referralsRef().doc(typed), data: { id: owner } },
       ]);
-    } catch {
-      return 'refused';
+    } catch (e) {
+      return errorCode(e) === 'deadline-exceeded' ? { unsure: mine } : 'refused';
     }
     return mine;
   }
