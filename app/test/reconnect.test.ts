@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,6 @@ import { encodeData, paths, REQUEST_STAMP, startingUser, Timestamp, type DocData
 import { followUser } from '../src/session/liveUser.ts';
 import { UserSession } from '../src/session/UserSession.ts';
 import { listPaymentRequests } from '@vendaro/cloud/testing';
-import type { SocketLike } from '../src/services/CloudChannel.ts';
 import { connectClient, droppingSockets, operatorGet, operatorSet, restartableCloud, startTestCloud, verifiedAccount } from './fixtures/cloudClient.ts';
 
 it('fails a read once the cloud has been away past the retry window, and carries on after it comes back', async () => {
@@ -205,60 +203,17 @@ it('an open app outlives a change of the token key: the refused token is renewed
 });
 
 describe('the channel\'s identity', () => {
-  /** Sockets whose next answer to an auth the test may rewrite, as a cloud whose database is away answers. */
-  function authAnswers() {
-    const control = { refuseNextAuth: false, opened: 0 };
-    const open = new Set<WebSocket>();
-    const factory = (url: string) => {
-      const ws = new WebSocket(url);
-      control.opened++;
-      open.add(ws);
-      ws.once('close', () => open.delete(ws));
-      const auths = new Set<number>();
-      const s: SocketLike = {
-        get readyState() {
-          return ws.readyState;
-        },
-        send(data) {
-          const m = JSON.parse(data) as { id: number; op: string };
-          if (m.op === 'auth') auths.add(m.id);
-          ws.send(data);
-        },
-        close: (code) => ws.close(code),
-        onopen: null,
-        onclose: null,
-        onerror: null,
-        onmessage: null,
-      };
-      ws.onopen = (ev) => s.onopen?.(ev);
-      ws.onclose = (ev) => s.onclose?.(ev);
-      ws.onerror = (ev) => s.onerror?.(ev);
-      ws.onmessage = (ev) => {
-        const m = JSON.parse(String(ev.data)) as { re?: number };
-        if (control.refuseNextAuth && m.re !== undefined && auths.has(m.re)) {
-          control.refuseNextAuth = false;
-          s.onmessage?.({ data: JSON.stringify({ re: m.re, ok: false, error: { code: 'unavailable', message: 'database away' } }) });
-          return;
-        }
-        s.onmessage?.({ data: ev.data });
-      };
-      return s;
-    };
-    return { control, factory, cut: () => open.forEach((ws) => ws.close()) };
-  }
-
   it('a new connection whose sign-in the cloud could not take ("unavailable") is tried again, and comes up', { timeout: 20_000 }, async () => {
     const cloud = await startTestCloud();
-    const { control, factory, cut } = authAnswers();
-    const client = await connectClient(cloud, {}, factory);
+    const sockets = droppingSockets();
+    const client = await connectClient(cloud, {}, sockets.factory);
     try {
       const me = await verifiedAccount(cloud, client);
       const path = paths.user(me.uid);
       await operatorSet(cloud, path, player(me.uid, me.email, 5n));
-      control.refuseNextAuth = true;
-      const opened = control.opened;
-      cut();
-      await expect.poll(() => control.opened, { timeout: 8000 }).toBeGreaterThan(opened + 1);
+      sockets.refuseNextAuth('unavailable');
+      sockets.cut();
+      await expect.poll(() => sockets.refusedAuths, { timeout: 8000 }).toBe(1);
       await expect.poll(() => client.channel.connected, { timeout: 8000 }).toBe(true);
       expect((await client.store.get(path)).data?.coins).toBe(5n);
     } finally {

@@ -20,11 +20,10 @@ export const viewTokenSchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{43}$/));
 export const rewardedViewReportSchema = z.strictObject({ viewToken: viewTokenSchema });
 export type RewardedViewReport = z.infer<typeof rewardedViewReportSchema>;
 
-/**
- * POST /v1/ads/rewarded/skips, with the same body: the app's word that a rewarded video was
+/*
+ * POST /v1/ads/rewarded/skips takes the same body: the app's word that a rewarded video was
  * closed before its end, so its token no longer holds back when the next video is ready.
  */
-export const rewardedSkipReportSchema = rewardedViewReportSchema;
 
 /** The cloud's answer when it has recorded the view (refusals are the usual error body). */
 export const rewardedViewReplySchema = z.object({ recorded: z.literal(true) });

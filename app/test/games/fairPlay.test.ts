@@ -111,14 +111,20 @@ describe.each(GAMES)('the $name', (game) => {
   });
 });
 
+/** A player whose paid spin of the wheel is still turning. */
+async function wheelTurning() {
+  const p = await signedInPlayer(env);
+  const g = await GAMES[0]!.open(p);
+  await g.press();
+  await Promise.resolve();
+  p.clock.runFrames(500);
+  expect(g.inProgress()).toBe(true);
+  return { p, g };
+}
+
 describe('leaving mid-play', () => {
   it('the wheel refuses the system back and its arrow until it stops; then its win is there to collect', async () => {
-    const p = await signedInPlayer(env);
-    const g = await GAMES[0]!.open(p);
-    await g.press();
-    await Promise.resolve();
-    p.clock.runFrames(500);
-    expect(g.inProgress()).toBe(true);
+    const { p, g } = await wheelTurning();
     expect(p.ui.navigator.back()).toBe('refused');
     g.arrow();
     expect(p.ui.navigator.top?.key).toBe('SpinnerWheel');
@@ -162,12 +168,7 @@ describe('leaving mid-play', () => {
   });
 
   it('a page gone while the wheel still turns: the next start pays the spin\'s win plainly, once', async () => {
-    const p = await signedInPlayer(env);
-    const g = await GAMES[0]!.open(p);
-    await g.press();
-    await Promise.resolve();
-    p.clock.runFrames(500);
-    expect(g.inProgress()).toBe(true);
+    const { p } = await wheelTurning();
     const home = new PrincipalController(p.services, principalDialogViews);
     await home.getData();
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(15n));
@@ -192,64 +193,42 @@ describe('leaving mid-play', () => {
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 75n }, { coins: 90n }]);
   });
 
-  it('a Collect that fails while the cloud is out of reach stays kept, and the next home screen pays it once', async () => {
+  it.each([
+    ['a Collect', 1n],
+    ['a watched five-fold video\'s credit', 5n],
+  ])('%s that fails while the cloud is out of reach stays kept as owed, and the next home screen pays it once', async (_, factor) => {
     const clouds = await restartableCloud();
     const away = { cloud: clouds.now, closers: [] as Array<() => void> };
     try {
       const p = await signedInPlayer(away);
       const g = await GAMES[1]!.open(p);
       await g.play();
+      if (factor > 1n) {
+        press(p.ui.dialogs.dialogs[0], 'GET X5');
+        p.ads.rewarded!.onLoaded(ad);
+        await watchHouseVideo(clouds.now, p.client);
+      }
       const port = clouds.now.cloud.port;
       await clouds.stop();
       await vi.waitFor(() => expect(p.client.channel.connected).toBe(false));
-      press(p.ui.dialogs.dialogs[0], 'Collect');
-      // A read started after the collect's own gives up after it: by then the collect has failed.
+      if (factor > 1n) p.ads.rewarded!.onRewardEarned(ad, { label: 'Reward', amount: 1 });
+      else press(p.ui.dialogs.dialogs[0], 'Collect');
+      // A read started after the credit's own gives up after it: by then the credit has failed.
       await expect(p.services.store.get(`users/${p.uid}`)).rejects.toMatchObject({ code: 'unavailable' });
-      expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toContain('"points":"7"');
+      expect(JSON.parse((await p.services.preferences.get(PREF_KEPT_CREDITS)) as string)).toEqual([
+        { id: expect.any(String), uid: p.uid, points: '7', ...(factor > 1n ? { factor: '5' } : {}) },
+      ]);
 
       await clouds.start(port);
       away.cloud = clouds.now;
       await vi.waitFor(() => expect(p.client.channel.connected).toBe(true), { timeout: 5000 });
       const home = new PrincipalController(p.services, principalDialogViews);
       await home.getData();
-      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n * factor));
       expect(await payKeptCredits(p.services)).toBe(0);
       home.dispose();
       await p.settle();
-      expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }]);
-    } finally {
-      away.closers.forEach((c) => c());
-      await clouds.stop();
-    }
-  });
-
-  it('a five-fold credit that fails while the cloud is out of reach stays kept five-fold, and the next home screen pays it once', async () => {
-    const clouds = await restartableCloud();
-    const away = { cloud: clouds.now, closers: [] as Array<() => void> };
-    try {
-      const p = await signedInPlayer(away);
-      const g = await GAMES[1]!.open(p);
-      await g.play();
-      press(p.ui.dialogs.dialogs[0], 'GET X5');
-      p.ads.rewarded!.onLoaded(ad);
-      await watchHouseVideo(clouds.now, p.client);
-      const port = clouds.now.cloud.port;
-      await clouds.stop();
-      await vi.waitFor(() => expect(p.client.channel.connected).toBe(false));
-      p.ads.rewarded!.onRewardEarned(ad, { label: 'Reward', amount: 1 });
-      await expect(p.services.store.get(`users/${p.uid}`)).rejects.toMatchObject({ code: 'unavailable' });
-      expect(JSON.parse((await p.services.preferences.get(PREF_KEPT_CREDITS)) as string)).toMatchObject([{ points: '7', factor: '5' }]);
-
-      await clouds.start(port);
-      away.cloud = clouds.now;
-      await vi.waitFor(() => expect(p.client.channel.connected).toBe(true), { timeout: 5000 });
-      const home = new PrincipalController(p.services, principalDialogViews);
-      await home.getData();
-      await vi.waitFor(async () => expect((await p.stored()).coins).toBe(35n));
-      expect(await payKeptCredits(p.services)).toBe(0);
-      home.dispose();
-      await p.settle();
-      expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 35n }]);
+      expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n * factor }]);
     } finally {
       away.closers.forEach((c) => c());
       await clouds.stop();

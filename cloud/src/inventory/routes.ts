@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { CloudError, rewardedSkipReportSchema, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
+import { CloudError, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
 import { errorResponse } from '../http/errors.ts';
 import type { Clock } from '../ports.ts';
 import { systemClock } from '../ports.ts';
@@ -103,14 +103,21 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
     return c.json(body, 200, NO_STORE);
   });
 
+  /** A report about one served video: the signed-in player, and the token it was served with. */
+  const viewReport = (what: string, handle: (c: Context<Env>, viewToken: string) => Promise<Response>) =>
+    [
+      rewardedSignIn,
+      bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
+      async (c: Context<Env>) => {
+        const parsed = rewardedViewReportSchema.safeParse(await c.req.json().catch(() => undefined));
+        if (!parsed.success) return fail(c, 'invalid-argument', `a ${what} names the view token it was served`);
+        return handle(c, parsed.data.viewToken);
+      },
+    ] as const;
+
   app.post(
     '/ads/rewarded/views',
-    rewardedSignIn,
-    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
-    async (c) => {
-      const parsed = rewardedViewReportSchema.safeParse(await c.req.json().catch(() => undefined));
-      if (!parsed.success) return fail(c, 'invalid-argument', 'a report names the view token it was served');
-      const { viewToken } = parsed.data;
+    ...viewReport('report', async (c, viewToken) => {
       const now = clock.now();
       // Found only in the caller's own earnings: another player's token and a made-up one are
       // simply unknown. A reported one is told so again and counts once.
@@ -125,17 +132,12 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
       if (outcome === 'unknown') return fail(c, 'not-found', 'no such rewarded view waiting to be reported');
       if (outcome === 'early') return fail(c, 'failed-precondition', 'the video has not played to its end yet');
       return c.json({ recorded: true }, 200, NO_STORE);
-    },
+    }),
   );
 
   app.post(
     '/ads/rewarded/skips',
-    rewardedSignIn,
-    bodyLimit({ maxSize: 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
-    async (c) => {
-      const parsed = rewardedSkipReportSchema.safeParse(await c.req.json().catch(() => undefined));
-      if (!parsed.success) return fail(c, 'invalid-argument', 'a skip names the view token it was served');
-      const { viewToken } = parsed.data;
+    ...viewReport('skip', async (c, viewToken) => {
       // A video closed before its end can never be reported: its token is dropped, so the
       // next one served is ready one length after serving rather than after this one's end.
       // Only an unreported token of the caller's own goes; nothing is earned by it.
@@ -144,7 +146,7 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
         result: undefined,
       }));
       return c.json({ skipped: true }, 200, NO_STORE);
-    },
+    }),
   );
 
   const surveys = new Hono<Env>();
