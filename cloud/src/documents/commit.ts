@@ -77,6 +77,9 @@ export class Committer<Note> {
    */
   async commit(who: Principal, plan: Write[] | WritePlan, note?: Note, writeId?: string): Promise<string[]> {
     const { storage, feed, clock, maxPointsPerWrite, hooks = [], observers = [] } = this.opts;
+    // Checked before the store sees any of it: a store that reads a whole group's paths ahead
+    // in one statement would fail every commit of the group over one path it cannot take.
+    if (typeof plan !== 'function') for (const w of plan) void (w.op === 'add' ? checkCollectionPath(w.collection) : checkDocumentPath(w.path));
     const { ids, changes, plays, at } = await storage.transact(async (tx) => {
       // Inside: a store may run the transaction again after losing a race to another instance.
       const replayed = await alreadyApplied(tx, who, writeId);

@@ -87,6 +87,18 @@ export function documentsContract(adapter: StoreAdapter): void {
       expect(await stores.earnings.get('u2')).toEqual(await stores.earnings.get('nobody'));
     });
 
+    it('a hint the store cannot read holds back none of the transactions issued beside it', async () => {
+      const { stores } = await adapter.open();
+      const storage = stores.documents;
+      const results = await Promise.allSettled([
+        storage.transact(async (tx) => tx.put('h/a', counter(1n)), { docs: ['h/a'] }),
+        storage.transact(async () => {}, { docs: ['x/a\u0000b'] }),
+        storage.transact(async (tx) => tx.put('h/b', counter(2n)), { docs: ['h/b'] }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect([countOf(await storage.get('h/a')), countOf(await storage.get('h/b'))]).toEqual([1n, 2n]);
+    });
+
     it('orders range queries by the field, then by path, within the limit and the bound\'s own kind', async () => {
       const { stores } = await adapter.open();
       const storage = stores.documents;
@@ -141,6 +153,19 @@ export function documentsContract(adapter: StoreAdapter): void {
       await docs.commit(OPERATOR, [{ op: 'set', path: 'autoid/lastid', data: { id: 1n } }]);
       expect(published.map((p) => p.path)).toEqual(['autoid/lastid']);
       expect(await published[0]?.storedThen).toEqual(encodeData({ id: 1n }));
+      docs.close();
+    });
+
+    it('a commit naming a path no store can take fails alone: commits issued beside it go through', async () => {
+      const { stores, feed } = await adapter.open();
+      const docs = new DocumentService(stores.documents, feed, { now: () => Date.UTC(2026, 11, 22, 10) }, 500n);
+      const outcomes = await Promise.allSettled([
+        docs.commit(OPERATOR, [{ op: 'set', path: 'a/good', data: { n: 2n } }]),
+        docs.commit(null, [{ op: 'set', path: 'x/a\u0000b', data: {} }]),
+        docs.commit(OPERATOR, [{ op: 'set', path: 'a/other', data: { n: 3n } }]),
+      ]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code?: string }).code))).toEqual(['ok', 'invalid-argument', 'ok']);
+      expect(await stores.documents.get('a/good')).toEqual(counter(2n));
       docs.close();
     });
 

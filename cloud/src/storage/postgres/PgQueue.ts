@@ -165,6 +165,9 @@ export class PgQueue {
   private async runGroup(group: Job[]): Promise<Outcome[]> {
     // Jobs whose statement the server refused: the transaction they broke is run again without them.
     const refused = new Map<Job, unknown>();
+    // A read-ahead the server refused belongs to no one job: the group runs again without it,
+    // each job then reading (and failing on) its own rows.
+    let readAhead = true;
     for (let attempt = 1; ; attempt++) {
       let client: PgClient;
       try {
@@ -178,7 +181,15 @@ export class PgQueue {
         const earnings = new Map<string, Held>();
         const ledger: LedgerEntry[] = [];
         const outcomes: Outcome[] = [];
-        await prefetchGroup(client, group.filter((job) => !refused.has(job)), docs, earnings);
+        if (readAhead) {
+          try {
+            await prefetchGroup(client, group.filter((job) => !refused.has(job)), docs, earnings);
+          } catch (error) {
+            if (isRetryable(error) || !(error instanceof pg.DatabaseError)) throw error;
+            readAhead = false;
+            throw new Rerun();
+          }
+        }
         for (const job of group) {
           if (refused.has(job)) {
             outcomes.push({ ok: false, error: refused.get(job) });
