@@ -35,6 +35,10 @@ export function standingsContract(adapter: StoreAdapter): void {
       ]);
       expect((await standings.pointsAsOf('2026-12-24', 50)).map((m) => [m.uid, m.coins])).toEqual([['ana', 8], ['bo', 4]]);
       expect((await standings.playCounts()).map((c) => [c.uid, c.n])).toEqual([['ana', 2], ['bo', 1]]);
+      // Two marks of one millisecond: the later call's stays, however the calls are carried out.
+      const players = Array.from({ length: 20 }, (_, i) => `p${i}`);
+      await Promise.all(players.flatMap((uid) => [standings.recordPoints([mark(uid, '2026-12-25', 10, 99)]), standings.recordPoints([mark(uid, '2026-12-25', 25, 99)])]));
+      expect(new Set((await standings.pointsAsOf('2026-12-25', 50)).filter((m) => m.uid.startsWith('p')).map((m) => m.coins))).toEqual(new Set([25]));
     });
 
     it('closes a day once: the first close keeps its standings, a racing one changes nothing', async () => {

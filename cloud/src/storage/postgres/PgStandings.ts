@@ -9,13 +9,24 @@ const LAST_DAY = '9999-12-31';
  * same day race on the primary key, the first insert wins and the others insert nothing.
  */
 export class PgStandings implements StandingsStore {
+  /** The last call's marks: each call's go in after the one before, whichever connection it gets. */
+  private marks: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly pool: PgPool) {}
 
-  async recordPoints(marks: PointsMark[]): Promise<void> {
-    if (marks.length === 0) return;
-    await inTransaction(this.pool, async (c) => {
-      for (const m of marks) await c.query(SQL.upsertMark, [m.uid, m.day, m.coins, m.playerName, m.at]);
-    });
+  /**
+   * Calls land in the order they are made, as on one queue: two marks of one player in the
+   * same millisecond keep the later call's, which a call overtaking another would reverse.
+   */
+  recordPoints(marks: PointsMark[]): Promise<void> {
+    if (marks.length === 0) return Promise.resolve();
+    const run = this.marks.then(() =>
+      inTransaction(this.pool, async (c) => {
+        for (const m of marks) await c.query(SQL.upsertMark, [m.uid, m.day, m.coins, m.playerName, m.at]);
+      }),
+    );
+    this.marks = run.catch(() => {});
+    return run;
   }
 
   async pointsAsOf(day: UtcDay, limit: number): Promise<PointsMark[]> {
