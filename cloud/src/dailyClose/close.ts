@@ -101,7 +101,9 @@ export class DailyClose {
    */
   catchUp(graceMs = CLOSE_GRACE_MS): Promise<UtcDay[]> {
     return this.serial(async () => {
-      const { standings, clock } = this.deps;
+      const { standings, clock, recorder } = this.deps;
+      // This instance's own marks first: the first day there is to close may be in one still on its way.
+      await recorder.settled();
       const last = (await standings.closedDays(1))[0]?.day;
       let day = last ? nextDay(last) : await standings.firstMarkDay();
       if (!day) return [];
