@@ -148,6 +148,8 @@ describe('the channel', () => {
 
   it('bounds the anonymous analytics beacon: its size, its rate and what it stores', async () => {
     const beacon = (body: string, type = 'text/plain') => fetch(`${cloud.url}/v1/analytics/screen_view`, { method: 'POST', headers: { 'content-type': type }, body });
+    // The limit counts in whole minutes: the beacons start at the top of one, so they fall in one.
+    cloud.skipTime(60_000 - (cloud.cloud.clock.now() % 60_000));
     expect((await beacon(JSON.stringify({ screen: 'x'.repeat(20 * 1024 * 1024) }))).status).toBe(413);
     expect((await beacon(JSON.stringify({ screen: '<script>alert(1)</script>' }))).status).toBe(400);
     expect((await beacon(JSON.stringify({ screen: 'home' }), 'application/json')).status).toBe(204);
