@@ -213,10 +213,7 @@ export class CloudChannel {
       const held = this.listensOn === s;
       for (const [wid, w] of [...this.watches]) {
         if (held) this.raw({ id: this.nextId++, op: 'unlisten', listen: wid });
-        this.watches.delete(wid);
-        const id = this.nextId++;
-        this.watches.set(id, w);
-        this.subscribe(id, w);
+        this.askAgain(wid, w);
       }
       this.listensOn = s;
       for (const fn of this.statusListeners) fn(true);
@@ -310,19 +307,13 @@ export class CloudChannel {
         } else if (this.connected) {
           // A change to a result we don't hold: start the listen afresh, whose first push is whole.
           this.request({ op: 'unlisten', listen: m.push }).catch(() => {});
-          this.watches.delete(m.push);
-          const id = this.nextId++;
-          this.watches.set(id, w);
-          this.subscribe(id, w);
+          this.askAgain(m.push, w);
         }
       } else if (m.error.code === 'unauthenticated' && this.connected) {
         // The connection's identity changed (a new sign-in, a sign-out): the cloud dropped the
         // query, and it is asked again as whoever the connection is now. If that identity may
         // not see it, the refusal of the new listen reaches onError.
-        this.watches.delete(m.push);
-        const id = this.nextId++;
-        this.watches.set(id, w);
-        this.subscribe(id, w);
+        this.askAgain(m.push, w);
       } else {
         this.watches.delete(m.push);
         w.onError(new CloudError(m.error.code, m.error.message));
@@ -440,6 +431,14 @@ export class CloudChannel {
       },
     });
     this.raw({ id, ...w.ask });
+  }
+
+  /** Asks for a watch afresh under a new id: its first push is whole, and the old id is done with. */
+  private askAgain(old: number, w: Watch): void {
+    this.watches.delete(old);
+    const id = this.nextId++;
+    this.watches.set(id, w);
+    this.subscribe(id, w);
   }
 
   private idOf(w: Watch): number | undefined {

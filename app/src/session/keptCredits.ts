@@ -4,9 +4,9 @@
  * the reward of a survey the cloud has counted. Neither a page the phone closes (or the player
  * reloads) nor a credit that fails while the cloud is out of reach may lose them: what is still
  * kept is paid when the home screen next opens or is returned to, five times over for a win
- * whose five-fold video the cloud has counted. The cloud still judges
- * each credit as any other: it is paid only from a play the cloud saw begin or a survey it
- * counted, and no higher than that earned.
+ * whose five-fold video the cloud has counted. The cloud still judges each credit as any
+ * other: it is paid only from a play the cloud saw begin or a survey it counted, and no higher
+ * than that earned.
  */
 import { FIVE_FOLD } from '@vendaro/protocol';
 import type { DocumentStore, Preferences } from '../services/ports.ts';
@@ -123,26 +123,16 @@ async function credit(s: Paying, id: string, points: bigint, factor: bigint, ref
     if (factor > 1n || !refused) {
       answer.catch(() => {
         const [nextFactor, nextRefused] = refused ? [1n, false] : [factor, true];
+        // Kept as it is owed now, factor and all, and claimed before anyone else can pay it.
         const again = keepFor(s, uid, points, nextFactor, nextRefused);
-        if (S.userId === uid) void sendKept(s, again, points, nextFactor, nextRefused).catch(() => {});
+        if (S.userId !== uid) return;
+        inFlight.add(again);
+        void credit(s, again, points, nextFactor, nextRefused).catch(() => {});
       });
     }
   } finally {
     inFlight.delete(id);
   }
-}
-
-async function sendKept(s: Paying, id: string, points: bigint, factor: bigint, refused: boolean): Promise<boolean> {
-  if (inFlight.has(id) || issued.has(id)) return false;
-  inFlight.add(id);
-  try {
-    if (factor > 1n) await change(s, (kept) => kept.map((k) => (k.id === id ? { ...k, factor: factor.toString() } : k)));
-  } catch (e) {
-    inFlight.delete(id);
-    throw e;
-  }
-  await credit(s, id, points, factor, refused);
-  return true;
 }
 
 /**
@@ -151,8 +141,17 @@ async function sendKept(s: Paying, id: string, points: bigint, factor: bigint, r
  * The factor is kept first, so a credit that fails (or a page that goes) leaves them kept as
  * they are owed, to be paid later; the failure is the caller's to see.
  */
-export function sendKeptCredit(s: Paying, id: string, points: bigint, factor = 1n): Promise<boolean> {
-  return sendKept(s, id, points, factor, false);
+export async function sendKeptCredit(s: Paying, id: string, points: bigint, factor = 1n): Promise<boolean> {
+  if (inFlight.has(id) || issued.has(id)) return false;
+  inFlight.add(id);
+  try {
+    if (factor > 1n) await change(s, (kept) => kept.map((k) => (k.id === id ? { ...k, factor: factor.toString() } : k)));
+  } catch (e) {
+    inFlight.delete(id);
+    throw e;
+  }
+  await credit(s, id, points, factor);
+  return true;
 }
 
 /**

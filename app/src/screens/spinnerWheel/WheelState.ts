@@ -187,15 +187,15 @@ export class WheelState {
     this.isBackwards = plan.isBackwards;
     this.initialVelocity = plan.initialVelocity;
     this.totalDuration = plan.totalDuration;
-    // Where it rests is known now, computed as the last frame computes it.
-    const rest = this.motion.distance(plan.initialVelocity, plan.totalDuration);
-    this.o.onSpinStart?.(sectorAt(normalizeAngle((plan.isBackwards ? -rest : rest) + this.baseAngle)));
+    // The whole path is known now: where it rests is the distance of the full duration, as
+    // the frame loop's last frame would compute it, so the sector told and paid is the same
+    // whichever way the spin is drawn.
+    const d = this.motion.distance(plan.initialVelocity, plan.totalDuration);
+    const rest = plan.isBackwards ? -d : d;
+    this.o.onSpinStart?.(sectorAt(normalizeAngle(rest + this.baseAngle)));
     const lengthMs = this.o.reducedMotion?.() ? 0 : plan.lengthMs;
     if (this.turner && lengthMs > 0) {
-      // The whole path is known now: where it rests is the distance of the full duration, as
-      // the frame loop's last frame would compute it, so the sector paid is the same either way.
-      const d = this.motion.distance(plan.initialVelocity, plan.totalDuration);
-      const spin = { from: this.baseAngle, to: this.baseAngle + (plan.isBackwards ? -d : d), durationMs: lengthMs };
+      const spin = { from: this.baseAngle, to: this.baseAngle + rest, durationMs: lengthMs };
       // Marked as turning before the turner starts, so a turner that is done at once still ends the spin.
       let stop: Cancel | undefined;
       this.turning = () => stop?.();
