@@ -253,6 +253,7 @@ describe('sessions', () => {
     expect(second.body.refreshToken).not.toBe(first.refreshToken);
     await expect(f.accounts.verifyIdToken(second.body.idToken)).resolves.toMatchObject({ uid: first.uid });
 
+    f.clock.advance(60_000);
     const replay = await f.post('/refresh', { refreshToken: first.refreshToken });
     expect([replay.status, code(replay)]).toEqual([401, 'invalid-token']);
     expect(code(await f.post('/refresh', { refreshToken: second.body.refreshToken }))).toBe('invalid-token');
@@ -262,6 +263,32 @@ describe('sessions', () => {
     f.clock.advance(1000);
     const again = await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' });
     expect(f.accounts.tokenStillValid(first.uid, decodeJwt(again.body.idToken).iat ?? 0)).toBe(true);
+  });
+
+  it('takes a spent token asked again within a minute, its answer lost, as a retry; a second holder is still caught', async () => {
+    const f = await accountsFixture();
+    const { body: first } = await f.signUp();
+    const lost = await f.post('/refresh', { refreshToken: first.refreshToken });
+    f.clock.advance(59_000);
+    const retried = await f.post('/refresh', { refreshToken: first.refreshToken });
+    expect(retried.status).toBe(200);
+    await expect(f.accounts.verifyIdToken(retried.body.idToken)).resolves.toMatchObject({ uid: first.uid });
+    const third = await f.post('/refresh', { refreshToken: retried.body.refreshToken });
+    expect(third.status).toBe(200);
+
+    // The answer did arrive somewhere after all: its holder is a second party, and using it ends every session.
+    expect(code(await f.post('/refresh', { refreshToken: lost.body.refreshToken }))).toBe('invalid-token');
+    expect(code(await f.post('/refresh', { refreshToken: third.body.refreshToken }))).toBe('invalid-token');
+    expect(f.accounts.tokenStillValid(first.uid, decodeJwt(third.body.idToken).iat ?? 0)).toBe(false);
+  });
+
+  it('refuses a spent token asked again once its successor was used', async () => {
+    const f = await accountsFixture();
+    const { body: first } = await f.signUp();
+    const { body: second } = await f.post('/refresh', { refreshToken: first.refreshToken });
+    const { body: third } = await f.post('/refresh', { refreshToken: second.refreshToken });
+    expect(code(await f.post('/refresh', { refreshToken: first.refreshToken }))).toBe('invalid-token');
+    expect(code(await f.post('/refresh', { refreshToken: third.refreshToken }))).toBe('invalid-token');
   });
 
   it('ends a refresh token on sign-out and after 30 days', async () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { copyToPostgres } from '../src/admin/copyToPostgres.ts';
 import { UsageError } from '../src/admin/cli.ts';
@@ -30,6 +31,8 @@ describe('copy-to-postgres', () => {
     ]);
     const ledger = await sqlite.cloud.stores.ledger.entries(uid);
     expect(ledger).toHaveLength(1);
+    // A refresh whose answer never reached the device: the copy must still take its retry.
+    await post(sqlite.url, 'refresh', { refreshToken: cred.refreshToken ?? '' });
     await sqlite.stop();
 
     const url = `${PG_URL}?schema=${fresh().schema}`;
@@ -46,6 +49,7 @@ describe('copy-to-postgres', () => {
     try {
       // Same password, same documents, and the ranking index rebuilt from them.
       expect(await post(pg.url, 'signIn', { email: 'ana@example.com', password: 'secret1' })).toMatchObject({ uid });
+      expect(await post(pg.url, 'refresh', { refreshToken: cred.refreshToken ?? '' })).toMatchObject({ uid });
       expect(await pg.operatorGet(`users/${uid}`)).toEqual({ playerName: 'Ana', coins: 42n, billetes: 10.5 });
       const ranking = await pg.cloud.documents.query(OPERATOR, {
         collection: 'users',
@@ -58,6 +62,28 @@ describe('copy-to-postgres', () => {
       expect(await pg.cloud.stores.ledger.entries(uid)).toEqual(ledger);
     } finally {
       await pg.stop();
+    }
+  });
+
+  it('copies, and opens, a data folder from before refresh tokens named their successor', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'vendaro-copy-old-'));
+    try {
+      const sqlite = await startTestCloud({ dataDir: old });
+      const cred = await post(sqlite.url, 'signUp', { email: 'ana@example.com', password: 'secret1' });
+      await sqlite.stop();
+      const file = new Database(join(old, 'vendaro.db'));
+      file.exec('ALTER TABLE account_refresh_tokens DROP COLUMN successor');
+      file.close();
+      const lines: string[] = [];
+      await copyToPostgres([`${PG_URL}?schema=${fresh().schema}`], testSettings({ dataDir: old }), { log: (l) => lines.push(l) });
+      expect(lines).toContainEqual(expect.stringMatching(/^ +1 {2}account_refresh_tokens$/));
+      // The folder itself opens as before, and its tokens now name their successors.
+      const again = await startTestCloud({ dataDir: old });
+      const body = { refreshToken: cred.refreshToken ?? '' };
+      expect([await post(again.url, 'refresh', body), await post(again.url, 'refresh', body)]).toMatchObject([{ uid: cred.uid }, { uid: cred.uid }]);
+      await again.stop();
+    } finally {
+      rmSync(old, { recursive: true, force: true });
     }
   });
 });

@@ -6,6 +6,12 @@ import { readAccountError, readCredential } from './replyChecks.ts';
 
 /** Answers of the account endpoints that say "not now", not "no". */
 const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
+/**
+ * A timed refresh that met no answer is asked again this soon: its answer may have been lost
+ * after the cloud exchanged the token, and the cloud takes the same token again only within
+ * a minute of that.
+ */
+const REFRESH_RETRY_MS = 15_000;
 
 interface SignedIn {
   user: AuthUser;
@@ -65,10 +71,19 @@ export class HttpAccounts implements Accounts {
     this.session = { user, idToken: c.idToken, refreshToken: c.refreshToken, expiresAt: this.clock.now() + c.expiresIn * 1000 };
     // Issued before anything else can be sent, so every later request runs as this user.
     void this.channel.authenticate(c.idToken).catch(() => {});
-    this.refreshTimer?.();
-    this.refreshTimer = this.clock.after(Math.max(c.expiresIn - 120, 30) * 1000, () => void this.refresh().catch(() => {}));
+    this.refreshIn(Math.max(c.expiresIn - 120, 30) * 1000);
     this.credentialListener({ user, refreshToken: c.refreshToken });
     return user;
+  }
+
+  private refreshIn(ms: number): void {
+    this.refreshTimer?.();
+    const session = this.session;
+    this.refreshTimer = this.clock.after(ms, () => {
+      this.refresh().catch((e: unknown) => {
+        if (this.session === session && e instanceof CloudError && TRANSIENT_CODES.has(e.code)) this.refreshIn(REFRESH_RETRY_MS);
+      });
+    });
   }
 
   /** Told of every credential taken (the refresh token rotates each time) and of the session's end. */

@@ -104,6 +104,20 @@ describe('a kept session', () => {
     expect(vault.token).toBeNull();
   });
 
+  it('survives a start cut short while its refresh was answered: the next start, moments later, resumes', async () => {
+    const vault = new MemoryVault();
+    const { account } = await signedInOnce(vault);
+    // The page went (a reload) after the cloud exchanged the kept token, before the answer came back.
+    const lost = await fetch(`${cloud.url}/v1/accounts/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: vault.token }) });
+    expect(lost.status).toBe(200);
+    const next = await start(vault);
+    expect(next.stack()).toEqual(['LoginPage', 'Principal']);
+    expect(next.client.accounts.currentUser()?.uid).toBe(account.uid);
+    // The session goes on: the token kept now is good.
+    const after = await start(vault);
+    expect(after.stack()).toEqual(['LoginPage', 'Principal']);
+  });
+
   it('is not kept for an account signed up and not yet verified', async () => {
     const vault = new MemoryVault();
     const first = await start(vault);

@@ -3,6 +3,8 @@
 // moment (the timer, the channel's reconnect, the ads and surveys near expiry) share one refresh.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TestCloud } from '@vendaro/cloud/testing';
+import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
+import { ManualClock } from '../../src/toolkit/ManualClock.ts';
 import { connectClient, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
 
 let cloud: TestCloud;
@@ -39,3 +41,37 @@ it('a refresh that lands after signing out signs nobody back in', async () => {
     client.close();
   }
 });
+
+it('a timed refresh whose answer was lost on the way is asked again within seconds, and the session goes on', async () => {
+  const clock = new ManualClock();
+  let loseNext = true;
+  const lossy: typeof fetch = async (input, init) => {
+    const answer = await fetch(input, init);
+    if (String(input).endsWith('/refresh') && loseNext) {
+      loseNext = false;
+      throw new TypeError('network connection lost');
+    }
+    return answer;
+  };
+  const client = await connectClient(cloud);
+  const accounts = new HttpAccounts(cloud.url, client.channel, clock, lossy);
+  try {
+    const me = await verifiedAccount(cloud, client);
+    await accounts.signIn(me.email, me.password);
+    const first = await accounts.idToken();
+    await clock.advanceAsync(3480_000);
+    await waitFor(() => !loseNext);
+    expect(await accounts.idToken()).toBe(first);
+    await clock.advanceAsync(15_000);
+    await waitFor(async () => (await accounts.idToken()) !== first);
+    expect(accounts.currentUser()?.uid).toBe(me.uid);
+    expect(await accounts.renewIdToken()).toBeTruthy();
+  } finally {
+    client.close();
+  }
+});
+
+async function waitFor(ok: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await ok()).toBe(true);
+}

@@ -16,6 +16,8 @@ const HOUR = 60 * MINUTE;
 export const VERIFY_LINK_MS = 24 * HOUR;
 export const RESET_LINK_MS = HOUR;
 export const REFRESH_TOKEN_MS = 30 * 24 * HOUR;
+/** How long after its exchange a refresh token may ask again for the answer it never received. */
+export const REFRESH_RETRY_MS = MINUTE;
 export const MIN_PASSWORD_LENGTH = 6;
 /** Hashes at once, and hashes waiting for a slot before a burst is answered "too-many-requests". */
 const HASH_CONCURRENCY = 2;
@@ -193,7 +195,13 @@ export class AccountService {
     return 'ok';
   }
 
-  /** Exchanges a refresh token for a new credential; the old token is spent. */
+  /**
+   * Exchanges a refresh token for a new credential; the old token is spent. A spent token that
+   * comes back soon after, while the token it was exchanged for is still unused, is the same
+   * device asking again for an answer that never reached it (a reload mid-way, a dropped
+   * connection): it is exchanged once more, and the unused successor is spent in its place,
+   * so whoever holds that one is caught as a second holder the moment they use it.
+   */
   async refresh(refreshToken: string): Promise<Credential> {
     const hash = tokenHash(refreshToken);
     const row = await this.store.getRefresh(hash);
@@ -207,15 +215,22 @@ export class AccountService {
       this.log.warn(`a spent refresh token was presented again; signed account ${row.uid} out everywhere`);
       return err.invalidToken();
     };
-    if (row.rotatedAt !== null) throw await reused();
-    if (this.clock.now() >= row.expiresAt) {
-      await this.store.deleteRefresh(hash);
-      throw new CloudError('expired-token', 'The session has expired. Please sign in again.');
+    const now = this.clock.now();
+    const next = { token: newSecretToken(), expiresAt: now + REFRESH_TOKEN_MS };
+    const nextRow = { hash: tokenHash(next.token), expiresAt: next.expiresAt };
+    if (row.rotatedAt !== null) {
+      const retry = now - row.rotatedAt < REFRESH_RETRY_MS && (await this.store.retryRefresh(hash, now, nextRow));
+      if (!retry) throw await reused();
+    } else {
+      if (now >= row.expiresAt) {
+        await this.store.deleteRefresh(hash);
+        throw new CloudError('expired-token', 'The session has expired. Please sign in again.');
+      }
+      if (!(await this.store.rotateRefresh(hash, now, nextRow))) throw await reused();
     }
-    if (!(await this.store.rotateRefresh(hash, this.clock.now()))) throw await reused();
     const account = await this.store.byUid(row.uid);
     if (!account) throw err.invalidToken();
-    return this.credential(account);
+    return this.signed(account, next.token);
   }
 
   /** Ends the session: its refresh token and the ID tokens issued with it. */
@@ -247,14 +262,18 @@ export class AccountService {
   private async credential(account: Account): Promise<Credential> {
     const now = this.clock.now();
     const refreshToken = newSecretToken();
-    const sid = tokenHash(refreshToken);
-    await this.store.addRefresh(sid, account.uid, now + REFRESH_TOKEN_MS, now);
+    await this.store.addRefresh(tokenHash(refreshToken), account.uid, now + REFRESH_TOKEN_MS, now);
+    return this.signed(account, refreshToken);
+  }
+
+  /** The credential of a refresh token already stored: its ID token names it as its session. */
+  private async signed(account: Account, refreshToken: string): Promise<Credential> {
     const emailVerified = account.emailVerified;
     return {
       uid: account.uid,
       email: account.email,
       emailVerified,
-      idToken: await this.ids.sign(account.uid, account.email, emailVerified, { sid, notBeforeSec: account.tokensValidAfter }),
+      idToken: await this.ids.sign(account.uid, account.email, emailVerified, { sid: tokenHash(refreshToken), notBeforeSec: account.tokensValidAfter }),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };

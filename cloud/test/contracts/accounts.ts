@@ -20,23 +20,49 @@ export function accountsContract(adapter: StoreAdapter): void {
       expect(await accounts.byEmail('ana@example.com')).toMatchObject({ emailVerified: false, tokensValidAfter: 0, passwordHash: 'hash-1' });
     });
 
-    it('spends each refresh token once, and a racing second spend loses', async () => {
+    it('spends each refresh token once for its successor, and a racing second spend loses', async () => {
       const { accounts } = (await adapter.open()).stores;
       await accounts.insert(ana);
+      await accounts.addRefresh('r0', ana.uid, T0 + 500, T0);
       await accounts.addRefresh('r1', ana.uid, T0 + 1000, T0);
-      expect(await accounts.getRefresh('r1')).toEqual({ uid: ana.uid, expiresAt: T0 + 1000, rotatedAt: null });
-      const spends = await Promise.all([accounts.rotateRefresh('r1', T0 + 1), accounts.rotateRefresh('r1', T0 + 2)]);
+      expect(await accounts.getRefresh('r1')).toEqual({ uid: ana.uid, expiresAt: T0 + 1000, rotatedAt: null, successor: null });
+      const spends = await Promise.all([
+        accounts.rotateRefresh('r1', T0 + 600, { hash: 'r2a', expiresAt: T0 + 5000 }),
+        accounts.rotateRefresh('r1', T0 + 600, { hash: 'r2b', expiresAt: T0 + 5000 }),
+      ]);
       expect(spends.filter(Boolean)).toHaveLength(1);
-      expect((await accounts.getRefresh('r1'))?.rotatedAt).not.toBeNull();
-      // Adding a token prunes the account's expired ones.
-      await accounts.addRefresh('r2', ana.uid, T0 + 5000, T0 + 1000);
+      const won = spends[0] ? 'r2a' : 'r2b';
+      expect(await accounts.getRefresh('r1')).toEqual({ uid: ana.uid, expiresAt: T0 + 1000, rotatedAt: T0 + 600, successor: won });
+      expect(await accounts.getRefresh(won)).toEqual({ uid: ana.uid, expiresAt: T0 + 5000, rotatedAt: null, successor: null });
+      // The loser added nothing, and the exchange pruned the account's expired tokens.
+      expect([await accounts.getRefresh(won === 'r2a' ? 'r2b' : 'r2a'), await accounts.getRefresh('r0')]).toEqual([undefined, undefined]);
+      // Adding a token prunes them too.
+      await accounts.addRefresh('r3', ana.uid, T0 + 9000, T0 + 1000);
       expect(await accounts.getRefresh('r1')).toBeUndefined();
       // Ending every session dates the account's earlier ID tokens out too, and never back.
       await accounts.revokeAllRefresh(ana.uid, T0 + 4500);
-      expect(await accounts.getRefresh('r2')).toBeUndefined();
+      expect([await accounts.getRefresh(won), await accounts.getRefresh('r3')]).toEqual([undefined, undefined]);
       expect((await accounts.byUid(ana.uid))?.tokensValidAfter).toBe(Math.floor((T0 + 4500) / 1000));
       await accounts.revokeAllRefresh(ana.uid, T0);
       expect((await accounts.byUid(ana.uid))?.tokensValidAfter).toBe(Math.floor((T0 + 4500) / 1000));
+    });
+
+    it('exchanges a spent token again only in place of an unused successor, which is then spent', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addRefresh('r1', ana.uid, T0 + 1000, T0);
+      expect(await accounts.retryRefresh('r1', T0 + 1, { hash: 'x', expiresAt: T0 + 5000 })).toBe(false);
+      await accounts.rotateRefresh('r1', T0 + 1, { hash: 'r2', expiresAt: T0 + 5000 });
+      expect(await accounts.retryRefresh('r1', T0 + 2, { hash: 'r3', expiresAt: T0 + 6000 })).toBe(true);
+      expect(await accounts.getRefresh('r1')).toMatchObject({ rotatedAt: T0 + 1, successor: 'r3' });
+      expect(await accounts.getRefresh('r2')).toMatchObject({ rotatedAt: T0 + 2, successor: null });
+      expect(await accounts.getRefresh('r3')).toEqual({ uid: ana.uid, expiresAt: T0 + 6000, rotatedAt: null, successor: null });
+      // The spent successor has no successor to stand in for; a used one can't be stood in for.
+      expect(await accounts.retryRefresh('r2', T0 + 3, { hash: 'x', expiresAt: T0 + 5000 })).toBe(false);
+      await accounts.rotateRefresh('r3', T0 + 3, { hash: 'r4', expiresAt: T0 + 7000 });
+      expect(await accounts.retryRefresh('r1', T0 + 4, { hash: 'x', expiresAt: T0 + 5000 })).toBe(false);
+      expect(await accounts.getRefresh('x')).toBeUndefined();
+      expect(await accounts.getRefresh('r4')).toMatchObject({ rotatedAt: null });
     });
 
     it('spends a verification link once and confirms the address', async () => {

@@ -23,6 +23,14 @@ export interface RefreshToken {
   uid: string;
   expiresAt: number;
   rotatedAt: number | null;
+  /** The token it was exchanged for (by hash); null while unspent, and for a token spent in a retry's place. */
+  successor: string | null;
+}
+
+/** A refresh token about to be issued in exchange for another. */
+export interface NextRefresh {
+  hash: string;
+  expiresAt: number;
 }
 
 /**
@@ -42,8 +50,17 @@ export interface AccountStore {
   /** Adds a refresh token and drops the account's tokens that expired at or before `pruneBefore`. */
   addRefresh(hash: string, uid: string, expiresAt: number, pruneBefore: number): Promise<void>;
   getRefresh(hash: string): Promise<RefreshToken | undefined>;
-  /** Marks a refresh token spent; false when it was already spent (single use). */
-  rotateRefresh(hash: string, now: number): Promise<boolean>;
+  /**
+   * Spends a refresh token for `next`, which it adds (dropping the account's tokens expired by
+   * `now`); false, and nothing added, when it was already spent (single use).
+   */
+  rotateRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean>;
+  /**
+   * Exchanges a spent token once more, for `next`, in place of a successor never used: that
+   * successor is spent (with no successor of its own) and `next` becomes the token's successor.
+   * False, and nothing changed, when the token is unspent or its successor is gone or used.
+   */
+  retryRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean>;
   deleteRefresh(hash: string): Promise<void>;
   /**
    * Ends every session of the account: its refresh tokens die, and its ID tokens issued before

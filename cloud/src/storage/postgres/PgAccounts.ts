@@ -1,6 +1,6 @@
 import { toAccount, type AccountRow } from '../rows.ts';
 import pg from 'pg';
-import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
+import type { Account, AccountStore, LinkPurpose, LinkToken, NextRefresh, RefreshToken } from '../ports/accounts.ts';
 import { inTransaction, type PgClient, type PgPool } from './pg.ts';
 
 /** What the accounts channel carries: an account whose tokens were cut off, or a session that ended. */
@@ -62,16 +62,40 @@ export class PgAccounts implements AccountStore {
   }
 
   async getRefresh(hash: string): Promise<RefreshToken | undefined> {
-    const r = (await this.pool.query<{ uid: string; expires_at: number; rotated_at: number | null }>(
-      'SELECT uid, expires_at, rotated_at FROM account_refresh_tokens WHERE token_hash = $1',
+    const r = (await this.pool.query<{ uid: string; expires_at: number; rotated_at: number | null; successor: string | null }>(
+      'SELECT uid, expires_at, rotated_at, successor FROM account_refresh_tokens WHERE token_hash = $1',
       [hash],
     )).rows[0];
-    return r && { uid: r.uid, expiresAt: r.expires_at, rotatedAt: r.rotated_at };
+    return r && { uid: r.uid, expiresAt: r.expires_at, rotatedAt: r.rotated_at, successor: r.successor };
   }
 
-  async rotateRefresh(hash: string, now: number): Promise<boolean> {
-    const r = await this.pool.query('UPDATE account_refresh_tokens SET rotated_at = $1 WHERE token_hash = $2 AND rotated_at IS NULL', [now, hash]);
-    return r.rowCount === 1;
+  rotateRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const spent = await c.query<{ uid: string }>(
+        'UPDATE account_refresh_tokens SET rotated_at = $1, successor = $2 WHERE token_hash = $3 AND rotated_at IS NULL RETURNING uid',
+        [now, next.hash, hash],
+      );
+      const uid = spent.rows[0]?.uid;
+      if (uid === undefined) return false;
+      await c.query('DELETE FROM account_refresh_tokens WHERE uid = $1 AND expires_at <= $2', [uid, now]);
+      await c.query('INSERT INTO account_refresh_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [next.hash, uid, next.expiresAt]);
+      return true;
+    });
+  }
+
+  retryRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const spent = (await c.query<{ uid: string; successor: string | null }>(
+        'SELECT uid, successor FROM account_refresh_tokens WHERE token_hash = $1 AND rotated_at IS NOT NULL FOR UPDATE',
+        [hash],
+      )).rows[0];
+      if (!spent || spent.successor === null) return false;
+      const unused = await c.query('UPDATE account_refresh_tokens SET rotated_at = $1, successor = NULL WHERE token_hash = $2 AND rotated_at IS NULL', [now, spent.successor]);
+      if (unused.rowCount !== 1) return false;
+      await c.query('INSERT INTO account_refresh_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [next.hash, spent.uid, next.expiresAt]);
+      await c.query('UPDATE account_refresh_tokens SET successor = $1 WHERE token_hash = $2', [next.hash, hash]);
+      return true;
+    });
   }
 
   /** A session that ends (sign-out) ends on every instance: its ID tokens die with it. */

@@ -24,7 +24,7 @@ const TABLES: Table[] = [
   { name: 'documents', columns: ['path', 'parent', 'data'], key: 'path' },
   { name: 'earnings', columns: ['uid', 'data'], key: 'uid' },
   { name: 'accounts', columns: ['uid', 'email', 'password_hash', 'email_verified', 'created_at', 'tokens_valid_after'], key: 'uid', booleans: ['email_verified'] },
-  { name: 'account_refresh_tokens', columns: ['token_hash', 'uid', 'expires_at', 'rotated_at'], key: 'token_hash' },
+  { name: 'account_refresh_tokens', columns: ['token_hash', 'uid', 'expires_at', 'rotated_at', 'successor'], key: 'token_hash' },
   { name: 'account_link_tokens', columns: ['token_hash', 'uid', 'purpose', 'expires_at', 'used_at'], key: 'token_hash' },
   { name: 'mail_outbox', columns: ['id', 'to_addr', 'subject', 'text', 'html', 'sent_at'], key: 'id' },
   { name: 'inventory_meta', columns: ['key', 'value'], key: 'key' },
@@ -81,6 +81,12 @@ async function insertRows(client: PgClient, t: Table, rows: Row[]): Promise<void
   }
 }
 
+/** The table's columns as the source has them: a column added since the file was last opened reads as null. */
+function sourceColumns(source: Database.Database, t: Table): string[] {
+  const has = new Set((source.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[]).map((c) => c.name));
+  return t.columns.map((c) => (has.has(c) ? c : `NULL AS ${c}`));
+}
+
 /**
  * Copies the SQLite database of a data folder into an empty PostgreSQL database, in one
  * transaction, and checks the copy: the row count of every table and a checksum of every
@@ -111,7 +117,7 @@ export async function copySqliteToPostgres(dataDir: string, target: PgTarget): P
       const counts: Record<string, number> = {};
       let sourceSum = checksum([]);
       for (const t of TABLES) {
-        const rows = present.has(t.name) ? (source.prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name} ORDER BY ${t.key}`).all() as Row[]) : [];
+        const rows = present.has(t.name) ? (source.prepare(`SELECT ${sourceColumns(source, t).join(', ')} FROM ${t.name} ORDER BY ${t.key}`).all() as Row[]) : [];
         await insertRows(client, t, rows);
         counts[t.name] = rows.length;
         if (t.name === 'documents') {

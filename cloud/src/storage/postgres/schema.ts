@@ -129,6 +129,9 @@ const STEPS: string[] = [
   CREATE INDEX sign_up_addresses_by_address ON sign_up_addresses (address);
   CREATE TABLE referral_links (redeemer text COLLATE "C" PRIMARY KEY, owner text COLLATE "C" NOT NULL, at bigint NOT NULL);
   `,
+  `
+  ALTER TABLE account_refresh_tokens ADD COLUMN successor text;
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

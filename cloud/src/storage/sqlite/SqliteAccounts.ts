@@ -1,5 +1,5 @@
 import { toAccount, type AccountRow } from '../rows.ts';
-import type { Account, AccountStore, LinkPurpose, LinkToken, RefreshToken } from '../ports/accounts.ts';
+import type { Account, AccountStore, LinkPurpose, LinkToken, NextRefresh, RefreshToken } from '../ports/accounts.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
 
 export class SqliteAccounts implements AccountStore {
@@ -20,7 +20,8 @@ export class SqliteAccounts implements AccountStore {
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL,
-        rotated_at INTEGER
+        rotated_at INTEGER,
+        successor TEXT
       );
       CREATE INDEX IF NOT EXISTS account_refresh_tokens_by_uid ON account_refresh_tokens(uid);
       CREATE TABLE IF NOT EXISTS account_link_tokens (
@@ -32,6 +33,9 @@ export class SqliteAccounts implements AccountStore {
       );
       CREATE INDEX IF NOT EXISTS account_link_tokens_by_uid ON account_link_tokens(uid);
     `);
+    // Files made before tokens recorded what they were exchanged for.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(account_refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'successor')) db.exec('ALTER TABLE account_refresh_tokens ADD COLUMN successor TEXT');
     this.q = {
       insert: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -41,10 +45,12 @@ export class SqliteAccounts implements AccountStore {
       setPassword: db.prepare('UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?'),
       delete: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       insertRefresh: db.prepare('INSERT INTO account_refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      getRefresh: db.prepare<[string], { uid: string; expires_at: number; rotated_at: number | null }>(
-        'SELECT uid, expires_at, rotated_at FROM account_refresh_tokens WHERE token_hash = ?',
+      getRefresh: db.prepare<[string], { uid: string; expires_at: number; rotated_at: number | null; successor: string | null }>(
+        'SELECT uid, expires_at, rotated_at, successor FROM account_refresh_tokens WHERE token_hash = ?',
       ),
-      rotateRefresh: db.prepare('UPDATE account_refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL'),
+      rotateRefresh: db.prepare('UPDATE account_refresh_tokens SET rotated_at = ?, successor = ? WHERE token_hash = ? AND rotated_at IS NULL'),
+      spendUnused: db.prepare('UPDATE account_refresh_tokens SET rotated_at = ?, successor = NULL WHERE token_hash = ? AND rotated_at IS NULL'),
+      setSuccessor: db.prepare('UPDATE account_refresh_tokens SET successor = ? WHERE token_hash = ?'),
       deleteRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE token_hash = ?'),
       revokeAllRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE uid = ?'),
       cutTokens: db.prepare('UPDATE accounts SET tokens_valid_after = max(tokens_valid_after, ?) WHERE uid = ?'),
@@ -101,12 +107,29 @@ export class SqliteAccounts implements AccountStore {
   getRefresh(hash: string): Promise<RefreshToken | undefined> {
     return this.queue.read(() => {
       const r = this.q.getRefresh.get(hash);
-      return r && { uid: r.uid, expiresAt: r.expires_at, rotatedAt: r.rotated_at };
+      return r && { uid: r.uid, expiresAt: r.expires_at, rotatedAt: r.rotated_at, successor: r.successor };
     });
   }
 
-  rotateRefresh(hash: string, now: number): Promise<boolean> {
-    return this.queue.write(() => this.q.rotateRefresh.run(now, hash).changes === 1);
+  rotateRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean> {
+    return this.queue.write(() => {
+      const uid = this.q.getRefresh.get(hash)?.uid;
+      if (uid === undefined || this.q.rotateRefresh.run(now, next.hash, hash).changes !== 1) return false;
+      this.q.pruneRefresh.run(uid, now);
+      this.q.insertRefresh.run(next.hash, uid, next.expiresAt);
+      return true;
+    });
+  }
+
+  retryRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean> {
+    return this.queue.write(() => {
+      const spent = this.q.getRefresh.get(hash);
+      if (!spent || spent.rotated_at === null || spent.successor === null) return false;
+      if (this.q.spendUnused.run(now, spent.successor).changes !== 1) return false;
+      this.q.insertRefresh.run(next.hash, spent.uid, next.expiresAt);
+      this.q.setSuccessor.run(next.hash, hash);
+      return true;
+    });
   }
 
   deleteRefresh(hash: string): Promise<void> {
