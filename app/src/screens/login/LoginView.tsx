@@ -193,6 +193,11 @@ function Pager({ pages, current, children }: { pages: PageController; current: n
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // A swipe under way keeps its finger: its capture brings that finger's lift, wherever it is.
+    if (drag.current?.axis === 'h') return;
+    // A finger's swipe ends without a click (a mouse's drag ends with one): a new touch means
+    // that click is not coming, and this touch's own tap must count.
+    suppressClick.current = false;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastX: e.clientX, samples: [{ x: e.clientX, t: e.timeStamp }], axis: undefined };
   };
   const onPointerMove = (e: PointerEvent) => {
