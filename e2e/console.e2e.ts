@@ -53,6 +53,9 @@ describe('the operator console', () => {
 
     const page = await desk();
     try {
+      // The operator's browser has the app on the same address, its worker installed.
+      await page.goto(cloudUrl());
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
       await page.goto(`${cloudUrl()}/admin`);
       await page.getByLabel('Password').fill('not the password');
       await page.getByRole('button', { name: 'Sign in' }).click();

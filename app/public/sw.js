@@ -15,7 +15,8 @@ const SHELL_PAGE = scoped('index.html');
 /** Content-hashed build output: a name never changes its contents. */
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-const CLOUD = ['v1/', 'dev/', 'healthz'];
+// The cloud's own pages and endpoints on the app's address: the operator console among them.
+const CLOUD = ['v1/', 'dev/', 'healthz', 'readyz', 'admin'];
 const isCloud = (path) => CLOUD.some((p) => path.startsWith(scoped(p)) || path.startsWith(`/${p}`));
 const cacheKey = (path) => (path === BASE ? SHELL_PAGE : path);
 
