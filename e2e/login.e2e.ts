@@ -95,6 +95,15 @@ describe('login screen', () => {
     await page.context().close();
   });
 
+  test('a language file that fails to arrive at first is read again, and the login screen comes', async () => {
+    const { page } = await phone(browser);
+    let refused = 0;
+    await page.route('**/lang/*.json', (route) => (refused < 2 ? (refused++, route.abort()) : route.continue()));
+    await page.goto(cloudUrl());
+    await page.getByTestId('login-page').waitFor();
+    expect(refused).toBe(2);
+  });
+
   test('the two pages, the switch and the eye toggles', async () => {
     const page = await freshPhone();
     await acceptTerms(page);
@@ -125,6 +134,13 @@ describe('login screen', () => {
     await settled(page.locator('.login-pager'));
     await page.waitForFunction(() => document.querySelector('[data-testid="signin-page"]')?.closest('[inert]') === null);
 
+    // The phone's language turns to Spanish while the app is open: the screen follows.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['es-MX', 'es'] });
+      dispatchEvent(new Event('languagechange'));
+    });
+    await page.getByRole('tab', { name: 'Nuevo' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-ES');
     await page.context().close();
   });
 

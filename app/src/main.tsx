@@ -14,8 +14,9 @@ import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import { LocalStorageVault, MemoryVault, SessionKeeper, type TokenVault } from './services/sessionKeeper.ts';
 import type { Services } from './services/Services.ts';
-import type { AppLocalizations, AssetTextLoader } from './l10n/AppLocalizations.ts';
-import { registerServiceWorker } from './registerServiceWorker.ts';
+import { resolveLocale, type AppLocalizations, type AssetTextLoader } from './l10n/AppLocalizations.ts';
+import type { Page } from './toolkit/Navigator.ts';
+import { registerServiceWorker, watchForNewerBuild } from './registerServiceWorker.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
@@ -73,10 +74,75 @@ function tokenVault(): TokenVault {
 /** How long start-up may wait for the cloud before it says it is connecting. */
 const CONNECTING_AFTER_MS = 300;
 
+/**
+ * The language table, read again with growing pauses until it comes: one failed read (a
+ * dropped connection, a worker still filling its cache) must not leave start-up waiting for
+ * good while the screen says it keeps trying.
+ */
+async function languageTable(clock: typeof browserClock): Promise<AppLocalizations> {
+  const languages = deviceLanguages();
+  let read = adoptEarlyLanguage();
+  for (let pause = 1000; ; pause = Math.min(2 * pause, 15_000)) {
+    try {
+      return await loadLocalizations(languages, read);
+    } catch (e) {
+      console.warn('the language file could not be read; trying again:', e instanceof Error ? e.message : e);
+    }
+    await clock.delay(pause);
+    read = loadAssetText;
+  }
+}
+
+function deviceLanguages(): readonly string[] {
+  return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/** A change of the device language while the app runs: each other table is read once, and `use` redraws in it. */
+function followDeviceLanguage(first: AppLocalizations, use: (table: AppLocalizations) => void): void {
+  const tables = new Map<string, Promise<AppLocalizations>>([[first.locale, Promise.resolve(first)]]);
+  let shown = first.locale;
+  addEventListener('languagechange', () => {
+    const locale = resolveLocale(deviceLanguages());
+    if (locale === shown) return;
+    shown = locale;
+    let table = tables.get(locale);
+    if (!table) {
+      table = loadLocalizations([locale]);
+      tables.set(locale, table);
+      // A failed read is tried again at the next change.
+      table.catch(() => tables.delete(locale));
+    }
+    table.then(
+      (t) => {
+        if (shown === locale) use(t);
+      },
+      (e: unknown) => {
+        if (shown === locale) shown = '';
+        console.warn('the language file could not be read:', e instanceof Error ? e.message : e);
+      },
+    );
+  });
+}
+
+/**
+ * A screen whose code comes when it opens. If that fails because a newer build took the page
+ * over, the page starts again on the new build; what the player did is kept on the device
+ * (session, writes and wins) and picked up by that start.
+ */
+function screenCode(key: string, load: () => Promise<Page>, newerBuild: () => boolean): Page {
+  return lazyPage(key, () =>
+    load().catch((e: unknown) => {
+      if (newerBuild()) location.reload();
+      throw e;
+    }),
+  );
+}
+
 /** Builds the real adapters and starts the app. */
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   const clock = browserClock;
+  const newerBuild = watchForNewerBuild();
   const cloudUrl = config.cloudUrl;
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
@@ -97,9 +163,12 @@ async function main(): Promise<void> {
       // frame, so it shows only when the connection takes long enough to be seen waiting.
       const waiting = setTimeout(() => render(<Connecting slow={false} />, root), CONNECTING_AFTER_MS);
       const slow = setTimeout(() => render(<Connecting slow />, root), 4000);
-      [l10n] = await Promise.all([loadLocalizations(navigator.languages?.length ? navigator.languages : [navigator.language], adoptEarlyLanguage()), channel.ready()]);
-      clearTimeout(waiting);
-      clearTimeout(slow);
+      try {
+        [l10n] = await Promise.all([languageTable(clock), channel.ready()]);
+      } finally {
+        clearTimeout(waiting);
+        clearTimeout(slow);
+      }
     },
     ads,
     adSdkKey: config.ads.adSdkKey,
@@ -122,13 +191,13 @@ async function main(): Promise<void> {
         session,
         screens: {
           login: () => createLoginPage(services),
-          principal: () => lazyPage('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services))),
-          spinnerWheel: () => lazyPage('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services))),
-          luckyCards: () => lazyPage('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services))),
-          leaderBoard: () => lazyPage('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),
-          referrals: () => lazyPage('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services))),
-          rewards: () => lazyPage('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
-          myRequests: () => lazyPage('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services))),
+          principal: () => screenCode('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services)), newerBuild),
+          spinnerWheel: () => screenCode('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services)), newerBuild),
+          luckyCards: () => screenCode('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services)), newerBuild),
+          leaderBoard: () => screenCode('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services)), newerBuild),
+          referrals: () => screenCode('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services)), newerBuild),
+          rewards: () => screenCode('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services)), newerBuild),
+          myRequests: () => screenCode('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services)), newerBuild),
         },
       };
       // The cloud refused the session and its renewal (the account was ended elsewhere, say).
@@ -139,6 +208,10 @@ async function main(): Promise<void> {
       observeScreenViews(ui.navigator, analytics);
       ui.navigator.replaceAll(services.screens.login());
       render(<MyApp navigator={ui.navigator} l10n={l10n!} />, root);
+      followDeviceLanguage(l10n!, (table) => {
+        l10n = services.l10n = table;
+        render(<MyApp navigator={ui.navigator} l10n={table} />, root);
+      });
     },
   });
 

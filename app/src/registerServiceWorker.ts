@@ -20,3 +20,19 @@ export function registerServiceWorker(base: string): void {
     if (document.readyState !== 'complete') addEventListener('load', report, { once: true });
   });
 }
+
+/**
+ * Whether a newer build's worker has taken this page over since it started. The page's own
+ * screens load later, by names of its build, and those files are then gone from the phone
+ * (the new worker dropped the old build's cache) and from the server (it serves the new build).
+ */
+export function watchForNewerBuild(): () => boolean {
+  if (!('serviceWorker' in navigator)) return () => false;
+  // A first visit is taken over by its own build's worker: that is no newer build.
+  const startedUnder = navigator.serviceWorker.controller;
+  let replaced = false;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (startedUnder) replaced = true;
+  });
+  return () => replaced;
+}

@@ -35,7 +35,7 @@ async function referrals(coins = 100n) {
   await operatorSet(env.cloud, `users/${h.uid}`, { ...h.start, coins });
   await fullRefresh(h.client.store, 'B');
   h.ui.navigator.replaceAll(stubPage('Principal'));
-  const screen = new ReferralsController(h.services, dialogViews(h.ui, h.services.l10n));
+  const screen = new ReferralsController(h.services, dialogViews(h.ui, () => h.services.l10n));
   closers.push(() => screen.dispose());
   screen.initState();
   screen.showRedeemCode();
@@ -124,7 +124,7 @@ describe('a redemption', () => {
     const t = await testServices(env.cloud);
     closers.push(t.close);
     await t.client.accounts.signIn(first.account.email, first.account.password);
-    const second = new ReferralsController(t.services, dialogViews(t.ui, t.services.l10n));
+    const second = new ReferralsController(t.services, dialogViews(t.ui, () => t.services.l10n));
     closers.push(() => second.dispose());
     second.showRedeemCode();
     first.screen.code.set(f.code);

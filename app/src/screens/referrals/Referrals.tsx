@@ -55,16 +55,17 @@ function CopyFallback({ text, notice, close }: { text: string; notice: string; c
   );
 }
 
-export function dialogViews(ui: { dialogs: DialogHost }, l10n: AppLocalizations): ReferralsDialogViews {
+/** `l10n` is read at each dialog, so one opened after the device language changed speaks the new one. */
+export function dialogViews(ui: { dialogs: DialogHost }, l10n: () => AppLocalizations): ReferralsDialogViews {
   return {
     message: (options) => showMessageDialog(ui, options),
     codeEntry: (controller) =>
       ui.dialogs.open({
-        label: l10n.translate('CLAIM YOUR BONUS'),
+        label: l10n().translate('CLAIM YOUR BONUS'),
         barrierDismissible: true,
         backDismissible: true,
         className: 'ref-claim-dialog',
-        render: () => <CodeEntry controller={controller} l10n={l10n} />,
+        render: () => <CodeEntry controller={controller} l10n={l10n()} />,
       }),
     copyFallback: (text, notice) =>
       ui.dialogs.open({
@@ -111,7 +112,7 @@ export function ReferralsView({ controller: c, l10n, onBack }: { controller: Ref
 
 /** The referral page; the home screen re-reads the points when it is popped. */
 export function createReferralsPage(services: Services): Page {
-  const controller = new ReferralsController(services, dialogViews(services.ui, services.l10n));
+  const controller = new ReferralsController(services, dialogViews(services.ui, () => services.l10n));
   controller.initState();
   return {
     key: 'Referrals',
