@@ -89,7 +89,7 @@ export class GameRound {
 
   /** The ticket could not be paid: say so, so the player knows to try again. */
   gateFailed(): void {
-    showGateFailedDialog(this.showMessage);
+    showGateFailedDialog(this.showMessage, this.s.l10n);
   }
 
   /** No ticket left: the dialog that offers the refill video. */

@@ -52,6 +52,6 @@ export function showNoTicketsDialog(show: ShowMessage, watchVideo: () => void): 
 export const GATE_FAILED_TEXT = 'Something went wrong, please try again.';
 
 /** The ticket could not be spent: nothing was played, and the button works again. */
-export function showGateFailedDialog(show: ShowMessage): void {
-  show({ kind: 'error', title: 'Ups..', text: GATE_FAILED_TEXT, okLabel: 'Accept', onOk: () => {} });
+export function showGateFailedDialog(show: ShowMessage, l10n: AppLocalizations): void {
+  show({ kind: 'error', title: 'Ups..', text: l10n.translate(GATE_FAILED_TEXT), okLabel: l10n.translate('Accept'), onOk: () => {} });
 }
