@@ -121,8 +121,14 @@ export const homePage = (page: Page) => page.locator('section[data-page="Princip
 
 /** Signs a new player up, confirms the address from the mail and signs in, up to the home screen. */
 export async function signUpAndSignIn(page: Page, who: { name: string; email: string; password?: string }, base = cloudUrl()): Promise<void> {
-  const password = who.password ?? 'secret12';
   await page.goto(base);
+  await signUpAndSignInHere(page, who, base);
+  await homePage(page).waitFor();
+}
+
+/** The same on the page as it stands, from its terms dialog to the LOGIN tap, without opening it afresh. */
+export async function signUpAndSignInHere(page: Page, who: { name: string; email: string; password?: string }, base = cloudUrl()): Promise<void> {
+  const password = who.password ?? 'secret12';
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
   await page.getByRole('tab', { name: 'New', exact: true }).click();
   const signUp = page.getByTestId('signup-page');
@@ -137,7 +143,6 @@ export async function signUpAndSignIn(page: Page, who: { name: string; email: st
   await signIn.getByPlaceholder('Email').fill(who.email);
   await signIn.getByPlaceholder('Password').fill(password);
   await signIn.getByRole('button', { name: 'LOGIN' }).click();
-  await homePage(page).waitFor();
 }
 
 /**

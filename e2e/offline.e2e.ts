@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { loadSettings, silentLogger, startCloud, type Cloud } from '@vendaro/cloud';
-import { homePage, launch, linkMailedTo, phone, shot } from './browser.ts';
+import { homePage, launch, phone, shot, signUpAndSignInHere } from './browser.ts';
 
 const appDir = new URL('../app/', import.meta.url).pathname;
 let dir: string;
@@ -88,23 +88,6 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const cachedPaths = (page: Page, name: string) =>
   page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname).sort(), name);
 
-/** Signs a new player up and in on the page as it stands, without opening it afresh. */
-async function signUpAndSignInHere(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  await page.getByRole('tab', { name: 'New', exact: true }).click();
-  const signUp = page.getByTestId('signup-page');
-  await signUp.getByPlaceholder('Player Name').fill('Stale');
-  await signUp.getByPlaceholder('Email').fill(email);
-  await signUp.getByPlaceholder('Password').fill('secret12');
-  await signUp.getByRole('button', { name: 'SIGN UP' }).click();
-  expect((await fetch(await linkMailedTo(email, cloud.url))).ok).toBe(true);
-  await page.getByRole('tab', { name: 'Existing', exact: true }).click();
-  const signIn = page.getByTestId('signin-page');
-  await signIn.getByPlaceholder('Email').fill(email);
-  await signIn.getByPlaceholder('Password').fill('secret12');
-  await signIn.getByRole('button', { name: 'LOGIN' }).click();
-}
-
 test('the second visit loads no app file from the network, and a new build replaces the old cache', async () => {
   const a = await buildApp(join(dir, 'a'));
   const b = await buildApp(join(dir, 'b'), 'release B');
@@ -136,7 +119,7 @@ test('the second visit loads no app file from the network, and a new build repla
     await expect.poll(() => cacheNames(page), SLOW).toEqual([`vendaro-${b.version}`]);
     // The page still runs A, whose other screens are gone from the phone and the server:
     // signing in, the home screen can't load as A, so the page starts again on B, signed in.
-    await signUpAndSignInHere(page, 'stale.build@example.com');
+    await signUpAndSignInHere(page, { name: 'Stale', email: 'stale.build@example.com' }, cloud.url);
     await homePage(page).getByTestId('cash-chip').waitFor();
     expect(await entryScript(page)).toBe(`/${b.entry}`);
     await page.evaluate(() => localStorage.removeItem('vendaro.session'));
