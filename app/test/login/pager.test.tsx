@@ -1,16 +1,15 @@
 // @vitest-environment node
 // The two login pages under a finger: a swipe between them, then taps on what it uncovered.
 // Touch swipes fire no click when the finger lifts, unlike a mouse's drag.
-import { cleanup, render, within } from '@testing-library/preact';
+import { render, within } from '@testing-library/preact';
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { TestCloud } from '@vendaro/cloud/testing';
+import { afterAll, expect, it } from 'vitest';
 import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
 import { LoginController } from '../../src/screens/login/LoginController.ts';
 import { loginDialogViews } from '../../src/screens/login/LoginDialogs.tsx';
 import { LoginView } from '../../src/screens/login/LoginView.tsx';
-import { startTestCloud } from '../fixtures/cloudClient.ts';
 import { testServices } from '../fixtures/services.ts';
+import { viewTestCloud } from '../fixtures/views.ts';
 
 const dom = new Window({ url: 'http://localhost/', width: 390, height: 844 });
 Object.assign(globalThis, {
@@ -27,22 +26,12 @@ Object.defineProperty(dom.HTMLElement.prototype, 'clientWidth', {
 });
 const body = dom.document.body as unknown as HTMLElement;
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterEach(() => {
-  cleanup();
-  closers.splice(0).forEach((c) => c());
-});
-afterAll(async () => {
-  await cloud.stop();
-  await dom.happyDOM.close();
-});
+const env = viewTestCloud();
+const closers = env.closers;
+afterAll(() => dom.happyDOM.close());
 
 async function loginScreen() {
-  const t = await testServices(cloud);
+  const t = await testServices(env.cloud);
   closers.push(t.close);
   const controller = new LoginController(t.services, loginDialogViews);
   closers.push(() => controller.dispose());

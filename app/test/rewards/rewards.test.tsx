@@ -2,11 +2,11 @@
 // The catalog and its redemptions, driven through the real views against the in-process
 // cloud: taps on tiles and buttons, the cloud's rules judging every batch. The cloud runs in
 // Node as it does in production; only the views get a DOM, given to them as their document.
-import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
+import { fireEvent, render, waitFor, within } from '@testing-library/preact';
 import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATALOG, paths, startingUser } from '@vendaro/protocol';
-import { creditCash, listPaymentRequests, type TestCloud } from '@vendaro/cloud/testing';
+import { creditCash, listPaymentRequests } from '@vendaro/cloud/testing';
 import { followUser } from '../../src/session/liveUser.ts';
 import { L10nProvider } from '../../src/l10n/L10nProvider.tsx';
 import { createRewardsPage } from '../../src/screens/rewards/Rewards.tsx';
@@ -14,9 +14,10 @@ import { REQUEST_FAILED_TEXT, REQUEST_UNCONFIRMED_TEXT } from '../../src/screens
 import { fullRefresh } from '../../src/session/procedures.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { NavigatorView } from '../../src/toolkit/NavigatorView.tsx';
-import { droppingSockets, operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { droppingSockets, operatorGet, operatorSet, verifiedAccount } from '../fixtures/cloudClient.ts';
 import type { BatchWrite, DocumentStore } from '../../src/services/ports.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
+import { viewTestCloud } from '../fixtures/views.ts';
 
 const dom = new Window({ url: 'http://localhost/' });
 Object.assign(globalThis, { document: dom.document });
@@ -25,16 +26,8 @@ const screen = within(body);
 /** Waits for what the player would see: re-checks on every change of the page. */
 const until = (check: () => void) => waitFor(check, { container: body });
 
-let cloud: TestCloud;
-const closers: Array<() => void> = [];
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterEach(() => {
-  cleanup();
-  closers.splice(0).forEach((c) => c());
-});
-afterAll(() => cloud.stop());
+const env = viewTestCloud();
+const closers = env.closers;
 
 const SENT =
   'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want';
@@ -44,7 +37,7 @@ let codes = 0;
 /** A signed-in player with `cash` credited by the operator, on the catalog opened from home. */
 async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash, readRetryMs }: { locale?: string; staleSessionCash?: number; readRetryMs?: number } = {}) {
   const sockets = droppingSockets();
-  const t = await testServices(cloud, {}, locale, readRetryMs === undefined ? {} : { readRetryMs }, sockets.factory);
+  const t = await testServices(env.cloud, {}, locale, readRetryMs === undefined ? {} : { readRetryMs }, sockets.factory);
   closers.push(t.close);
   // The real store, with the batches it is handed counted on the way through.
   const batches: BatchWrite[][] = [];
@@ -52,11 +45,11 @@ async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash, r
   t.services.store = Object.assign(Object.create(real) as DocumentStore, {
     batch: (writes: BatchWrite[]) => (batches.push(writes), real.batch(writes)),
   });
-  const account = await verifiedAccount(cloud, t.client);
+  const account = await verifiedAccount(env.cloud, t.client);
   const path = paths.user(account.uid);
   const start = startingUser({ uid: account.uid, email: account.email, playerName: 'Buyer', refcode: `${++codes}rwd` });
   await t.client.store.set(path, start);
-  await operatorSet(cloud, path, { ...start, coins: 4000n, billetes: cash });
+  await operatorSet(env.cloud, path, { ...start, coins: 4000n, billetes: cash });
   Object.assign(UserSession, initialUserSession());
   await fullRefresh(t.client.store, 'A', account.uid);
   if (staleSessionCash !== undefined) UserSession.userBilletes = staleSessionCash;
@@ -69,8 +62,8 @@ async function openCatalog(cash: number, { locale = 'en-US', staleSessionCash, r
     </L10nProvider>,
   );
   const balance = () => document.querySelector('.rewards-balance-value')?.textContent;
-  const stored = async () => (await operatorGet(cloud, path))!;
-  const requests = async () => (await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === account.uid);
+  const stored = async () => (await operatorGet(env.cloud, path))!;
+  const requests = async () => (await listPaymentRequests(env.cloud.cloud.documents)).filter((r) => r.uid === account.uid);
   const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
   const dialog = (name: string) => screen.findByRole('dialog', { name });
   return { ...t, sockets, account, path, batches, balance, stored, requests, tap, dialog };
@@ -102,7 +95,7 @@ describe('the catalog', () => {
     // The home screen below keeps the session following the player's document.
     const stop = followUser(c.services.store, c.account.uid);
     closers.push(stop);
-    await creditCash(cloud.cloud, c.account.email, '21');
+    await creditCash(env.cloud.cloud, c.account.email, '21');
     await until(() => expect(c.balance()).toBe('26.0'));
   });
 
@@ -226,7 +219,7 @@ describe('a redemption', () => {
     const c = await openCatalog(25.5);
     await until(() => expect(c.balance()).toBe('25.5'));
     // The operator credits more cash while the catalog is open: the session's balance is stale.
-    await operatorSet(cloud, c.path, { ...(await c.stored()), billetes: 35.5 });
+    await operatorSet(env.cloud, c.path, { ...(await c.stored()), billetes: 35.5 });
 
     c.tap('Xbox $25');
     const redeem = await c.dialog('Enter your Xbox email');
