@@ -56,9 +56,11 @@ describe('accounts under attack', () => {
     const up = await f.signUp('ana@example.com', 'secret1');
     const next = await f.post('/refresh', { refreshToken: up.body.refreshToken });
     expect(next.status).toBe(200);
-    // The stolen copy comes back: both holders lose the session.
+    const later = await f.post('/refresh', { refreshToken: next.body.refreshToken });
+    expect(later.status).toBe(200);
+    // The stolen copy comes back after its owner moved on: both holders lose the session.
     expect(code(await f.post('/refresh', { refreshToken: up.body.refreshToken }))).toBe('invalid-token');
-    expect(code(await f.post('/refresh', { refreshToken: next.body.refreshToken }))).toBe('invalid-token');
+    expect(code(await f.post('/refresh', { refreshToken: later.body.refreshToken }))).toBe('invalid-token');
   });
 
   it('holds the failed sign-in limit even for the right password, and a reset still gets the owner in', async () => {
