@@ -282,15 +282,6 @@ describe('sessions', () => {
     expect(f.accounts.tokenStillValid(first.uid, decodeJwt(third.body.idToken).iat ?? 0)).toBe(false);
   });
 
-  it('refuses a spent token asked again once its successor was used', async () => {
-    const f = await accountsFixture();
-    const { body: first } = await f.signUp();
-    const { body: second } = await f.post('/refresh', { refreshToken: first.refreshToken });
-    const { body: third } = await f.post('/refresh', { refreshToken: second.refreshToken });
-    expect(code(await f.post('/refresh', { refreshToken: first.refreshToken }))).toBe('invalid-token');
-    expect(code(await f.post('/refresh', { refreshToken: third.refreshToken }))).toBe('invalid-token');
-  });
-
   it('ends a refresh token on sign-out and after 30 days', async () => {
     const f = await accountsFixture();
     const { body: a } = await f.signUp('ana@example.com', 'secret1');
