@@ -9,3 +9,4 @@ export * from './inventory.ts';
 export * from './economy/index.ts';
 export { applyDelta } from './resultDelta.ts';
 export * from './email.ts';
+export * from './accounts.ts';

@@ -55,6 +55,8 @@ describe('sign-up', () => {
     { email: 'nobody.example.com', password: 'secret1', name: 'Ann', message: Texts.invalidEmail },
     { email: 'a@b.com', password: '', name: '', message: Texts.shortPassword },
     { email: 'a@b.com', password: ' 12345 ', name: 'Ann', message: Texts.shortPassword },
+    // Counted as the cloud counts: three characters, though six UTF-16 units.
+    { email: 'a@b.com', password: '😀😀😀', name: 'Ann', message: Texts.shortPassword },
     { email: 'a@b.com', password: '123456', name: '   ', message: "Player Name Can't be empty" },
     { email: 'a@b.com', password: '123456', name: ' \u2068\t\u2069 ', message: "Player Name Can't be empty" },
   ])('refuses $email / "$password" / "$name" with the first failing message', async ({ email, password, name, message }) => {
@@ -73,8 +75,8 @@ describe('sign-up', () => {
     const cases = [
       { email: taken, password: 'secret1', message: Texts.emailInUse },
       { email: 'broken@', password: 'secret1', message: Texts.invalidEmail },
-      // Six UTF-16 units pass the screen's check; the cloud counts three characters.
-      { email: uniqueEmail('weak'), password: '😀😀😀', message: Texts.notRegistered },
+      // Longer than the cloud takes a password.
+      { email: uniqueEmail('long'), password: 'x'.repeat(1025), message: Texts.notRegistered },
     ];
     c.signupName.set('Ann');
     for (const { email, password, message } of cases) {
@@ -138,6 +140,7 @@ describe('sign-in', () => {
     { email: '  ', password: 'secret1', message: Texts.invalidEmail },
     { email: 'a@b.com', password: '12345', message: Texts.shortPassword },
     { email: 'a@b.com', password: '  1234  ', message: Texts.shortPassword },
+    { email: 'a@b.com', password: '😀😀😀', message: Texts.shortPassword },
   ])('refuses $email / "$password" before asking the service', async ({ email, password, message }) => {
     const asked = vi.spyOn(h.services.accounts, 'signIn');
     c.loginEmail.set(email);

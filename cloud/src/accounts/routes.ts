@@ -8,7 +8,8 @@ import type { Logger } from '../ports.ts';
 import { clientAddress } from '../http/clientAddress.ts';
 import { errorResponse, jsonErrors } from '../http/errors.ts';
 import type { OriginCheck } from '../http/origin.ts';
-import { MIN_PASSWORD_LENGTH, passwordLength, type AccountService, type LinkState } from './service.ts';
+import { MIN_PASSWORD_LENGTH, passwordLength } from '@vendaro/protocol';
+import type { AccountService, LinkState } from './service.ts';
 import { messagePage, resetFormPage } from './pages.ts';
 
 async function readJson<S extends z.ZodType>(c: Context, schema: S): Promise<z.infer<S>> {

@@ -1,4 +1,4 @@
-import { CloudError } from '@vendaro/protocol';
+import { CloudError, MIN_PASSWORD_LENGTH, passwordLength } from '@vendaro/protocol';
 import type { Credential } from '@vendaro/protocol';
 import type { Clock, Logger } from '../ports.ts';
 import type { Mailer, MailMessage } from '../mail/index.ts';
@@ -18,7 +18,6 @@ export const RESET_LINK_MS = HOUR;
 export const REFRESH_TOKEN_MS = 30 * 24 * HOUR;
 /** How long after its exchange a refresh token may ask again for the answer it never received. */
 export const REFRESH_RETRY_MS = MINUTE;
-export const MIN_PASSWORD_LENGTH = 6;
 /** Hashes at once, and hashes waiting for a slot before a burst is answered "too-many-requests". */
 const HASH_CONCURRENCY = 2;
 const HASH_QUEUE = 64;
@@ -36,10 +35,6 @@ const err = {
   mailFailed: () => new CloudError('unavailable', 'The mail could not be sent. Please try again later.'),
 };
 
-/** Counts characters as people do, so an emoji is one character, not two. */
-export function passwordLength(password: string): number {
-  return [...password].length;
-}
 
 /** The account operations, independent of HTTP. Every refusal is a CloudError with a code. */
 export class AccountService {

@@ -3,7 +3,7 @@
  * with account creation, sign-in, the reset dialog and the gates run at every start.
  * No DOM here: the dialogs' contents come from the view through `LoginDialogViews`.
  */
-import { errorCode, playerNameFrom, startingUser } from '@vendaro/protocol';
+import { errorCode, MIN_PASSWORD_LENGTH, passwordLength, playerNameFrom, startingUser } from '@vendaro/protocol';
 import type { AuthUser } from '../../services/ports.ts';
 import type { Services } from '../../services/Services.ts';
 import { asStored, textToInteger } from '../../session/parse.ts';
@@ -183,7 +183,7 @@ export class LoginController extends Controller {
     const password = this.signupPassword.value;
     const playerName = this.signupName.value;
     if (email.trim() === '' || !email.includes('@')) return this.notice(UPS, this.t(Texts.invalidEmail));
-    if (password.trim().length < 6) return this.notice(UPS, this.t(Texts.shortPassword));
+    if (passwordLength(password.trim()) < MIN_PASSWORD_LENGTH) return this.notice(UPS, this.t(Texts.shortPassword));
     if (playerNameFrom(playerName) === '') return this.notice(UPS, Texts.emptyPlayerName);
 
     let user: AuthUser;
@@ -256,7 +256,7 @@ export class LoginController extends Controller {
     const email = this.loginEmail.value;
     const password = this.loginPassword.value;
     if (email.trim() === '' || !email.includes('@')) return this.notice(UPS, Texts.invalidEmail);
-    if (password.trim().length < 6) return this.notice(UPS, Texts.shortPassword);
+    if (passwordLength(password.trim()) < MIN_PASSWORD_LENGTH) return this.notice(UPS, Texts.shortPassword);
 
     this.signingIn = true;
     try {
