@@ -8,7 +8,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { FLIP_MS } from '../../src/toolkit/FlipCard.ts';
 import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
 import { RecordingAds } from '../fixtures/services.ts';
-import { gameCloud, press, read, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
+import { gameCloud, press, read, showsTicketsChangedElsewhere, signedInPlayer } from '../spinnerWheel/gameFixture.ts';
 
 const env = gameCloud();
 const REWARDED = `requestRewarded ${config.ads.rewardedAdUnitId}`;
@@ -41,6 +41,12 @@ describe('opening the cards', () => {
     expect(UserSession.userCoins).toBe(0n);
     expect(c.faces()).toEqual(['?', '?']);
     expect([c.cards.leftCardValue, c.cards.rightCardValue]).toEqual([0, 0]);
+  });
+
+  it('shows tickets that change while they are open, as the home follows the stored balances', async () => {
+    const c = await openCards();
+    await showsTicketsChangedElsewhere(env, c, c.cards);
+    c.cards.dispose();
   });
 });
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { paths, startingUser, type DocData } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import type { DocumentStore } from '../../src/services/ports.ts';
 import type { Services } from '../../src/services/Services.ts';
+import { followUser } from '../../src/session/liveUser.ts';
 import { initialUserSession, UserSession, type UserSessionRecord } from '../../src/session/UserSession.ts';
 import { flush } from '../../src/toolkit/ManualClock.ts';
 import { operatorGet, operatorSet, startTestCloud, verifiedAccount } from '../fixtures/cloudClient.ts';
@@ -63,6 +64,27 @@ export async function signedInPlayer(env: ReturnType<typeof gameCloud>, doc: Par
     for (let i = 0; i < 5; i++) await flush();
   };
   return { ...t, uid, start, updates, stored, settle, services: t.services as Services };
+}
+
+/**
+ * Checks that an open game shows tickets changed elsewhere (another device, the operator) as
+ * soon as the session follows the stored document, as the home does while a game is on top.
+ */
+export async function showsTicketsChangedElsewhere(
+  env: ReturnType<typeof gameCloud>,
+  p: Awaited<ReturnType<typeof signedInPlayer>>,
+  game: { readonly ticketsText: string; subscribe(fn: () => void): () => void },
+): Promise<void> {
+  const stop = followUser(p.services.store, p.uid);
+  try {
+    await operatorSet(env.cloud, paths.user(p.uid), { ...(await p.stored()), tickets: 30n });
+    let redraws = 0;
+    game.subscribe(() => redraws++);
+    await vi.waitFor(() => expect(game.ticketsText).toBe('30'));
+    expect(redraws).toBeGreaterThan(0);
+  } finally {
+    stop();
+  }
 }
 
 export { press, read } from '../fixtures/dialogs.ts';

@@ -12,7 +12,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { BOTTOM_NOTICE_MS } from '../../src/toolkit/Notices.ts';
 import { RecordingAds } from '../fixtures/services.ts';
 import { operatorSet, watchHouseVideo } from '../fixtures/cloudClient.ts';
-import { gameCloud, press, read, signedInPlayer } from './gameFixture.ts';
+import { gameCloud, press, read, showsTicketsChangedElsewhere, signedInPlayer } from './gameFixture.ts';
 
 const env = gameCloud();
 const REWARDED = `requestRewarded ${config.ads.rewardedAdUnitId}`;
@@ -54,6 +54,12 @@ describe('opening the wheel', () => {
     expect(w.platform.chrome).toEqual(['hideSystemBars']);
     expect(w.ads.calls).toEqual([`placeBanner ${config.ads.bannerAdUnitId}`, 'setRewardedHandler']);
     expect(UserSession.userCoins).toBe(40n);
+  });
+
+  it('shows tickets that change while it is open, as the home follows the stored balances', async () => {
+    const w = await openWheel();
+    await showsTicketsChangedElsewhere(env, w, w.wheel);
+    w.wheel.dispose();
   });
 });
 

@@ -6,6 +6,7 @@ import { Controller } from '../../toolkit/Controller.ts';
 import { FlipCard } from '../../toolkit/FlipCard.ts';
 import type { ShowMessage } from '../games/gameDialogs.ts';
 import { GameRound } from '../games/GameRound.ts';
+import { onUserSessionChanged } from '../../session/liveUser.ts';
 
 /** From the draw to the cards turning face up. */
 export const TURN_DELAY_MS = 500;
@@ -70,6 +71,8 @@ export class LuckyCardsController extends Controller {
 
   initState(): void {
     this.s.platform.hideSystemBars();
+    // Tickets that change while the cards are open (a claim still on its way, another device) show at once.
+    this.register(onUserSessionChanged(() => this.redraw()));
     this.getData();
   }
 

@@ -5,6 +5,7 @@ import { Controller } from '../../toolkit/Controller.ts';
 import type { ShowMessage } from '../games/gameDialogs.ts';
 import { GameRound } from '../games/GameRound.ts';
 import { WheelState } from './WheelState.ts';
+import { onUserSessionChanged } from '../../session/liveUser.ts';
 
 export interface SpinnerWheelOptions {
   showMessage: ShowMessage;
@@ -67,6 +68,8 @@ export class SpinnerWheelController extends Controller {
     this.wheel.open();
     this.register(() => this.wheel.close());
     this.register(() => this.round.close());
+    // Tickets that change while the wheel is open (a claim still on its way, another device) show at once.
+    this.register(onUserSessionChanged(() => this.redraw()));
   }
 
   /** Back (arrow or system) is refused while a paid spin turns, so the spin always reaches its reward. */
