@@ -57,8 +57,14 @@ interface Loaded {
 
 const NETWORK_NAME = 'Vendaro House';
 const REWARD = { label: 'Reward', amount: 1 };
-/** How often a watched video's report is sent before the video counts as not shown. */
-const VIEW_REPORT_ATTEMPTS = 3;
+/**
+ * How long a watched video's report is tried again while it can't get through (the network,
+ * a timeout, the cloud unwell) before the video counts as not shown: a connection that drops
+ * for a few seconds as the video ends must not cost the player its reward. The pauses between
+ * tries grow from a second to at most `VIEW_REPORT_MAX_PAUSE_MS`.
+ */
+const VIEW_REPORT_PATIENCE_MS = 60_000;
+const VIEW_REPORT_MAX_PAUSE_MS = 10_000;
 
 function adFor(format: AdFormat, adUnitId: string, creativeId = ''): Ad {
   return { adUnitId, format, creativeId, networkName: NETWORK_NAME };
@@ -344,14 +350,15 @@ export class HouseAds implements AdService {
   /**
    * Tells the cloud a rewarded video played to its end; resolves with why it was refused, or
    * undefined once recorded. A report lost on the way (the network, a timeout, the cloud
-   * unwell) is sent again a few times: the cloud counts a token once and tells a repeat it
-   * was recorded, so a watched video is not lost to one dropped answer.
+   * unwell) is sent again for a while: the cloud counts a token once and tells a repeat it
+   * was recorded, so a watched video is not lost to a dropped answer or a short outage.
    */
   private async reportView(viewToken: string | undefined): Promise<AdError | undefined> {
-    for (let attempt = 1; ; attempt++) {
+    const giveUpAt = this.clock.now() + VIEW_REPORT_PATIENCE_MS;
+    for (let pause = 1000; ; pause = Math.min(2 * pause, VIEW_REPORT_MAX_PAUSE_MS)) {
       const { error, again } = await this.reportViewOnce(viewToken);
-      if (!error || !again || attempt >= VIEW_REPORT_ATTEMPTS) return error;
-      await this.clock.delay(attempt * 1000);
+      if (!error || !again || this.clock.now() + pause > giveUpAt) return error;
+      await this.clock.delay(pause);
     }
   }
 
