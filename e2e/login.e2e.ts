@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { admin, closePhones, cloudUrl, launch, linkMailedTo, mailsTo, phone, settled, shot } from './browser.ts';
+import { admin, closePhones, cloudUrl, homePage, launch, linkMailedTo, mailsTo, phone, settled, shot, signUpAndSignIn } from './browser.ts';
 
 let browser: Browser;
 let seq = 0;
@@ -244,6 +244,28 @@ describe('login screen', () => {
     await signIn(page, mail, 'fresh-pass');
     await page.getByTestId('home').waitFor();
     await page.context().close();
+  });
+
+  test('two tabs renew the one session they share, and a third still opens signed in', async () => {
+    const { context, page: first } = await phone(browser);
+    await first.clock.install();
+    await signUpAndSignIn(first, { name: 'Two Tabs', email: email('tabs') });
+    const second = await context.newPage();
+    await second.clock.install();
+    await second.goto(cloudUrl());
+    await homePage(second).waitFor();
+    // An hour on, each renews in turn; the first still holds the token the second spent at its start.
+    const kept = () => second.evaluate(() => localStorage.getItem('vendaro.session'));
+    const before = await kept();
+    await second.clock.fastForward('59:00');
+    await expect.poll(kept).not.toBe(before);
+    const renewed = await kept();
+    await first.clock.fastForward('59:00');
+    await expect.poll(kept).not.toBe(renewed);
+    const third = await context.newPage();
+    await third.goto(cloudUrl());
+    await homePage(third).waitFor();
+    await context.close();
   });
 
   test('a forced update covers everything at the next start', async () => {

@@ -12,7 +12,7 @@ import { HttpAccounts } from './services/HttpAccounts.ts';
 import { IndexedDbPendingWrites, MemoryPendingWrites } from './services/PendingWrites.ts';
 import { LocalPreferences } from './services/LocalPreferences.ts';
 import { createNetworkTime } from './services/networkTime.ts';
-import { LocalStorageVault, MemoryVault, SessionKeeper, type TokenVault } from './services/sessionKeeper.ts';
+import { LocalStorageVault, MemoryVault, pageLock, SessionKeeper, type DeviceLock, type TokenVault } from './services/sessionKeeper.ts';
 import type { Services } from './services/Services.ts';
 import { resolveLocale, type AppLocalizations, type AssetTextLoader } from './l10n/AppLocalizations.ts';
 import type { Page } from './toolkit/Navigator.ts';
@@ -69,6 +69,16 @@ function tokenVault(): TokenVault {
   } catch {
     return new MemoryVault();
   }
+}
+
+/**
+ * The lock the app's open copies on this device (tabs, the installed app) take turns under
+ * while they renew their shared session; a browser without Web Locks runs one page's turns.
+ */
+function deviceLock(): DeviceLock {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return pageLock();
+  return <T,>(fn: () => Promise<T>) => locks.request('vendaro.session', fn) as Promise<T>;
 }
 
 /** How long start-up may wait for the cloud before it says it is connecting. */
@@ -148,7 +158,7 @@ async function main(): Promise<void> {
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   channel.useTokenRenewal(() => accounts.renewIdToken());
-  const session = new SessionKeeper(tokenVault(), accounts);
+  const session = new SessionKeeper(tokenVault(), accounts, deviceLock());
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);

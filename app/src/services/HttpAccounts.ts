@@ -2,6 +2,7 @@ import { CloudError, type Credential } from '@vendaro/protocol';
 import type { Clock, Cancel } from '../toolkit/clock.ts';
 import type { CloudChannel } from './CloudChannel.ts';
 import type { Accounts, AuthUser } from './ports.ts';
+import type { SharedRenewal } from './sessionKeeper.ts';
 import { readAccountError, readCredential } from './replyChecks.ts';
 
 /** Answers of the account endpoints that say "not now", not "no". */
@@ -30,6 +31,7 @@ export class HttpAccounts implements Accounts {
   private refreshTimer: Cancel | null = null;
   private refreshing: { from: SignedIn; done: Promise<void> } | null = null;
   private credentialListener: (c: { user: AuthUser; refreshToken: string } | null) => void = () => {};
+  private shared: SharedRenewal | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -91,6 +93,11 @@ export class HttpAccounts implements Accounts {
     this.credentialListener = fn;
   }
 
+  /** Renewals of a verified session go through `renewal`, from the token the device's open copies share. */
+  useSharedRenewal(renewal: SharedRenewal): void {
+    this.shared = renewal;
+  }
+
   /** Starts a session from a refresh token kept from an earlier start. */
   async resume(refreshToken: string): Promise<AuthUser> {
     return this.adopt(await this.credential('refresh', { refreshToken }));
@@ -113,11 +120,26 @@ export class HttpAccounts implements Accounts {
     const session = this.session;
     if (!session) return Promise.resolve();
     if (this.refreshing?.from === session) return this.refreshing.done;
-    const done = this.credential('refresh', { refreshToken: session.refreshToken })
-      .then((c) => {
+    const renew = (refreshToken: string) =>
+      this.credential('refresh', { refreshToken }).then((c) => {
         // Signed out, or in as someone else, meanwhile: the old session has no successor.
         if (this.session === session) this.adopt(c);
-      })
+      });
+    // Only a verified session is kept on the device, and so shared with its other copies.
+    const shared = session.user.emailVerified ? this.shared : null;
+    const done = (
+      shared
+        ? shared.run(async (kept) => {
+            if (this.session !== session) return;
+            // Signed out on another copy, or in there as someone else: this session ended with it.
+            if (!kept || (kept.uid !== undefined && kept.uid !== session.user.uid)) {
+              this.forget();
+              throw new CloudError('invalid-token', 'The session ended on another copy of the app.');
+            }
+            await renew(kept.token);
+          })
+        : renew(session.refreshToken)
+    )
       .finally(() => {
         if (this.refreshing?.done === done) this.refreshing = null;
       });
@@ -178,9 +200,10 @@ export class HttpAccounts implements Accounts {
     this.forget();
   }
 
-  async signOut(): Promise<void> {
+  async signOut(alsoEnd?: string): Promise<void> {
     const refreshToken = this.session?.refreshToken;
     this.forget();
-    if (refreshToken) await this.post('signOut', { refreshToken }).catch(() => {});
+    const ending = new Set([refreshToken, alsoEnd].filter((t): t is string => !!t));
+    await Promise.all([...ending].map((t) => this.post('signOut', { refreshToken: t }).catch(() => {})));
   }
 }

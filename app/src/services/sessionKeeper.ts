@@ -3,15 +3,39 @@
  * device, never the password; the cloud rotates it at every refresh, so every credential the
  * accounts adopt replaces the kept one. Signing out (or deleting the account) forgets it, and
  * a token the cloud no longer takes is forgotten at the next start without a word.
+ *
+ * Every open copy of the app on the device (two tabs, the installed app beside a tab) shares
+ * the one kept token: each renews from it, one at a time, and keeps what it got before the
+ * next may start. A copy renewing from a token of its own, spent meanwhile by another copy,
+ * would be taken by the cloud for a thief and end every session of the account.
  */
 import { errorCode } from '@vendaro/protocol';
 import type { AuthUser } from './ports.ts';
 
+/** The kept token, and whose it is (absent in what older versions kept). */
+export interface KeptToken {
+  token: string;
+  uid?: string;
+}
+
 /** Where the refresh token lives on the device; main.tsx picks the adapter. */
 export interface TokenVault {
-  load(): Promise<string | null>;
-  save(refreshToken: string): Promise<void>;
+  load(): Promise<KeptToken | null>;
+  save(kept: KeptToken): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** Runs `fn` alone among the device's open copies of the app; main.tsx picks the adapter. */
+export type DeviceLock = <T>(fn: () => Promise<T>) => Promise<T>;
+
+/** One copy alone: the calls of this page run one after another. */
+export function pageLock(): DeviceLock {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>) => {
+    const run = last.then(fn, fn);
+    last = run.catch(() => {});
+    return run;
+  };
 }
 
 /** What a credential the accounts took tells the keeper; null when the session ended. */
@@ -23,7 +47,15 @@ export interface ResumableAccounts {
   resume(refreshToken: string): Promise<AuthUser>;
   /** Told of every credential taken and of every session's end. */
   onCredential(fn: (c: KeptCredential) => void): void;
-  signOut(): Promise<void>;
+  /** Hands renewals the token the device's copies share, one copy at a time. */
+  useSharedRenewal(renewal: SharedRenewal): void;
+  /** `alsoEnd`: the session the copies share, when it is this one's but renewed by another copy. */
+  signOut(alsoEnd?: string): Promise<void>;
+}
+
+/** How a copy renews: alone, from the shared token (null: none kept now, signed out elsewhere). */
+export interface SharedRenewal {
+  run<T>(renew: (kept: KeptToken | null) => Promise<T>): Promise<T>;
 }
 
 /** The codes by which the cloud says a refresh token is no longer good. */
@@ -36,33 +68,54 @@ export class SessionKeeper {
   constructor(
     private readonly vault: TokenVault,
     private readonly accounts: ResumableAccounts,
+    private readonly exclusive: DeviceLock = pageLock(),
   ) {
     accounts.onCredential((c) => {
       // An account not yet verified can't open the home screen: nothing to resume.
       if (c && !c.user.emailVerified) return;
-      this.queue(() => (c ? vault.save(c.refreshToken) : vault.clear()));
+      this.queue(() => (c ? vault.save({ token: c.refreshToken, uid: c.user.uid }) : vault.clear()));
     });
+    accounts.useSharedRenewal({ run: (renew) => this.alone(async () => renew(await this.kept())) });
   }
 
   /** The kept session's player, or null (no token kept, or one the cloud refused, which is then forgotten). */
   async resume(): Promise<AuthUser | null> {
-    await this.writes;
-    const token = await this.vault.load().catch(() => null);
-    if (!token) return null;
-    try {
-      return await this.accounts.resume(token);
-    } catch (e) {
-      // A dead token is forgotten; a network failure keeps it for the next start.
-      if (DEAD_TOKEN.has(errorCode(e) ?? '')) this.queue(() => this.vault.clear());
-      return null;
-    }
+    return this.alone(async () => {
+      const kept = await this.kept();
+      if (!kept) return null;
+      try {
+        return await this.accounts.resume(kept.token);
+      } catch (e) {
+        // A dead token is forgotten; a network failure keeps it for the next start.
+        if (DEAD_TOKEN.has(errorCode(e) ?? '')) this.queue(() => this.vault.clear());
+        return null;
+      }
+    });
   }
 
   /** Forgets the kept token and ends the session on the cloud. */
   async signOut(): Promise<void> {
-    this.queue(() => this.vault.clear());
-    await this.accounts.signOut();
+    await this.alone(async () => {
+      const kept = await this.kept();
+      this.queue(() => this.vault.clear());
+      await this.accounts.signOut(kept?.token);
+    });
+  }
+
+  /** Runs `fn` alone among the device's copies, and lets the next one in only once what `fn` kept is written. */
+  private alone<T>(fn: () => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      try {
+        return await fn();
+      } finally {
+        await this.writes;
+      }
+    });
+  }
+
+  private async kept(): Promise<KeptToken | null> {
     await this.writes;
+    return this.vault.load().catch(() => null);
   }
 
   private queue(write: () => Promise<void>): void {
@@ -72,14 +125,24 @@ export class SessionKeeper {
 
 const KEY = 'vendaro.session';
 
-/** The browser's local storage: small, synchronous and there on every page the app runs on. */
+/** The browser's local storage: small, synchronous, there on every page the app runs on, and shared by them. */
 export class LocalStorageVault implements TokenVault {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
-  async load(): Promise<string | null> {
-    return this.storage.getItem(KEY);
+  async load(): Promise<KeptToken | null> {
+    const text = this.storage.getItem(KEY);
+    if (!text) return null;
+    // Older versions kept the bare token.
+    if (!text.startsWith('{')) return { token: text };
+    try {
+      const kept = JSON.parse(text) as { token?: unknown; uid?: unknown };
+      if (typeof kept.token !== 'string') return null;
+      return typeof kept.uid === 'string' ? { token: kept.token, uid: kept.uid } : { token: kept.token };
+    } catch {
+      return null;
+    }
   }
-  async save(refreshToken: string): Promise<void> {
-    this.storage.setItem(KEY, refreshToken);
+  async save(kept: KeptToken): Promise<void> {
+    this.storage.setItem(KEY, JSON.stringify(kept));
   }
   async clear(): Promise<void> {
     this.storage.removeItem(KEY);
@@ -88,14 +151,21 @@ export class LocalStorageVault implements TokenVault {
 
 /** A vault that lives as long as the process (tests, and browsers that refuse storage). */
 export class MemoryVault implements TokenVault {
-  token: string | null = null;
-  async load(): Promise<string | null> {
-    return this.token;
+  kept: KeptToken | null = null;
+  /** The kept token alone; setting it keeps it with no owner named, as older versions did. */
+  get token(): string | null {
+    return this.kept?.token ?? null;
   }
-  async save(refreshToken: string): Promise<void> {
-    this.token = refreshToken;
+  set token(token: string | null) {
+    this.kept = token === null ? null : { token };
+  }
+  async load(): Promise<KeptToken | null> {
+    return this.kept;
+  }
+  async save(kept: KeptToken): Promise<void> {
+    this.kept = kept;
   }
   async clear(): Promise<void> {
-    this.token = null;
+    this.kept = null;
   }
 }

@@ -10,7 +10,7 @@ import { loginDialogViews } from '../../src/screens/login/LoginDialogs.tsx';
 import { PrincipalController } from '../../src/screens/principal/PrincipalController.ts';
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
 import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
-import { MemoryVault, SessionKeeper } from '../../src/services/sessionKeeper.ts';
+import { MemoryVault, pageLock, SessionKeeper } from '../../src/services/sessionKeeper.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
 import { startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
@@ -26,11 +26,11 @@ afterAll(async () => {
 });
 
 /** One start of the app on a device whose storage is `vault`: a new connection, the login screen, its gates. */
-async function start(vault: MemoryVault) {
+async function start(vault: MemoryVault, lock = pageLock()) {
   Object.assign(UserSession, initialUserSession());
   const t = await testServices(cloud, { principal: () => stubPage('Principal'), login: () => stubPage('LoginPage') });
   closers.push(t.close);
-  const session = new SessionKeeper(vault, t.client.accounts as HttpAccounts);
+  const session = new SessionKeeper(vault, t.client.accounts as HttpAccounts, lock);
   t.services.session = session;
   await t.preferences.set('VendaroTerms2', true);
   const login = new LoginController(t.services, loginDialogViews);
@@ -116,6 +116,42 @@ describe('a kept session', () => {
     // The session goes on: the token kept now is good.
     const after = await start(vault);
     expect(after.stack()).toEqual(['LoginPage', 'Principal']);
+  });
+
+  describe('on two copies of the app at once (two tabs)', () => {
+    /** A player signed in on one copy, and a second copy started beside it on the same device. */
+    async function twoCopies() {
+      const vault = new MemoryVault();
+      const lock = pageLock();
+      const { first, account } = await signedInOnce(vault);
+      const kept = await start(vault, lock);
+      // The first copy joins the device's lock as the app's copies all do.
+      first.session = new SessionKeeper(vault, first.client.accounts as HttpAccounts, lock);
+      return { vault, first, second: kept, account };
+    }
+
+    it('both renew from the one token they share, and neither signs the other out', async () => {
+      const { vault, first, second, account } = await twoCopies();
+      expect(second.stack()).toEqual(['LoginPage', 'Principal']);
+      // The second copy renews, then the first, which started from a token long spent.
+      expect(await second.client.accounts.renewIdToken()).toBeTruthy();
+      expect(await first.client.accounts.renewIdToken()).toBeTruthy();
+      expect(await second.client.accounts.renewIdToken()).toBeTruthy();
+      for (const copy of [first, second]) expect(copy.client.accounts.currentUser()?.uid).toBe(account.uid);
+      expect(vault.kept?.uid).toBe(account.uid);
+      // And the next start still resumes.
+      expect((await start(vault)).stack()).toEqual(['LoginPage', 'Principal']);
+    });
+
+    it('a sign-out on one ends the other at its next renewal, which keeps nothing again', async () => {
+      const { vault, first, second } = await twoCopies();
+      await first.session.signOut();
+      expect(vault.token).toBeNull();
+      expect(await second.client.accounts.renewIdToken()).toBeNull();
+      expect(second.client.accounts.currentUser()).toBeNull();
+      expect(vault.token).toBeNull();
+      expect((await start(vault)).stack()).toEqual(['LoginPage']);
+    });
   });
 
   it('is not kept for an account signed up and not yet verified', async () => {
