@@ -253,6 +253,32 @@ describe('a redemption', () => {
     expect(await c.requests()).toHaveLength(1);
     expect((await c.stored()).billetes).toBe(30.5);
   });
+
+  it('stays up while its request is filed, so the answer is told over the dialog it was filed from', async () => {
+    const c = await openCatalog(40.5, { readRetryMs: 300 });
+    await until(() => expect(c.balance()).toBe('40.5'));
+    c.tap('Paypal $10');
+    const redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    // The answer is slow: a tap outside and back do not put the dialog away meanwhile.
+    c.sockets.mute();
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    await until(() => expect(within(redeem).getByRole('button', { name: 'SUBMIT' }).getAttribute('aria-busy')).toBe('true'));
+    const filedFrom = c.ui.dialogs.dialogs.at(-1)!;
+    c.ui.dialogs.barrierTap(filedFrom.id);
+    c.ui.dialogs.handleBack();
+    expect(c.ui.dialogs.dialogs.at(-1)).toBe(filedFrom);
+    // The connection is dropped and made again; the request goes once and is told.
+    c.sockets.cut();
+    fireEvent.click(within(await c.dialog('Congratulations!')).getByRole('button', { name: 'Accept' }));
+    await until(() => expect(c.ui.dialogs.count).toBe(0));
+    expect(await c.requests()).toHaveLength(1);
+    // Once told, the dialog is an input dialog again.
+    c.tap('Paypal $10');
+    await c.dialog('Enter your Paypal email');
+    c.ui.dialogs.barrierTap(c.ui.dialogs.dialogs.at(-1)!.id);
+    expect(c.ui.dialogs.count).toBe(0);
+  });
 });
 
 describe('cash in whole cents', () => {

@@ -157,15 +157,16 @@ export class RewardsController extends Controller {
     if (uid === undefined || balance === undefined) return;
     this.filingRequest = true;
     this.redraw();
+    const from = this.redeemDialog;
     try {
-      await this.file(uid, balance, price, providerKey, quantity, rewardEmail);
+      await this.file(uid, balance, price, providerKey, quantity, rewardEmail, from);
     } finally {
       this.filingRequest = false;
       this.redraw();
     }
   }
 
-  private async file(uid: string, balance: number, price: number, providerKey: string, quantity: bigint, rewardEmail: string): Promise<void> {
+  private async file(uid: string, balance: number, price: number, providerKey: string, quantity: bigint, rewardEmail: string, from?: DialogHandle): Promise<void> {
     const { store } = this.s;
     const entry = findCatalogEntry(providerKey, quantity);
     const costCents = entry ? requestCostCents(entry) : toCents(price);
@@ -195,7 +196,7 @@ export class RewardsController extends Controller {
       return;
     }
     if (!(await this.refreshAfterRequest())) return;
-    this.showRequestSent();
+    this.showRequestSent(from);
   }
 
   /** The read-back after a request; false when it failed (the session then keeps its values). */
@@ -209,7 +210,8 @@ export class RewardsController extends Controller {
     return true;
   }
 
-  private showRequestSent(): void {
+  /** `from`: the dialog the request was filed from, which Accept puts away. */
+  private showRequestSent(from: DialogHandle | undefined): void {
     this.message({
       kind: 'success',
       title: this.t('Congratulations!'),
@@ -217,7 +219,7 @@ export class RewardsController extends Controller {
         'Your request has been sent successfully, remember that all payments will be sent the 15th of each month and you can request as many rewards as you want',
       ),
       okLabel: this.t('Accept'),
-      onOk: () => this.redeemDialog?.close(),
+      onOk: () => from?.close(),
     });
   }
 

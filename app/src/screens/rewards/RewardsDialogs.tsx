@@ -29,9 +29,14 @@ function RedeemDialog({ controller: c, redemption }: { controller: RewardsContro
 export const rewardsDialogViews: RewardsDialogViews = {
   redeem: (controller, redemption): DialogOptions => ({
     label: controller.redeemTitle(redemption.providerKey),
-    // An input dialog: a tap outside (or back) puts it away, and the typed text stays.
-    barrierDismissible: true,
-    backDismissible: true,
+    // An input dialog: a tap outside (or back) puts it away, and the typed text stays; not while
+    // its request is being filed, so the answer is told over the dialog it was filed from.
+    get barrierDismissible() {
+      return !controller.filing;
+    },
+    get backDismissible() {
+      return !controller.filing;
+    },
     className: 'rewards-redeem-dialog',
     render: () => <RedeemDialog controller={controller} redemption={redemption} />,
   }),
