@@ -45,7 +45,7 @@ describe('the reward catalog', () => {
       // Not enough for a $15 payout: the balance must be above the price.
       await catalog(page).getByRole('button', { name: 'Paypal $15', exact: true }).click();
       const refusal = page.getByRole('dialog', { name: 'Ups..' });
-      await refusal.getByText('You dont have enough Points').waitFor();
+      await refusal.getByText("You don't have enough cash").waitFor();
       await settled(page);
       await shot(page, 'rewards-not-enough');
       await refusal.getByRole('button', { name: 'Accept' }).click();

@@ -111,10 +111,12 @@ describe('translation files', () => {
   test('English maps its keys to themselves, apart from the two symbolic ones and the texts that said what is not so', async () => {
     const en = JSON.parse(await readAsset('lang/en.json')) as Record<string, string>;
     const notSelf = Object.keys(en).filter((k) => en[k] !== k);
-    expect(notSelf.sort()).toEqual(['15 Points received!', 'Congratulation, you have earned', 'Points. Watch a video and get X2', 'introTutoRewards', 'rewardsInfoTuto']);
+    expect(notSelf.sort()).toEqual(['15 Points received!', 'Congratulation, you have earned', 'Points. Watch a video and get X2', 'You dont have enough Points', 'introTutoRewards', 'rewardsInfoTuto']);
     // The reward dialog's parts are joined as they are, around the points: the spaces and the true factor are in the values.
     expect(en['Congratulation, you have earned'] + '7' + en['Points. Watch a video and get X2']).toBe('Congratulation, you have earned 7 Points. Watch a video and get X5');
     expect(en['15 Points received!']).toBe('15 Tickets received!');
+    // The catalog is paid in cash, never in points.
+    expect(en['You dont have enough Points']).toBe("You don't have enough cash");
     expect(en.rewardsInfoTuto).toMatch(/midnight \(UTC\): the prizes are for the standings at that moment/);
   });
 

@@ -113,7 +113,7 @@ describe('the catalog', () => {
         expect(open.options.label).toBe(`Enter your ${entry.providerKey} email`);
       } else {
         const refusal = await c.dialog('Ups..');
-        expect(within(refusal).getByText('You dont have enough Points')).toBeTruthy();
+        expect(within(refusal).getByText("You don't have enough cash")).toBeTruthy();
         fireEvent.click(within(refusal).getByRole('button', { name: 'Accept' }));
       }
       open.close();
