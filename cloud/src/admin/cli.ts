@@ -221,6 +221,13 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
 }
 
 if (isEntryPoint(import.meta.url)) {
+  // A reader that stops early (`| head`) closes the pipe: the command still runs to its end,
+  // what it would print after that goes nowhere.
+  let reading = true;
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    reading = false;
+  });
   try {
     const args = process.argv.slice(2);
     let status = 0;
@@ -228,7 +235,7 @@ if (isEntryPoint(import.meta.url)) {
     else {
       const cloud = await assembleCloud(loadSettings(), silentLogger);
       try {
-        status = await runAdmin(args, cloud, { log: (l) => console.log(l), write: (t) => void process.stdout.write(t) });
+        status = await runAdmin(args, cloud, { log: (l) => void (reading && console.log(l)), write: (t) => void (reading && process.stdout.write(t)) });
       } finally {
         await cloud.close();
       }
