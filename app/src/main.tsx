@@ -11,6 +11,7 @@ import { CloudChannel, type SocketLike } from './services/CloudChannel.ts';
 import { HttpAccounts } from './services/HttpAccounts.ts';
 import { IndexedDbPendingWrites, MemoryPendingWrites } from './services/PendingWrites.ts';
 import { LocalPreferences } from './services/LocalPreferences.ts';
+import { WebLocksPages } from './services/OpenPages.ts';
 import { createNetworkTime } from './services/networkTime.ts';
 import { LocalStorageVault, MemoryVault, pageLock, SessionKeeper, type DeviceLock, type TokenVault } from './services/sessionKeeper.ts';
 import type { Services } from './services/Services.ts';
@@ -193,6 +194,7 @@ async function main(): Promise<void> {
         surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken() }),
         time: createNetworkTime({ baseUrl: cloudUrl, clock }),
         preferences: new LocalPreferences(),
+        ...(typeof navigator !== 'undefined' && navigator.locks ? { pages: new WebLocksPages(navigator.locks) } : {}),
         platform,
         clock,
         ui,

@@ -6,7 +6,7 @@ import type { UI } from '../toolkit/ui.ts';
 import type { AdService } from './ads/AdService.ts';
 import type { NetworkTime } from './networkTime.ts';
 import type { SessionKeeper } from './sessionKeeper.ts';
-import type { Accounts, DocumentStore, Platform, Preferences } from './ports.ts';
+import type { Accounts, DocumentStore, OpenPages, Platform, Preferences } from './ports.ts';
 import type { SurveyService } from './surveys/SurveyService.ts';
 
 /** Makes each screen's page. Screens push each other through this, so none imports another. */
@@ -29,6 +29,8 @@ export interface Services {
   surveys: SurveyService;
   time: NetworkTime;
   preferences: Preferences;
+  /** The app's other open copies on the device, where the browser can tell (main.tsx picks it). */
+  pages?: OpenPages;
   platform: Platform;
   clock: Clock;
   ui: UI;

@@ -63,6 +63,16 @@ export interface Accounts {
   signOut(): Promise<void>;
 }
 
+/**
+ * The copies of the app open on this device (tabs, the installed app), which share its
+ * preferences: each names itself, and can tell which others are still open.
+ */
+export interface OpenPages {
+  readonly self: string;
+  /** The names of the copies open now, this one's among them; null when that can't be known. */
+  open(): Promise<ReadonlySet<string> | null>;
+}
+
 /** Device key-value preferences. */
 export interface Preferences {
   get(key: string): Promise<string | boolean | undefined>;

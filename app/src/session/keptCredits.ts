@@ -9,7 +9,7 @@
  * than that earned.
  */
 import { FIVE_FOLD } from '@vendaro/protocol';
-import type { DocumentStore, Preferences } from '../services/ports.ts';
+import type { DocumentStore, OpenPages, Preferences } from '../services/ports.ts';
 import { pointsCredit } from './procedures.ts';
 import { UserSession as S } from './UserSession.ts';
 
@@ -25,9 +25,11 @@ interface KeptCredit {
   factor?: string;
   /** The cloud refused this credit once already: a second refusal is final. */
   refused?: true;
+  /** The copy of the app whose table it is on: another copy leaves it alone while that one is open. */
+  owner?: string;
 }
 
-type Kept = { preferences: Preferences };
+type Kept = { preferences: Preferences; pages?: OpenPages };
 type Paying = Kept & { store: DocumentStore };
 
 /** Credits this page has started: nobody else pays them meanwhile. */
@@ -52,7 +54,8 @@ function isKept(v: unknown): v is KeptCredit {
     typeof k.points === 'string' &&
     /^\d{1,18}$/.test(k.points) &&
     (k.factor === undefined || k.factor === FIVE_FOLD.toString()) &&
-    (k.refused === undefined || k.refused === true)
+    (k.refused === undefined || k.refused === true) &&
+    (k.owner === undefined || typeof k.owner === 'string')
   );
 }
 
@@ -88,6 +91,7 @@ function keepFor(s: Kept, uid: string | undefined, points: bigint, factor = 1n, 
       points: points.toString(),
       ...(factor > 1n ? { factor: factor.toString() } : {}),
       ...(refused ? { refused: true as const } : {}),
+      ...(s.pages ? { owner: s.pages.self } : {}),
     };
     change(s, (kept) => [...kept, entry]).catch(() => {});
   }
@@ -156,16 +160,20 @@ export async function sendKeptCredit(s: Paying, id: string, points: bigint, fact
 
 /**
  * Pays everything kept for the account signed in now that nobody is crediting; resolves
- * with how many it paid. Another account's wait for it; one that fails stays for the next time.
+ * with how many it paid. Another account's wait for it, and so do those on the table of
+ * another copy of the app still open; one that fails stays for the next time.
  */
 export async function payKeptCredits(s: Paying): Promise<number> {
   const tried = new Set<string>();
+  // A win still on another open copy's table is that copy's to pay, five-fold once its video is watched.
+  const open = s.pages ? await s.pages.open() : null;
+  const othersOwn = (k: KeptCredit) => k.owner !== undefined && k.owner !== s.pages?.self && open?.has(k.owner) === true;
   let paid = 0;
   for (;;) {
     // Claimed inside the list's own turn, so a credit that finished meanwhile has already
     // forgotten it and one still under way holds it.
     const k = await serial(async () => {
-      const next = (await load(s.preferences)).find((w) => w.uid === S.userId && !inFlight.has(w.id) && !tried.has(w.id));
+      const next = (await load(s.preferences)).find((w) => w.uid === S.userId && !inFlight.has(w.id) && !tried.has(w.id) && !othersOwn(w));
       if (next) inFlight.add(next.id);
       return next;
     });

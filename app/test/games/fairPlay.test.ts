@@ -11,6 +11,7 @@ import { PrincipalController } from '../../src/screens/principal/PrincipalContro
 import { principalDialogViews } from '../../src/screens/principal/PrincipalDialogs.tsx';
 import { keepCredit, payKeptCredits, PREF_KEPT_CREDITS, sendKeptCredit } from '../../src/session/keptCredits.ts';
 import { UserSession } from '../../src/session/UserSession.ts';
+import { MemoryPages } from '../../src/services/OpenPages.ts';
 import { REVEAL_DELAY_MS, TURN_DELAY_MS } from '../../src/screens/luckycards/LuckyCardsController.ts';
 import { createSpinnerWheelPage } from '../../src/screens/spinnerWheel/SpinnerWheelPage.tsx';
 import { VELOCITY_MODEL_DELAY_MS } from '../../src/screens/spinnerWheel/WheelState.ts';
@@ -293,6 +294,23 @@ describe('leaving mid-play', () => {
     await vi.waitFor(async () => expect((await p.stored()).coins).toBe(16n));
     await p.settle();
     expect(p.updates.filter((u) => 'coins' in u)).toEqual([{ coins: 7n }, { coins: 16n }]);
+  });
+
+  it('a win still on the table of another open copy of the app is left to it, and paid once that copy is gone', async () => {
+    const p = await signedInPlayer(env);
+    await env.cloud.earn(p.uid, { openPlays: 1 });
+    const device = new Set<string>();
+    const [game, home] = [new MemoryPages(device), new MemoryPages(device)];
+    // One tab's play: its win kept, its five-fold video still playing.
+    keepCredit({ ...p.services, pages: game }, 7n);
+    await vi.waitFor(async () => expect(await p.services.preferences.get(PREF_KEPT_CREDITS)).toContain(game.self));
+    // The other tab's home opens meanwhile.
+    expect(await payKeptCredits({ ...p.services, pages: home })).toBe(0);
+    // The first tab closes before it paid: the home pays the win, once.
+    game.close();
+    expect(await payKeptCredits({ ...p.services, pages: home })).toBe(1);
+    await vi.waitFor(async () => expect((await p.stored()).coins).toBe(7n));
+    expect(await payKeptCredits({ ...p.services, pages: home })).toBe(0);
   });
 
   it('a kept win waits for its own account, and one that cannot be read pays nothing', async () => {
