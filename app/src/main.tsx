@@ -79,8 +79,22 @@ function tokenVault(): TokenVault {
 function deviceLock(): DeviceLock {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return pageLock();
-  return <T,>(fn: () => Promise<T>) => locks.request('vendaro.session', fn) as Promise<T>;
+  return <T,>(fn: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      locks
+        .request('vendaro.session', () => {
+          const run = fn();
+          run.then(resolve, reject);
+          // A renewal whose answer never comes must not hold up every other copy's start: the
+          // next may go after a while, and this one still hears its own answer if it comes.
+          return Promise.race([run.catch(() => {}), new Promise<void>((r) => setTimeout(r, SESSION_LOCK_HOLD_MS))]);
+        })
+        .catch(reject);
+    });
 }
+
+/** The longest one copy holds the others' renewals and starts up. */
+const SESSION_LOCK_HOLD_MS = 20_000;
 
 /** How long start-up may wait for the cloud before it says it is connecting. */
 const CONNECTING_AFTER_MS = 300;

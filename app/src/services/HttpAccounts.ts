@@ -13,6 +13,8 @@ const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavaila
  * a minute of that.
  */
 const REFRESH_RETRY_MS = 15_000;
+/** How long a renewal waits for its answer: well inside the time one copy may hold the others up. */
+const REFRESH_TIMEOUT_MS = 15_000;
 
 interface SignedIn {
   user: AuthUser;
@@ -41,17 +43,27 @@ export class HttpAccounts implements Accounts {
   ) {}
 
   private async post(endpoint: string, body: unknown): Promise<unknown> {
+    // A renewal holds the device's other copies of the app up while it waits (see
+    // SessionKeeper): one whose answer does not come is given up, and asked again.
+    const abort = new AbortController();
+    const stopTimer = endpoint === 'refresh' ? this.clock.after(REFRESH_TIMEOUT_MS, () => abort.abort()) : () => {};
     let res: Response;
+    let json: unknown;
     try {
-      res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw new CloudError('network-request-failed', 'network-request-failed');
+      try {
+        res = await this.fetchFn(`${this.baseUrl}/v1/accounts/${endpoint}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: abort.signal,
+        });
+      } catch {
+        throw new CloudError('network-request-failed', 'network-request-failed');
+      }
+      json = await res.json().catch(() => undefined);
+    } finally {
+      stopTimer();
     }
-    const json: unknown = await res.json().catch(() => undefined);
     if (!res.ok) {
       const body = readAccountError(json);
       if (body.success) throw new CloudError(body.data.error.code, body.data.error.message);

@@ -71,6 +71,33 @@ it('a timed refresh whose answer was lost on the way is asked again within secon
   }
 });
 
+it('a renewal whose answer never comes is given up after a while, and the next try renews', async () => {
+  const clock = new ManualClock();
+  let hangNext = true;
+  const hanging: typeof fetch = async (input, init) => {
+    if (String(input).endsWith('/refresh') && hangNext) {
+      hangNext = false;
+      // Nothing comes back until the caller gives up.
+      return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    }
+    return fetch(input, init);
+  };
+  const client = await connectClient(cloud);
+  const accounts = new HttpAccounts(cloud.url, client.channel, clock, hanging);
+  try {
+    const me = await verifiedAccount(cloud, client);
+    await accounts.signIn(me.email, me.password);
+    const renewal = accounts.renewIdToken();
+    await waitFor(() => !hangNext);
+    clock.advance(15_000);
+    await expect(renewal).rejects.toMatchObject({ code: 'network-request-failed' });
+    expect(accounts.currentUser()?.uid).toBe(me.uid);
+    expect(await accounts.renewIdToken()).toBeTruthy();
+  } finally {
+    client.close();
+  }
+});
+
 async function waitFor(ok: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10));
   expect(await ok()).toBe(true);
