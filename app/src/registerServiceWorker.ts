@@ -28,11 +28,12 @@ export function registerServiceWorker(base: string): void {
  */
 export function watchForNewerBuild(): () => boolean {
   if (!('serviceWorker' in navigator)) return () => false;
-  // A first visit is taken over by its own build's worker: that is no newer build.
-  const startedUnder = navigator.serviceWorker.controller;
+  // A first visit is taken over by its own build's worker first: that is no newer build.
+  let ownWorkerToCome = navigator.serviceWorker.controller === null;
   let replaced = false;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (startedUnder) replaced = true;
+    if (ownWorkerToCome) ownWorkerToCome = false;
+    else replaced = true;
   });
   return () => replaced;
 }

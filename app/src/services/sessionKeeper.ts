@@ -47,6 +47,7 @@ export interface ResumableAccounts {
   resume(refreshToken: string): Promise<AuthUser>;
   /** Told of every credential taken and of every session's end. */
   onCredential(fn: (c: KeptCredential) => void): void;
+  currentUser(): AuthUser | null;
   /** Hands renewals the token the device's copies share, one copy at a time. */
   useSharedRenewal(renewal: SharedRenewal): void;
   /** `alsoEnd`: the session the copies share, when it is this one's but renewed by another copy. */
@@ -64,6 +65,10 @@ const DEAD_TOKEN = new Set(['expired-token', 'invalid-token', 'user-not-found', 
 export class SessionKeeper {
   /** Vault writes in the order the credentials came, so a late save can't bring back a forgotten token. */
   private writes: Promise<void> = Promise.resolve();
+  /** While a shared renewal runs: the kept token it renews from. */
+  private renewingFrom: KeptToken | null | undefined;
+  /** The player this copy last kept a session for. */
+  private mine: string | undefined;
 
   constructor(
     private readonly vault: TokenVault,
@@ -73,9 +78,30 @@ export class SessionKeeper {
     accounts.onCredential((c) => {
       // An account not yet verified can't open the home screen: nothing to resume.
       if (c && !c.user.emailVerified) return;
-      this.queue(() => (c ? vault.save({ token: c.refreshToken, uid: c.user.uid }) : vault.clear()));
+      const from = this.renewingFrom;
+      const mine = this.mine;
+      if (c) this.mine = c.user.uid;
+      this.queue(async () => {
+        const now = await vault.load();
+        // What the device keeps may be another player's, signed in on another copy since: theirs stays.
+        if (!c) return now === null || (now.uid !== undefined && now.uid !== mine) ? undefined : vault.clear();
+        // A renewal replaces only the token it renewed from: a sign-in on another copy meanwhile stays.
+        if (from !== undefined && now?.token !== from?.token) return;
+        await vault.save({ token: c.refreshToken, uid: c.user.uid });
+      });
     });
-    accounts.useSharedRenewal({ run: (renew) => this.alone(async () => renew(await this.kept())) });
+    accounts.useSharedRenewal({
+      run: (renew) =>
+        this.alone(async () => {
+          const kept = await this.kept();
+          this.renewingFrom = kept;
+          try {
+            return await renew(kept);
+          } finally {
+            this.renewingFrom = undefined;
+          }
+        }),
+    });
   }
 
   /** The kept session's player, or null (no token kept, or one the cloud refused, which is then forgotten). */
@@ -97,8 +123,12 @@ export class SessionKeeper {
   async signOut(): Promise<void> {
     await this.alone(async () => {
       const kept = await this.kept();
-      this.queue(() => this.vault.clear());
-      await this.accounts.signOut(kept?.token);
+      const uid = this.accounts.currentUser()?.uid;
+      // The session this copy's renewals share, unless another player signed in on another copy
+      // since; the device forgets it as the accounts end it.
+      const ours = kept !== null && (kept.uid === undefined || kept.uid === uid);
+      this.mine = uid ?? this.mine;
+      await this.accounts.signOut(ours ? kept.token : undefined);
     });
   }
 

@@ -2,7 +2,7 @@
 // A verified player stays signed in across starts: the refresh token (never the password) is
 // kept, and the next start, once its launch gates have run, opens the home screen on top of
 // the login screen. Every start is a fresh client of the real cloud, as a reload is.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paths, startingUser } from '@vendaro/protocol';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import { LoginController } from '../../src/screens/login/LoginController.ts';
@@ -141,6 +141,21 @@ describe('a kept session', () => {
       expect(vault.kept?.uid).toBe(account.uid);
       // And the next start still resumes.
       expect((await start(vault)).stack()).toEqual(['LoginPage', 'Principal']);
+    });
+
+    it('another player signed in on one leaves the other copy signed out, and their own session kept', async () => {
+      const { vault, first, second } = await twoCopies();
+      await second.session.signOut();
+      const other = await verifiedAccount(cloud, second.client, uniqueEmail('other'), 'secret1');
+      await second.client.accounts.signOut();
+      await second.client.accounts.signIn(other.email, other.password);
+      await vi.waitFor(() => expect(vault.kept?.uid).toBe(other.uid));
+      // The first copy's next renewal ends its own session only; then it signs out too.
+      expect(await first.client.accounts.renewIdToken()).toBeNull();
+      await first.session.signOut();
+      expect(vault.kept?.uid).toBe(other.uid);
+      expect(await second.client.accounts.renewIdToken()).toBeTruthy();
+      expect(second.client.accounts.currentUser()?.uid).toBe(other.uid);
     });
 
     it('a sign-out on one ends the other at its next renewal, which keeps nothing again', async () => {
