@@ -154,10 +154,10 @@ function followDeviceLanguage(first: AppLocalizations, use: (table: AppLocalizat
  * over, the page starts again on the new build; what the player did is kept on the device
  * (session, writes and wins) and picked up by that start.
  */
-function screenCode(key: string, load: () => Promise<Page>, newerBuild: () => boolean): Page {
+function screenCode(key: string, load: () => Promise<Page>, codeMissing: () => void): Page {
   return lazyPage(key, () =>
     load().catch((e: unknown) => {
-      if (newerBuild()) location.reload();
+      codeMissing();
       throw e;
     }),
   );
@@ -168,13 +168,16 @@ async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   const clock = browserClock;
   const newerBuild = watchForNewerBuild();
+  const codeMissing = () => {
+    if (newerBuild()) location.reload();
+  };
   const cloudUrl = config.cloudUrl;
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   channel.useTokenRenewal(() => accounts.renewIdToken());
-  const session = new SessionKeeper(tokenVault(), accounts, deviceLock());
-  const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken() });
+  const session = new SessionKeeper(tokenVault(), accounts, deviceLock(), (ms) => clock.delay(ms));
+  const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken(), codeMissing });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
   const ui = createUI(clock, { window, layer: ads });
@@ -205,7 +208,7 @@ async function main(): Promise<void> {
         }),
         accounts,
         ads,
-        surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken() }),
+        surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken(), codeMissing }),
         time: createNetworkTime({ baseUrl: cloudUrl, clock }),
         preferences: new LocalPreferences(),
         ...(typeof navigator !== 'undefined' && navigator.locks ? { pages: new WebLocksPages(navigator.locks) } : {}),
@@ -217,13 +220,13 @@ async function main(): Promise<void> {
         session,
         screens: {
           login: () => createLoginPage(services),
-          principal: () => screenCode('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services)), newerBuild),
-          spinnerWheel: () => screenCode('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services)), newerBuild),
-          luckyCards: () => screenCode('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services)), newerBuild),
-          leaderBoard: () => screenCode('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services)), newerBuild),
-          referrals: () => screenCode('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services)), newerBuild),
-          rewards: () => screenCode('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services)), newerBuild),
-          myRequests: () => screenCode('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services)), newerBuild),
+          principal: () => screenCode('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services)), codeMissing),
+          spinnerWheel: () => screenCode('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services)), codeMissing),
+          luckyCards: () => screenCode('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services)), codeMissing),
+          leaderBoard: () => screenCode('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services)), codeMissing),
+          referrals: () => screenCode('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services)), codeMissing),
+          rewards: () => screenCode('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services)), codeMissing),
+          myRequests: () => screenCode('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services)), codeMissing),
         },
       };
       // The cloud refused the session and its renewal (the account was ended elsewhere, say).

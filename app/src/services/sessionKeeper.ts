@@ -61,6 +61,10 @@ export interface SharedRenewal {
 
 /** The codes by which the cloud says a refresh token is no longer good. */
 const DEAD_TOKEN = new Set(['expired-token', 'invalid-token', 'user-not-found', 'user-disabled', 'unauthenticated']);
+/** The codes of a cloud out of reach or unwell for now. */
+const TRANSIENT = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
+/** The pauses before a start that could not reach the cloud tries again. */
+const RESUME_PAUSES_MS = [1000, 3000];
 
 export class SessionKeeper {
   /** Vault writes in the order the credentials came, so a late save can't bring back a forgotten token. */
@@ -74,6 +78,7 @@ export class SessionKeeper {
     private readonly vault: TokenVault,
     private readonly accounts: ResumableAccounts,
     private readonly exclusive: DeviceLock = pageLock(),
+    private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {
     accounts.onCredential((c) => {
       // An account not yet verified can't open the home screen: nothing to resume.
@@ -104,32 +109,42 @@ export class SessionKeeper {
     });
   }
 
-  /** The kept session's player, or null (no token kept, or one the cloud refused, which is then forgotten). */
+  /**
+   * The kept session's player, or null (no token kept, or one the cloud refused, which is then
+   * forgotten). A start that can't reach the cloud tries a couple more times before it leaves
+   * the player on the login screen, the token still kept for the next start.
+   */
   async resume(): Promise<AuthUser | null> {
-    return this.alone(async () => {
-      const kept = await this.kept();
-      if (!kept) return null;
-      try {
-        return await this.accounts.resume(kept.token);
-      } catch (e) {
-        // A dead token is forgotten; a network failure keeps it for the next start.
-        if (DEAD_TOKEN.has(errorCode(e) ?? '')) this.queue(() => this.vault.clear());
-        return null;
-      }
-    });
+    for (const pause of [...RESUME_PAUSES_MS, undefined]) {
+      const outcome = await this.alone(async () => {
+        const kept = await this.kept();
+        if (!kept) return null;
+        try {
+          return await this.accounts.resume(kept.token);
+        } catch (e) {
+          const code = errorCode(e) ?? '';
+          if (DEAD_TOKEN.has(code)) this.queue(() => this.vault.clear());
+          return TRANSIENT.has(code) ? 'again' : null;
+        }
+      });
+      if (outcome !== 'again') return outcome;
+      if (pause === undefined) return null;
+      await this.pause(pause);
+    }
+    return null;
   }
 
   /** Forgets the kept token and ends the session on the cloud. */
   async signOut(): Promise<void> {
-    await this.alone(async () => {
-      const kept = await this.kept();
-      const uid = this.accounts.currentUser()?.uid;
-      // The session this copy's renewals share, unless another player signed in on another copy
-      // since; the device forgets it as the accounts end it.
-      const ours = kept !== null && (kept.uid === undefined || kept.uid === uid);
-      this.mine = uid ?? this.mine;
-      await this.accounts.signOut(ours ? kept.token : undefined);
-    });
+    const uid = this.accounts.currentUser()?.uid;
+    this.mine = uid ?? this.mine;
+    // The session this copy's renewals share, unless another player signed in on another copy
+    // since. The device forgets it at once, whatever the network or the other copies are doing.
+    const kept = await this.kept();
+    const ours = kept !== null && (kept.uid === undefined || kept.uid === uid);
+    if (ours) this.queue(() => this.vault.clear());
+    await this.accounts.signOut(ours ? kept.token : undefined);
+    await this.writes;
   }
 
   /** Runs `fn` alone among the device's copies, and lets the next one in only once what `fn` kept is written. */

@@ -169,6 +169,21 @@ describe('a kept session', () => {
     });
   });
 
+  it('a start that cannot reach the cloud at first tries again, and resumes', async () => {
+    const vault = new MemoryVault();
+    const { first, account } = await signedInOnce(vault);
+    let unreachable = 1;
+    const flaky: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/refresh') && unreachable-- > 0) throw new TypeError('network down');
+      return fetch(input, init);
+    };
+    const accounts = new HttpAccounts(cloud.url, first.client.channel, first.clock, flaky);
+    const pauses: number[] = [];
+    const keeper = new SessionKeeper(vault, accounts, pageLock(), async (ms) => void pauses.push(ms));
+    expect((await keeper.resume())?.uid).toBe(account.uid);
+    expect(pauses).toEqual([1000]);
+  });
+
   it('is not kept for an account signed up and not yet verified', async () => {
     const vault = new MemoryVault();
     const first = await start(vault);

@@ -46,6 +46,8 @@ export interface HouseAdsOptions {
   root?: HTMLElement;
   /** The signed-in user's ID token, which rewarded videos are served and reported with; null when no one is signed in. */
   idToken?: () => Promise<string | null>;
+  /** Told when the ads' own code could not be fetched (a newer build may have taken the page over). */
+  codeMissing?: () => void;
 }
 
 interface Loaded {
@@ -90,6 +92,7 @@ export class HouseAds implements AdService {
   private readonly timeoutMs: number;
   private readonly rootOverride: HTMLElement | undefined;
   private readonly idToken: () => Promise<string | null>;
+  private readonly codeMissing: () => void;
   private interstitialHandler: InterstitialHandler | undefined;
   private rewardedHandler: RewardedHandler | undefined;
   /** One loaded ad per format and unit, kept until presented. */
@@ -106,6 +109,7 @@ export class HouseAds implements AdService {
     this.timeoutMs = opts.requestTimeoutMs ?? 10_000;
     this.rootOverride = opts.root;
     this.idToken = opts.idToken ?? (async () => null);
+    this.codeMissing = opts.codeMissing ?? (() => {});
   }
 
   async initializeAds(sdkKey: string): Promise<void> {
@@ -295,7 +299,7 @@ export class HouseAds implements AdService {
       async (signal) => {
         const [r] = await Promise.all([
           this.fetchCreative(format, adUnitId, signal),
-          loadViews().catch(() => undefined),
+          loadViews().catch(() => void this.codeMissing()),
         ]);
         if (!views && !('code' in r)) return { code: AD_ERROR.network, message: 'The ad views could not be loaded' };
         return r;

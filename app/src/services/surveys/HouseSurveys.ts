@@ -23,6 +23,8 @@ export interface HouseSurveysOptions {
   fetch?: typeof fetch;
   /** Where the overlay goes; document.body by default. */
   root?: HTMLElement;
+  /** Told when the overlay's own code could not be fetched (a newer build may have taken the page over). */
+  codeMissing?: () => void;
 }
 
 class SurveyHttpError extends Error {
@@ -41,6 +43,7 @@ export class HouseSurveys implements SurveyService {
   private readonly idToken: () => Promise<string | null>;
   private readonly doFetch: typeof fetch;
   private readonly rootOverride: HTMLElement | undefined;
+  private readonly codeMissing: () => void;
   private config: SurveyConfig | undefined;
   private listener: ((report?: SurveyCompletion) => void) | undefined;
   private container: HTMLElement | undefined;
@@ -53,6 +56,7 @@ export class HouseSurveys implements SurveyService {
     this.idToken = opts.idToken;
     this.doFetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.rootOverride = opts.root;
+    this.codeMissing = opts.codeMissing ?? (() => {});
   }
 
   initialize(config: SurveyConfig): void {
@@ -132,7 +136,10 @@ export class HouseSurveys implements SurveyService {
         this.overlay = m.SurveyOverlay;
         if (this.container) render(h(m.SurveyOverlay, { view: this.view, actions: this.actions }), this.container);
       },
-      () => this.close(),
+      () => {
+        this.close();
+        this.codeMissing();
+      },
     );
   }
 
