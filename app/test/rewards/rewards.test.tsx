@@ -268,9 +268,10 @@ describe('a redemption', () => {
     c.ui.dialogs.barrierTap(filedFrom.id);
     c.ui.dialogs.handleBack();
     expect(c.ui.dialogs.dialogs.at(-1)).toBe(filedFrom);
-    // The connection is dropped and made again; the request goes once and is told.
+    // The connection is dropped and made again (after the channel's pause); the request goes once and is told.
     c.sockets.cut();
-    fireEvent.click(within(await c.dialog('Congratulations!')).getByRole('button', { name: 'Accept' }));
+    const told = await screen.findByRole('dialog', { name: 'Congratulations!' }, { timeout: 10_000 });
+    fireEvent.click(within(told).getByRole('button', { name: 'Accept' }));
     await until(() => expect(c.ui.dialogs.count).toBe(0));
     expect(await c.requests()).toHaveLength(1);
     // Once told, the dialog is an input dialog again.
