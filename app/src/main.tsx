@@ -176,6 +176,11 @@ async function main(): Promise<void> {
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
   channel.useTokenSource(() => accounts.idToken());
   channel.useTokenRenewal(() => accounts.renewIdToken());
+  // Back into view, or back on the network: a connection that died meanwhile is found out now.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') channel.checkLink();
+  });
+  addEventListener('online', () => channel.checkLink());
   const session = new SessionKeeper(tokenVault(), accounts, deviceLock(), (ms) => clock.delay(ms));
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken(), codeMissing });
   const platform = new BrowserPlatform(config.storePageUrl);

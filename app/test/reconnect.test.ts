@@ -175,6 +175,28 @@ it('gives up a connection gone silent while an answer is awaited: the read and t
   await cloud.stop();
 });
 
+it('a connection gone silent under an open watch is found out when asked, and the watch hears the next change', async () => {
+  const cloud = await startTestCloud();
+  const sockets = droppingSockets();
+  const client = await connectClient(cloud, {}, sockets.factory, { silentMs: 300 });
+  const me = await verifiedAccount(cloud, client);
+  const path = paths.user(me.uid);
+  await operatorSet(cloud, path, player(me.uid, me.email, 1n));
+  const seen: unknown[] = [];
+  const stop = client.store.watch(path, (docs) => seen.push(docs[0]?.data?.coins));
+  await expect.poll(() => seen.at(-1)).toBe(1n);
+  // The link dies without a word (the phone slept); the page comes back into view and asks.
+  sockets.mute();
+  client.channel.checkLink();
+  await expect.poll(() => client.channel.connected, { timeout: 8000 }).toBe(false);
+  await expect.poll(() => client.channel.connected, { timeout: 8000 }).toBe(true);
+  await operatorSet(cloud, path, player(me.uid, me.email, 2n));
+  await expect.poll(() => seen.at(-1), { timeout: 8000 }).toBe(2n);
+  stop();
+  client.close();
+  await cloud.stop();
+});
+
 it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vendaro-rotation-'));
   let cloud = await startTestCloud({ dataDir, tokenKey: 'the-first-key-of-this-deployment-0123456789' });

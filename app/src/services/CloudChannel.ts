@@ -46,6 +46,9 @@ export class AnswerLost extends CloudError {
  */
 export const SILENT_CONNECTION_MS = 20_000;
 
+/** How long watches may hear nothing before the connection is asked whether it still works. */
+const QUIET_CHECK_MS = 60_000;
+
 /** The cloud's answers to an auth message that say the token itself is no good. */
 const REFUSED_TOKEN = new Set(['invalid-token', 'expired-token', 'unauthenticated']);
 
@@ -84,6 +87,7 @@ export class CloudChannel {
   private quietSince = 0;
   private watchdog: (() => void) | null = null;
   private readonly silentMs: number;
+  private readonly stopChecking: () => void;
 
   constructor(
     private readonly wsUrl: string,
@@ -92,6 +96,10 @@ export class CloudChannel {
     opts: { silentMs?: number } = {},
   ) {
     this.silentMs = opts.silentMs ?? SILENT_CONNECTION_MS;
+    // Watches wait for pushes that may never come on a link gone dead: after a quiet while, ask.
+    this.stopChecking = clock.every(QUIET_CHECK_MS, () => {
+      if (this.watches.size > 0 && this.clock.now() - this.quietSince >= QUIET_CHECK_MS) this.checkLink();
+    });
     this.opened = new Promise((r) => (this.markOpen = r));
     this.open();
   }
@@ -179,6 +187,18 @@ export class CloudChannel {
     if (this.pending.size > 0) return;
     this.watchdog?.();
     this.watchdog = null;
+  }
+
+  /**
+   * Asks the cloud something that changes nothing, so a connection that died without a word
+   * (the phone slept, the network switched) is found out by the silence rule and opened afresh,
+   * its watches with it. Called when the page comes back into view or the network comes back,
+   * and while watches are open and nothing has come for a while.
+   */
+  checkLink(): void {
+    if (!this.connected) return;
+    // No watch has this id: the cloud answers that it is not listening, which is all it takes.
+    this.request({ op: 'unlisten', listen: this.nextId++ }).catch(() => {});
   }
 
   /** Watches a connection while answers are awaited; one silent for too long is given up. */
@@ -448,6 +468,7 @@ export class CloudChannel {
 
   close(): void {
     this.closed = true;
+    this.stopChecking();
     this.socket?.close();
   }
 }
