@@ -72,6 +72,7 @@ export function FitText(props: FitTextProps) {
 
 function overflows(el: HTMLElement, size: number, lines: number): boolean {
   if (el.clientWidth === 0) return false;
-  if (el.scrollWidth > el.clientWidth + 1) return true;
+  // Not a pixel over: the browser draws an ellipsis for any overflow at all.
+  if (el.scrollWidth > el.clientWidth) return true;
   return el.scrollHeight > size * LINE_HEIGHT * lines + 1;
 }
