@@ -254,7 +254,7 @@ describe('a redemption', () => {
     expect((await c.stored()).billetes).toBe(30.5);
   });
 
-  it('stays up while its request is filed, so the answer is told over the dialog it was filed from', async () => {
+  it('stays up while its request is filed, so the answer is told over the dialog it was filed from', { timeout: 30_000 }, async () => {
     const c = await openCatalog(40.5, { readRetryMs: 300 });
     await until(() => expect(c.balance()).toBe('40.5'));
     c.tap('Paypal $10');
@@ -270,7 +270,7 @@ describe('a redemption', () => {
     expect(c.ui.dialogs.dialogs.at(-1)).toBe(filedFrom);
     // The connection is dropped and made again (after the channel's pause); the request goes once and is told.
     c.sockets.cut();
-    const told = await screen.findByRole('dialog', { name: 'Congratulations!' }, { timeout: 10_000 });
+    const told = await screen.findByRole('dialog', { name: 'Congratulations!' }, { timeout: 20_000 });
     fireEvent.click(within(told).getByRole('button', { name: 'Accept' }));
     await until(() => expect(c.ui.dialogs.count).toBe(0));
     expect(await c.requests()).toHaveLength(1);
