@@ -218,27 +218,8 @@ describe('HouseAds rewarded video', () => {
     expect((await stores.earnings.get('ann')).watchedViews).toBe(0);
   });
 
-  it('earns when the connection drops for a while as the video ends: the report gets through once it is back', async () => {
-    let back = 0;
-    const { h, clock } = await playing((c: ManualClock) => {
-      const cloud = houseCloud(1, c, stores);
-      return (async (input: RequestInfo | URL, init?: RequestInit) =>
-        String(input).endsWith('/views') && c.now() < back ? Promise.reject(new TypeError('offline')) : cloud(input, init)) as typeof fetch;
-    });
-    back = clock.now() + 5000 + 25_000;
-    clock.advance(5000);
-    await vi.waitFor(
-      () => {
-        if (h.events.length < 3) clock.advance(1000);
-        expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
-      },
-      { timeout: 5000, interval: 5 },
-    );
-    expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
-  });
-
-  it('earns once when the answer to its report is lost on the way: the report is sent again', async () => {
-    const { h, clock } = await playing((c: ManualClock) => {
+  it.each([
+    ['the answer to its report is lost on the way: the report is sent again', (c: ManualClock) => {
       const cloud = houseCloud(1, c, stores);
       let lost = false;
       return (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -247,7 +228,16 @@ describe('HouseAds rewarded video', () => {
         lost = true;
         throw new TypeError('connection reset');
       }) as typeof fetch;
-    });
+    }],
+    ['the connection drops for a while as the video ends: the report gets through once it is back', (c: ManualClock) => {
+      const cloud = houseCloud(1, c, stores);
+      // Offline from before the video's end until 25 s after it.
+      const back = c.now() + 5000 + 25_000;
+      return (async (input: RequestInfo | URL, init?: RequestInit) =>
+        String(input).endsWith('/views') && c.now() < back ? Promise.reject(new TypeError('offline')) : cloud(input, init)) as typeof fetch;
+    }],
+  ])('earns once when %s', async (_name, cloud) => {
+    const { h, clock } = await playing(cloud);
     clock.advance(5000);
     await vi.waitFor(
       () => {
