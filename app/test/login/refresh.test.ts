@@ -43,7 +43,6 @@ it('a refresh that lands after signing out signs nobody back in', async () => {
 });
 
 it('a timed refresh whose answer was lost on the way is asked again within seconds, and the session goes on', async () => {
-  const clock = new ManualClock();
   let loseNext = true;
   const lossy: typeof fetch = async (input, init) => {
     const answer = await fetch(input, init);
@@ -53,11 +52,7 @@ it('a timed refresh whose answer was lost on the way is asked again within secon
     }
     return answer;
   };
-  const client = await connectClient(cloud);
-  const accounts = new HttpAccounts(cloud.url, client.channel, clock, lossy);
-  try {
-    const me = await verifiedAccount(cloud, client);
-    await accounts.signIn(me.email, me.password);
+  await signedInThrough(lossy, async (accounts, me, clock) => {
     const first = await accounts.idToken();
     await clock.advanceAsync(3480_000);
     await waitFor(() => !loseNext);
@@ -66,13 +61,10 @@ it('a timed refresh whose answer was lost on the way is asked again within secon
     await waitFor(async () => (await accounts.idToken()) !== first);
     expect(accounts.currentUser()?.uid).toBe(me.uid);
     expect(await accounts.renewIdToken()).toBeTruthy();
-  } finally {
-    client.close();
-  }
+  });
 });
 
 it('a renewal whose answer never comes is given up after a while, and the next try renews', async () => {
-  const clock = new ManualClock();
   let hangNext = true;
   const hanging: typeof fetch = async (input, init) => {
     if (String(input).endsWith('/refresh') && hangNext) {
@@ -82,21 +74,32 @@ it('a renewal whose answer never comes is given up after a while, and the next t
     }
     return fetch(input, init);
   };
-  const client = await connectClient(cloud);
-  const accounts = new HttpAccounts(cloud.url, client.channel, clock, hanging);
-  try {
-    const me = await verifiedAccount(cloud, client);
-    await accounts.signIn(me.email, me.password);
+  await signedInThrough(hanging, async (accounts, me, clock) => {
     const renewal = accounts.renewIdToken();
     await waitFor(() => !hangNext);
     clock.advance(15_000);
     await expect(renewal).rejects.toMatchObject({ code: 'network-request-failed' });
     expect(accounts.currentUser()?.uid).toBe(me.uid);
     expect(await accounts.renewIdToken()).toBeTruthy();
+  });
+});
+
+/** A verified player signed in on accounts that run on a manual clock and send through `fetchFn`. */
+async function signedInThrough(
+  fetchFn: typeof fetch,
+  run: (accounts: HttpAccounts, me: Awaited<ReturnType<typeof verifiedAccount>>, clock: ManualClock) => Promise<void>,
+): Promise<void> {
+  const clock = new ManualClock();
+  const client = await connectClient(cloud);
+  const accounts = new HttpAccounts(cloud.url, client.channel, clock, fetchFn);
+  try {
+    const me = await verifiedAccount(cloud, client);
+    await accounts.signIn(me.email, me.password);
+    await run(accounts, me, clock);
   } finally {
     client.close();
   }
-});
+}
 
 async function waitFor(ok: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10));
