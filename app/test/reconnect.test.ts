@@ -154,12 +154,22 @@ describe('a waited-for batch', () => {
   });
 });
 
-it('gives up a connection gone silent while an answer is awaited: the read and the batch go through on the next one', async () => {
+/** A player on a connection that can go silent, given up after 300 ms of silence while an answer is awaited. */
+async function onSilenceableLink() {
   const cloud = await startTestCloud();
   const sockets = droppingSockets();
   const client = await connectClient(cloud, {}, sockets.factory, { silentMs: 300 });
   const me = await verifiedAccount(cloud, client);
   const path = paths.user(me.uid);
+  const done = async () => {
+    client.close();
+    await cloud.stop();
+  };
+  return { cloud, sockets, client, me, path, done };
+}
+
+it('gives up a connection gone silent while an answer is awaited: the read and the batch go through on the next one', async () => {
+  const { cloud, sockets, client, me, path, done } = await onSilenceableLink();
   await operatorSet(cloud, path, { ...player(me.uid, me.email, 0n), billetes: 40.5 });
   sockets.mute();
   const read = client.store.get(path);
@@ -171,16 +181,11 @@ it('gives up a connection gone silent while an answer is awaited: the read and t
   await filed;
   expect((await operatorGet(cloud, path))?.billetes).toBe(30.5);
   expect((await listPaymentRequests(cloud.cloud.documents)).filter((r) => r.uid === me.uid)).toHaveLength(1);
-  client.close();
-  await cloud.stop();
+  await done();
 });
 
 it('a connection gone silent under an open watch is found out when asked, and the watch hears the next change', async () => {
-  const cloud = await startTestCloud();
-  const sockets = droppingSockets();
-  const client = await connectClient(cloud, {}, sockets.factory, { silentMs: 300 });
-  const me = await verifiedAccount(cloud, client);
-  const path = paths.user(me.uid);
+  const { cloud, sockets, client, me, path, done } = await onSilenceableLink();
   await operatorSet(cloud, path, player(me.uid, me.email, 1n));
   const seen: unknown[] = [];
   const stop = client.store.watch(path, (docs) => seen.push(docs[0]?.data?.coins));
@@ -193,8 +198,7 @@ it('a connection gone silent under an open watch is found out when asked, and th
   await operatorSet(cloud, path, player(me.uid, me.email, 2n));
   await expect.poll(() => seen.at(-1), { timeout: 8000 }).toBe(2n);
   stop();
-  client.close();
-  await cloud.stop();
+  await done();
 });
 
 it('an open app outlives a change of the token key: the refused token is renewed once and the session carries on', async () => {
