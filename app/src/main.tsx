@@ -76,8 +76,7 @@ function tokenVault(): TokenVault {
  * The lock the app's open copies on this device (tabs, the installed app) take turns under
  * while they renew their shared session; a browser without Web Locks runs one page's turns.
  */
-function deviceLock(): DeviceLock {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+function deviceLock(locks: LockManager | undefined): DeviceLock {
   if (!locks) return pageLock();
   return <T,>(fn: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
@@ -167,6 +166,8 @@ function screenCode(key: string, load: () => Promise<Page>, codeMissing: () => v
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   const clock = browserClock;
+  // Where the browser has them, the locks that tell the app's open copies on the device apart.
+  const locks = (navigator as { locks?: LockManager }).locks;
   const newerBuild = watchForNewerBuild();
   const codeMissing = () => {
     if (newerBuild()) location.reload();
@@ -181,7 +182,7 @@ async function main(): Promise<void> {
     if (document.visibilityState === 'visible') channel.checkLink();
   });
   addEventListener('online', () => channel.checkLink());
-  const session = new SessionKeeper(tokenVault(), accounts, deviceLock(), (ms) => clock.delay(ms));
+  const session = new SessionKeeper(tokenVault(), accounts, deviceLock(locks), (ms) => clock.delay(ms));
   const ads = new HouseAds({ baseUrl: cloudUrl, clock, idToken: () => accounts.idToken(), codeMissing });
   const platform = new BrowserPlatform(config.storePageUrl);
   const analytics = new Analytics(cloudUrl);
@@ -216,7 +217,7 @@ async function main(): Promise<void> {
         surveys: new HouseSurveys({ baseUrl: cloudUrl, idToken: () => accounts.idToken(), codeMissing }),
         time: createNetworkTime({ baseUrl: cloudUrl, clock }),
         preferences: new LocalPreferences(),
-        ...(typeof navigator !== 'undefined' && navigator.locks ? { pages: new WebLocksPages(navigator.locks) } : {}),
+        ...(locks ? { pages: new WebLocksPages(locks) } : {}),
         platform,
         clock,
         ui,

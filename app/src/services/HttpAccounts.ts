@@ -6,7 +6,7 @@ import type { SharedRenewal } from './sessionKeeper.ts';
 import { readAccountError, readCredential } from './replyChecks.ts';
 
 /** Answers of the account endpoints that say "not now", not "no". */
-const TRANSIENT_CODES = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
+export const TRANSIENT_CODES: ReadonlySet<string> = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
 /**
  * A timed refresh that met no answer is asked again this soon: its answer may have been lost
  * after the cloud exchanged the token, and the cloud takes the same token again only within

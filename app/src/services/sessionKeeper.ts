@@ -10,6 +10,8 @@
  * would be taken by the cloud for a thief and end every session of the account.
  */
 import { errorCode } from '@vendaro/protocol';
+import { oneAtATime } from '../toolkit/oneAtATime.ts';
+import { TRANSIENT_CODES } from './HttpAccounts.ts';
 import type { AuthUser } from './ports.ts';
 
 /** The kept token, and whose it is (absent in what older versions kept). */
@@ -30,12 +32,7 @@ export type DeviceLock = <T>(fn: () => Promise<T>) => Promise<T>;
 
 /** One copy alone: the calls of this page run one after another. */
 export function pageLock(): DeviceLock {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T>(fn: () => Promise<T>) => {
-    const run = last.then(fn, fn);
-    last = run.catch(() => {});
-    return run;
-  };
+  return oneAtATime();
 }
 
 /** What a credential the accounts took tells the keeper; null when the session ended. */
@@ -61,8 +58,6 @@ export interface SharedRenewal {
 
 /** The codes by which the cloud says a refresh token is no longer good. */
 const DEAD_TOKEN = new Set(['expired-token', 'invalid-token', 'user-not-found', 'user-disabled', 'unauthenticated']);
-/** The codes of a cloud out of reach or unwell for now. */
-const TRANSIENT = new Set(['network-request-failed', 'internal', 'unavailable', 'too-many-requests']);
 /** The pauses before a start that could not reach the cloud tries again. */
 const RESUME_PAUSES_MS = [1000, 3000];
 
@@ -115,7 +110,7 @@ export class SessionKeeper {
    * the player on the login screen, the token still kept for the next start.
    */
   async resume(): Promise<AuthUser | null> {
-    for (const pause of [...RESUME_PAUSES_MS, undefined]) {
+    for (let attempt = 0; ; attempt++) {
       const outcome = await this.alone(async () => {
         const kept = await this.kept();
         if (!kept) return null;
@@ -124,14 +119,15 @@ export class SessionKeeper {
         } catch (e) {
           const code = errorCode(e) ?? '';
           if (DEAD_TOKEN.has(code)) this.queue(() => this.vault.clear());
-          return TRANSIENT.has(code) ? 'again' : null;
+          return TRANSIENT_CODES.has(code) ? 'again' : null;
         }
       });
       if (outcome !== 'again') return outcome;
+      const pause = RESUME_PAUSES_MS[attempt];
+      // Out of tries: the token stays kept for the next start.
       if (pause === undefined) return null;
       await this.pause(pause);
     }
-    return null;
   }
 
   /** Forgets the kept token and ends the session on the cloud. */

@@ -10,6 +10,7 @@
  */
 import { FIVE_FOLD } from '@vendaro/protocol';
 import type { DocumentStore, OpenPages, Preferences } from '../services/ports.ts';
+import { oneAtATime } from '../toolkit/oneAtATime.ts';
 import { pointsCredit } from './procedures.ts';
 import { UserSession as S } from './UserSession.ts';
 
@@ -37,13 +38,7 @@ const inFlight = new Set<string>();
 /** Credits this page has issued: the home may have paid one before its own screen got to it. */
 const issued = new Set<string>();
 /** Every change of the kept list runs after the one before, so none is lost to another's read. */
-let chain: Promise<unknown> = Promise.resolve();
-
-function serial<T>(run: () => Promise<T>): Promise<T> {
-  const next = chain.then(run);
-  chain = next.catch(() => {});
-  return next;
-}
+const serial = oneAtATime();
 
 function isKept(v: unknown): v is KeptCredit {
   const k = v as Partial<KeptCredit> | null;
@@ -107,7 +102,7 @@ export function keepCredit(s: Kept, points: bigint): string {
  * Credits run one after another: each reads the points and writes them raised, so two at
  * once would both read the same points and the later write would hide the earlier raise.
  */
-let crediting: Promise<unknown> = Promise.resolve();
+const crediting = oneAtATime();
 
 /**
  * Credits a claimed entry and forgets it once the credit is issued (the store keeps the write
@@ -119,9 +114,7 @@ let crediting: Promise<unknown> = Promise.resolve();
 async function credit(s: Paying, id: string, points: bigint, factor: bigint, refused = false): Promise<void> {
   const uid = S.userId;
   try {
-    const run = crediting.then(() => pointsCredit(s.store, points * factor));
-    crediting = run.catch(() => {});
-    const { answer } = await run;
+    const { answer } = await crediting(() => pointsCredit(s.store, points * factor));
     issued.add(id);
     await change(s, (kept) => kept.filter((k) => k.id !== id));
     if (factor > 1n || !refused) {

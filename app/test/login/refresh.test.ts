@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A session's refresh token is good once: callers that want a fresh ID token at the same
 // moment (the timer, the channel's reconnect, the ads and surveys near expiry) share one refresh.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { TestCloud } from '@vendaro/cloud/testing';
 import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
 import { ManualClock } from '../../src/toolkit/ManualClock.ts';
@@ -55,10 +55,10 @@ it('a timed refresh whose answer was lost on the way is asked again within secon
   await signedInThrough(lossy, async (accounts, me, clock) => {
     const first = await accounts.idToken();
     await clock.advanceAsync(3480_000);
-    await waitFor(() => !loseNext);
+    await vi.waitFor(() => expect(loseNext).toBe(false));
     expect(await accounts.idToken()).toBe(first);
     await clock.advanceAsync(15_000);
-    await waitFor(async () => (await accounts.idToken()) !== first);
+    await vi.waitFor(async () => expect(await accounts.idToken()).not.toBe(first));
     expect(accounts.currentUser()?.uid).toBe(me.uid);
     expect(await accounts.renewIdToken()).toBeTruthy();
   });
@@ -76,7 +76,7 @@ it('a renewal whose answer never comes is given up after a while, and the next t
   };
   await signedInThrough(hanging, async (accounts, me, clock) => {
     const renewal = accounts.renewIdToken();
-    await waitFor(() => !hangNext);
+    await vi.waitFor(() => expect(hangNext).toBe(false));
     clock.advance(15_000);
     await expect(renewal).rejects.toMatchObject({ code: 'network-request-failed' });
     expect(accounts.currentUser()?.uid).toBe(me.uid);
@@ -99,9 +99,4 @@ async function signedInThrough(
   } finally {
     client.close();
   }
-}
-
-async function waitFor(ok: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(await ok()).toBe(true);
 }

@@ -371,16 +371,8 @@ export class HouseAds implements AdService {
     return this.withTimeout<{ error?: AdError; again: boolean }>(
       async (signal) => {
         try {
-          const token = await this.idToken();
-          if (!token || !viewToken) return refused('No signed-in player to credit the view to', false);
-          const report: RewardedViewReport = { viewToken };
-          const res = await this.doFetch(`${this.base}/v1/ads/rewarded/views`, {
-            method: 'POST',
-            cache: 'no-store',
-            signal,
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-            body: JSON.stringify(report),
-          });
+          const res = await this.sendViewReport('views', viewToken, signal);
+          if (!res) return refused('No signed-in player to credit the view to', false);
           const { rewardedViewReplySchema } = await import('@vendaro/protocol/inventory');
           if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return { again: false };
           return refused(`The ad server did not record the view (${res.status})`, res.status >= 500);
@@ -396,20 +388,25 @@ export class HouseAds implements AdService {
   private async reportSkip(viewToken: string | undefined): Promise<void> {
     await this.withTimeout<void>(async (signal) => {
       try {
-        const token = await this.idToken();
-        if (!token || !viewToken) return;
-        const report: RewardedViewReport = { viewToken };
-        await this.doFetch(`${this.base}/v1/ads/rewarded/skips`, {
-          method: 'POST',
-          cache: 'no-store',
-          signal,
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify(report),
-        });
+        await this.sendViewReport('skips', viewToken, signal);
       } catch {
         // The next video may then be ready a little later; nothing is lost.
       }
     }, undefined);
+  }
+
+  /** Sends a rewarded video's token to its report route; undefined when no player is signed in to send it for. */
+  private async sendViewReport(route: 'views' | 'skips', viewToken: string | undefined, signal: AbortSignal): Promise<Response | undefined> {
+    const token = await this.idToken();
+    if (!token || !viewToken) return undefined;
+    const report: RewardedViewReport = { viewToken };
+    return this.doFetch(`${this.base}/v1/ads/rewarded/${route}`, {
+      method: 'POST',
+      cache: 'no-store',
+      signal,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(report),
+    });
   }
 
   private mount(): HTMLElement {
