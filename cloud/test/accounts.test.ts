@@ -292,6 +292,21 @@ describe('sessions', () => {
     expect(code(await f.post('/refresh', { refreshToken: b.refreshToken }))).toBe('expired-token');
   });
 
+  it('sign-out also ends the ID tokens issued before the session\'s renewals, and no other session\'s', async () => {
+    const f = await accountsFixture();
+    const { body: first } = await f.signUp('ana@example.com', 'secret1');
+    const { body: renewed } = await f.post('/refresh', { refreshToken: first.refreshToken });
+    const { body: other } = await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' });
+    await f.post('/signOut', { refreshToken: renewed.refreshToken });
+    for (const ended of [first, renewed]) {
+      await expect(f.accounts.verifyIdToken(ended.idToken)).rejects.toMatchObject({ code: 'invalid-token' });
+      const { iat, sid } = decodeJwt(ended.idToken) as { iat: number; sid: string };
+      expect(f.accounts.tokenStillValid(first.uid, iat, sid)).toBe(false);
+    }
+    await expect(f.accounts.verifyIdToken(other.idToken)).resolves.toMatchObject({ uid: first.uid });
+    expect((await f.post('/refresh', { refreshToken: other.refreshToken })).status).toBe(200);
+  });
+
   it('expires ID tokens after an hour and refuses forged ones', async () => {
     const f = await accountsFixture();
     const other = await accountsFixture();

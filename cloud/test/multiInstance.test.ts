@@ -172,7 +172,10 @@ describe('two instances on one PostgreSQL database', () => {
 
   it.each([
     ['an account deleted', (c: { idToken: string }) => post(a.url, 'delete', { idToken: c.idToken })],
-    ['a session signed out', (c: { refreshToken: string }) => post(a.url, 'signOut', { refreshToken: c.refreshToken })],
+    [
+      'a session signed out after a renewal',
+      async (c: { refreshToken: string }) => post(a.url, 'signOut', { refreshToken: (await post(a.url, 'refresh', { refreshToken: c.refreshToken })).refreshToken ?? '' }),
+    ],
   ])('%s on A stops serving its open channel on B', async (_, end) => {
     const ana = await player(a, 'ana@example.com');
     const onB = await open(b, ana.idToken);

@@ -218,7 +218,7 @@ export class AccountService {
       if (!retry) throw await reused();
     } else {
       if (now >= row.expiresAt) {
-        await this.store.deleteRefresh(hash);
+        await this.store.endSession(hash);
         throw new CloudError('expired-token', 'The session has expired. Please sign in again.');
       }
       if (!(await this.store.rotateRefresh(hash, now, nextRow))) throw await reused();
@@ -228,11 +228,13 @@ export class AccountService {
     return this.signed(account, next.token);
   }
 
-  /** Ends the session: its refresh token and the ID tokens issued with it. */
+  /**
+   * Ends the session: its refresh token and the ID tokens issued with it, the ones issued
+   * before its last renewals too, which a copy of the session may still hold for their hour.
+   */
   async signOut(refreshToken: string): Promise<void> {
     const sid = tokenHash(refreshToken);
-    await this.store.deleteRefresh(sid);
-    this.sessionEnded(sid);
+    for (const ended of new Set([sid, ...(await this.store.endSession(sid))])) this.sessionEnded(ended);
   }
 
   /** Ends a session's ID tokens on this process's open channels (signed out here or on another instance). */

@@ -70,3 +70,14 @@ export function toAccount(r: AccountRow | undefined): Account | undefined {
     }
   );
 }
+
+/**
+ * A session's refresh tokens, newest first: `hash` and the spent tokens it was exchanged from,
+ * followed back through their successors among the account's tokens.
+ */
+export function sessionChain(tokens: Array<{ token_hash: string; successor: string | null }>, hash: string): string[] {
+  const spentFor = new Map(tokens.filter((t) => t.successor !== null).map((t) => [t.successor!, t.token_hash]));
+  const chain = [hash];
+  for (let h = spentFor.get(hash); h !== undefined && !chain.includes(h); h = spentFor.get(h)) chain.push(h);
+  return chain;
+}

@@ -65,6 +65,22 @@ export function accountsContract(adapter: StoreAdapter): void {
       expect(await accounts.getRefresh('r4')).toMatchObject({ rotatedAt: null });
     });
 
+    it('ends a session with the spent tokens it was renewed from, and leaves the account\'s other sessions', async () => {
+      const { accounts } = (await adapter.open()).stores;
+      await accounts.insert(ana);
+      await accounts.addRefresh('a1', ana.uid, T0 + 1000, T0);
+      await accounts.addRefresh('b1', ana.uid, T0 + 1000, T0);
+      await accounts.rotateRefresh('a1', T0 + 1, { hash: 'a2', expiresAt: T0 + 5000 });
+      await accounts.rotateRefresh('b1', T0 + 1, { hash: 'b2', expiresAt: T0 + 5000 });
+      await accounts.retryRefresh('a1', T0 + 2, { hash: 'a2r', expiresAt: T0 + 5000 });
+      await accounts.rotateRefresh('a2r', T0 + 3, { hash: 'a3', expiresAt: T0 + 6000 });
+      expect((await accounts.endSession('a3')).sort()).toEqual(['a1', 'a2r', 'a3']);
+      for (const gone of ['a1', 'a2r', 'a3']) expect(await accounts.getRefresh(gone)).toBeUndefined();
+      // The successor the retry spent unused belongs to no session any more; the other session is whole.
+      for (const kept of ['a2', 'b1', 'b2']) expect(await accounts.getRefresh(kept)).toBeDefined();
+      expect(await accounts.endSession('nobody')).toEqual([]);
+    });
+
     it('spends a verification link once and confirms the address', async () => {
       const { accounts } = (await adapter.open()).stores;
       await accounts.insert(ana);

@@ -61,7 +61,12 @@ export interface AccountStore {
    * False, and nothing changed, when the token is unspent or its successor is gone or used.
    */
   retryRefresh(hash: string, now: number, next: NextRefresh): Promise<boolean>;
-  deleteRefresh(hash: string): Promise<void>;
+  /**
+   * Ends one session: deletes the refresh token and the spent ones it was exchanged from, and
+   * returns the hashes of all of them, the session ids their ID tokens carry (nothing when the
+   * token is unknown). On every instance, those ID tokens stop counting.
+   */
+  endSession(hash: string): Promise<string[]>;
   /**
    * Ends every session of the account: its refresh tokens die, and its ID tokens issued before
    * `cutoff` (ms, counted in whole seconds) stop counting, on every instance.

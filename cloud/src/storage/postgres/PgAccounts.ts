@@ -1,4 +1,4 @@
-import { toAccount, type AccountRow } from '../rows.ts';
+import { sessionChain, toAccount, type AccountRow } from '../rows.ts';
 import pg from 'pg';
 import type { Account, AccountStore, LinkPurpose, LinkToken, NextRefresh, RefreshToken } from '../ports/accounts.ts';
 import { inTransaction, type PgClient, type PgPool } from './pg.ts';
@@ -99,10 +99,17 @@ export class PgAccounts implements AccountStore {
   }
 
   /** A session that ends (sign-out) ends on every instance: its ID tokens die with it. */
-  deleteRefresh(hash: string): Promise<void> {
+  endSession(hash: string): Promise<string[]> {
     return inTransaction(this.pool, async (c) => {
-      await c.query('DELETE FROM account_refresh_tokens WHERE token_hash = $1', [hash]);
-      await this.announce(c, { sid: hash });
+      const tokens = (await c.query<{ token_hash: string; successor: string | null }>(
+        'SELECT token_hash, successor FROM account_refresh_tokens WHERE uid = (SELECT uid FROM account_refresh_tokens WHERE token_hash = $1) FOR UPDATE',
+        [hash],
+      )).rows;
+      if (tokens.length === 0) return [];
+      const chain = sessionChain(tokens, hash);
+      await c.query('DELETE FROM account_refresh_tokens WHERE token_hash = ANY($1)', [chain]);
+      for (const sid of chain) await this.announce(c, { sid });
+      return chain;
     });
   }
 

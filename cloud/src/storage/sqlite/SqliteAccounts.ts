@@ -1,4 +1,4 @@
-import { toAccount, type AccountRow } from '../rows.ts';
+import { sessionChain, toAccount, type AccountRow } from '../rows.ts';
 import type { Account, AccountStore, LinkPurpose, LinkToken, NextRefresh, RefreshToken } from '../ports/accounts.ts';
 import type { SqliteQueue } from './SqliteQueue.ts';
 
@@ -52,6 +52,9 @@ export class SqliteAccounts implements AccountStore {
       spendUnused: db.prepare('UPDATE account_refresh_tokens SET rotated_at = ?, successor = NULL WHERE token_hash = ? AND rotated_at IS NULL'),
       setSuccessor: db.prepare('UPDATE account_refresh_tokens SET successor = ? WHERE token_hash = ?'),
       deleteRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE token_hash = ?'),
+      sessionTokens: db.prepare<[string], { token_hash: string; successor: string | null }>(
+        'SELECT token_hash, successor FROM account_refresh_tokens WHERE uid = (SELECT uid FROM account_refresh_tokens WHERE token_hash = ?)',
+      ),
       revokeAllRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE uid = ?'),
       cutTokens: db.prepare('UPDATE accounts SET tokens_valid_after = max(tokens_valid_after, ?) WHERE uid = ?'),
       pruneRefresh: db.prepare('DELETE FROM account_refresh_tokens WHERE uid = ? AND expires_at <= ?'),
@@ -132,8 +135,14 @@ export class SqliteAccounts implements AccountStore {
     });
   }
 
-  deleteRefresh(hash: string): Promise<void> {
-    return this.queue.write(() => void this.q.deleteRefresh.run(hash));
+  endSession(hash: string): Promise<string[]> {
+    return this.queue.write(() => {
+      const tokens = this.q.sessionTokens.all(hash);
+      if (tokens.length === 0) return [];
+      const chain = sessionChain(tokens, hash);
+      for (const h of chain) this.q.deleteRefresh.run(h);
+      return chain;
+    });
   }
 
   revokeAllRefresh(uid: string, cutoff: number): Promise<void> {
