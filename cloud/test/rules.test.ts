@@ -249,11 +249,12 @@ describe('what was earned', () => {
     ['a right-to-left override', 'Ana\u202egnp.exe'],
     ['a bidi isolate', '\u2067Ana'],
     ['a tab inside', 'Ana\tMaria'],
+    ['more characters than a name holds', 'A'.repeat(33)],
   ])('refuses a player name holding %s', async (_, playerName) => {
     expect(await outcome(newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { playerName }) }])).toBe('permission-denied');
   });
 
-  it.each(['José Ñandú', 'مريم\u200f', '李小龙', 'Ana 🎲'])('accepts the player name %s', async (playerName) => {
+  it.each(['José Ñandú', 'مريم\u200f', '李小龙', 'Ana 🎲', '🎲'.repeat(32)])('accepts the player name %s', async (playerName) => {
     expect(await outcome(newcomer, [{ op: 'set', path: 'users/new-uid', data: startingUser(newcomer, { playerName }) }])).toBe('allow');
   });
 

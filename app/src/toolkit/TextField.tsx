@@ -20,6 +20,8 @@ export interface TextFieldProps {
   label?: string;
   /** What the browser's password manager and autofill put here; by default from the type. */
   autocomplete?: string;
+  /** The most UTF-16 units the field takes, as the browser counts them. */
+  maxLength?: number;
   /** Whether the keyboard starts words in capitals; by default only plain text does. */
   autocapitalize?: 'none' | 'sentences';
 }
@@ -50,6 +52,7 @@ export function TextField(props: TextFieldProps) {
         autocapitalize={props.autocapitalize ?? (type === 'text' ? 'sentences' : 'none')}
         spellcheck={false}
         placeholder={hint}
+        maxLength={props.maxLength}
         aria-label={props.label ?? hint}
         value={input.value}
         onInput={(e) => input.set(e.currentTarget.value)}

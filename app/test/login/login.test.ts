@@ -69,6 +69,18 @@ describe('sign-up', () => {
     expect(asked).not.toHaveBeenCalled();
   });
 
+  test('a name longer than the cloud keeps is stored cut between whole characters, so its document is still made', async () => {
+    const email = uniqueEmail('longname');
+    // Flags are two code points each: the cut must not split one.
+    c.signupName.set(`Ann ${'🇪🇸'.repeat(20)}`);
+    c.signupEmail.set(email);
+    c.signupPassword.set('secret1');
+    await c.signUp();
+    await noticeTitled('Good News', 'Bad News');
+    const uid = h.services.accounts.currentUser()!.uid;
+    await vi.waitFor(async () => expect(await operatorGet(cloud, `users/${uid}`)).toMatchObject({ playerName: `Ann ${'🇪🇸'.repeat(14)}` }));
+  });
+
   test('service refusals: address in use, invalid address, anything else', async () => {
     const taken = uniqueEmail('taken');
     await h.client.accounts.createUser(taken, 'secret1');

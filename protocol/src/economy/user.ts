@@ -32,18 +32,34 @@ export const FIXED_USER_FIELDS = ['id', 'email', 'playerName', 'refcode'] as con
  */
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
-/** A name as a player's document may hold it: trimmed, not empty, and showing as it reads. */
+/**
+ * The most characters (code points) a player name holds. Every ranking push carries the names
+ * of the top fifty to every watcher, so one endless name would weigh on all of them.
+ */
+export const MAX_PLAYER_NAME_LENGTH = 32;
+
+const codePoints = (s: string) => [...s].length;
+
+/** A name as a player's document may hold it: trimmed, not empty, not too long, and showing as it reads. */
 export function isPlayerName(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && !CONTROL_CHARACTERS.test(v);
+  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && codePoints(v) <= MAX_PLAYER_NAME_LENGTH && !CONTROL_CHARACTERS.test(v);
 }
 
 /**
  * The name a typed one is stored as: without the spaces around it and without the invisible
- * characters above (a pasted tab, the isolates some phones wrap a copied name in); empty when
- * nothing else is left.
+ * characters above (a pasted tab, the isolates some phones wrap a copied name in), cut to the
+ * longest name allowed; empty when nothing else is left.
  */
 export function playerNameFrom(typed: string): string {
-  return typed.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').trim();
+  const name = typed.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').trim();
+  if (codePoints(name) <= MAX_PLAYER_NAME_LENGTH) return name;
+  // Cut between whole characters as the player sees them, so no flag or accent is split.
+  let kept = '';
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name)) {
+    if (codePoints(kept) + codePoints(segment) > MAX_PLAYER_NAME_LENGTH) break;
+    kept += segment;
+  }
+  return kept.trim();
 }
 
 export interface NewPlayer {

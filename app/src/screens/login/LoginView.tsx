@@ -4,6 +4,7 @@ import { useL10n } from '../../l10n/L10nProvider.tsx';
 import { assetUrl } from '../../toolkit/assets.ts';
 import { TextField, VisibilityToggle } from '../../toolkit/TextField.tsx';
 import { useController } from '../../toolkit/useController.ts';
+import { MAX_PLAYER_NAME_LENGTH } from '@vendaro/protocol';
 import type { LoginController } from './LoginController.ts';
 import type { PageController } from './PageController.ts';
 import './login.css';
@@ -302,7 +303,7 @@ function SignUp({ controller }: { controller: LoginController }) {
     <div class="login-form" data-testid="signup-page">
       <div class="login-card-box login-card-box-signup">
         <div class="login-card login-card-signup">
-          <TextField input={controller.signupName} hint="Player Name" icon="person" type="text" autocomplete="nickname" class="login-field" />
+          <TextField input={controller.signupName} hint="Player Name" icon="person" type="text" autocomplete="nickname" maxLength={MAX_PLAYER_NAME_LENGTH} class="login-field" />
           <div class="login-line" />
           <TextField input={controller.signupEmail} hint="Email" icon="email" type="email" autocomplete="email" class="login-field" />
           <div class="login-line" />
