@@ -67,6 +67,9 @@ async function openStores(settings: Settings, log: Logger): Promise<{ stores: St
 export async function assembleCloud(settings: Settings, log: Logger, parts: { clock?: DisciplinedClock } = {}): Promise<AssembledCloud> {
   const { stores, feed, shared } = await openStores(settings, log);
   const clock = parts.clock ?? createCloudClock({ settings, log });
+  // A machine clock the time server is there to correct would otherwise close days early, or
+  // ones not yet begun, at start (and the operator's commands would date their work by it).
+  await clock.settled;
   const recorder = new CloseRecorder(stores.standings, clock, log);
   const documents = new DocumentService(stores.documents, feed, clock, settings.maxPointsPerWrite, { hooks: [cashLedgerHook, requestReceiptHook], observers: [recorder.observer] });
   const watches = new DocumentWatches(stores.documents, feed);

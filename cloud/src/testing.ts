@@ -29,6 +29,7 @@ export function skippableClock() {
   return {
     now: () => Date.now() + skipped,
     offsetMs: () => skipped,
+    settled: Promise.resolve(),
     after: machineTimers.after,
     stop() {},
     skip(ms: number) {

@@ -8,7 +8,7 @@ import { testSettings } from '../src/testing.ts';
 
 /** A clock the test sets by hand, in the shape the cloud takes. */
 export function handClock(start: number) {
-  const clock = { t: start, now: () => clock.t, offsetMs: () => 0, after: machineTimers.after, stop() {}, set: (t: number) => void (clock.t = t) };
+  const clock = { t: start, now: () => clock.t, offsetMs: () => 0, settled: Promise.resolve(), after: machineTimers.after, stop() {}, set: (t: number) => void (clock.t = t) };
   return clock;
 }
 

@@ -1,7 +1,9 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCloudClock, parseServer, sntpQuery, timeRoutes, type DisciplinedClock } from '../src/time/index.ts';
-import type { Logger } from '../src/ports.ts';
+import { assembleCloud } from '../src/assembly.ts';
+import { silentLogger, type Logger } from '../src/ports.ts';
+import { testSettings } from './accountsFixture.ts';
 
 const NTP_UNIX_DELTA_S = 2_208_988_800;
 
@@ -32,13 +34,15 @@ interface Fixture {
 
 const sockets: Socket[] = [];
 
-async function udpServer(reply: ((request: Buffer) => Buffer) | null): Promise<Fixture> {
+async function udpServer(reply: ((request: Buffer) => Buffer) | null, delayMs = 0): Promise<Fixture> {
   const socket = createSocket('udp4');
   sockets.push(socket);
   const fx: Fixture = { port: 0, requests: 0, close: () => socket.close() };
   socket.on('message', (msg, rinfo) => {
     fx.requests++;
-    if (reply) socket.send(reply(msg), rinfo.port, rinfo.address);
+    const answer = () => reply && socket.send(reply(msg), rinfo.port, rinfo.address);
+    if (delayMs > 0) setTimeout(answer, delayMs);
+    else answer();
   });
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
   fx.port = socket.address().port;
@@ -138,6 +142,17 @@ describe('createCloudClock', () => {
     good = false;
     await vi.waitFor(() => expect(log.lines.some((l) => l.startsWith('warn'))).toBe(true));
     expect(Math.abs(clock.offsetMs() - 30_000)).toBeLessThan(500);
+  });
+
+  it('puts the cloud together only once the first answer is applied, however slow it is', async () => {
+    const twoDays = 2 * 24 * 3_600_000;
+    const fx = await udpServer((req) => ntpAnswer(req, twoDays), 300);
+    const cloud = await assembleCloud(testSettings({ ntpServer: `127.0.0.1:${fx.port}` }), silentLogger);
+    try {
+      expect(Math.abs(cloud.clock.now() - Date.now() - twoDays)).toBeLessThan(500);
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('logs an unusable NTP_SERVER and carries on', () => {

@@ -5,6 +5,11 @@ import { sntpQuery } from './sntp.ts';
 /** The cloud's clock: machine time + an offset that SNTP may discipline, and timers that run on it. */
 export interface DisciplinedClock extends Clock, Timers {
   offsetMs(): number;
+  /**
+   * Settles once the time server's first answer is applied or given up on (at once without a
+   * server): what runs on the hour of the day, above all the day's close, waits for it.
+   */
+  settled: Promise<void>;
   stop(): void;
 }
 
@@ -47,6 +52,7 @@ export function createCloudClock(opts: CloudClockOptions): DisciplinedClock {
   const clock: DisciplinedClock = {
     now: () => Date.now() + offset,
     offsetMs: () => offset,
+    settled: Promise.resolve(),
     after: machineTimers.after,
     stop() {
       stopped = true;
@@ -80,7 +86,7 @@ export function createCloudClock(opts: CloudClockOptions): DisciplinedClock {
     }
   };
 
-  void poll();
+  clock.settled = poll();
   timer = setInterval(() => void poll(), opts.pollIntervalMs ?? 15 * 60_000);
   timer.unref();
   return clock;
