@@ -28,6 +28,10 @@ export class ManualClock implements Clock {
     return this.wall;
   }
 
+  elapsed(): number {
+    return this.mono;
+  }
+
   /** The monotonic time that frame callbacks receive. */
   get frameTime(): number {
     return this.mono;

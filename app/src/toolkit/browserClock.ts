@@ -3,6 +3,7 @@ import type { Cancel, Clock } from './clock.ts';
 /** The real clock of the browser (also usable in Node, where frames fall back to a 16 ms timer). */
 export const browserClock: Clock = {
   now: () => Date.now(),
+  elapsed: () => performance.now(),
   after(ms, fn) {
     const id = setTimeout(fn, ms);
     return () => clearTimeout(id);

@@ -8,6 +8,11 @@ export type Cancel = () => void;
 export interface Clock {
   /** Device time, milliseconds since the epoch. */
   now(): number;
+  /**
+   * Milliseconds since some fixed start, steady when the device's time is set anew: the
+   * measure of time passed.
+   */
+  elapsed(): number;
   /** Runs fn once after ms. */
   after(ms: number, fn: () => void): Cancel;
   /** Resolves after ms. */

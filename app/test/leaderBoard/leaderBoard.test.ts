@@ -224,7 +224,13 @@ describe('the countdown', () => {
     r.clock.advance(1000);
     await flush();
     expect(r.board.countdownText).toBe('0 H 0 Mins 29 Secs');
-    r.clock.advance(28_000);
+    // The device's clock set two hours on meanwhile, the network's time unmoved: asked again.
+    r.clock.setNow(r.clock.now() + 2 * 3_600_000);
+    r.time.offsetMs -= 2 * 3_600_000;
+    r.clock.advance(1000);
+    await flush();
+    expect(r.board.countdownText).toBe('0 H 0 Mins 28 Secs');
+    r.clock.advance(27_000);
     expect(r.board.countdownText).toBe('0 H 0 Mins 1 Secs');
     r.clock.advance(1000);
     expect(r.board.countdownText).toBe('0 H 0 Mins 0 Secs');

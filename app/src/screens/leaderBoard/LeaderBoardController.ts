@@ -14,6 +14,8 @@ import type { MessageDialogOptions } from '../../toolkit/showMessageDialog.ts';
 
 export const PREF_RANKING_TUTORIAL = 'ShowcaseTutorial2';
 export const RANKING_SIZE = 50;
+/** How far the device's clock may move from the time passed before the countdown asks the network again. */
+const CLOCK_SET_MS = 1000;
 
 /** A place's prize as shown: dollars without trailing zeros ("8", "1.5", "0.85"). */
 export function prizeForRank(rank: number): string {
@@ -69,7 +71,7 @@ export class LeaderBoardController extends Controller {
   /** The footer keeps the points the session held when the screen was built. */
   readonly userCoinsText: string;
   /** Network time minus device time, from the first tick that could ask for it. */
-  private offsetMs: number | undefined;
+  private networkAt: { time: number; wall: number; elapsed: number } | undefined;
   private readonly countdownListeners = new Set<() => void>();
 
   constructor(
@@ -125,8 +127,13 @@ export class LeaderBoardController extends Controller {
   }
 
   async updateCounter(): Promise<void> {
+    const { clock } = this.s;
+    const at = this.networkAt;
+    // The device's clock carries one exchange on, until it is set anew (by hand or by the
+    // network) or the device slept, when its time and the time counted apart part ways.
+    if (at && Math.abs(clock.now() - at.wall - (clock.elapsed() - at.elapsed)) > CLOCK_SET_MS) this.networkAt = undefined;
     let now: number;
-    if (this.offsetMs !== undefined) now = this.s.clock.now() + this.offsetMs;
+    if (this.networkAt !== undefined) now = this.networkAt.time + clock.now() - this.networkAt.wall;
     else {
       try {
         now = await this.s.time.now();
@@ -134,8 +141,7 @@ export class LeaderBoardController extends Controller {
         // The countdown keeps its last values; the next tick asks again.
         return;
       }
-      // One exchange is enough: the device clock carries it from here on.
-      this.offsetMs ??= now - this.s.clock.now();
+      this.networkAt ??= { time: now, wall: clock.now(), elapsed: clock.elapsed() };
     }
     if (this.disposed) return;
     const next = untilUtcMidnight(now);
