@@ -5,7 +5,7 @@ import { UserSession } from '../../src/session/UserSession.ts';
 import { operatorSet } from '../fixtures/cloudClient.ts';
 import { stubPage } from '../fixtures/services.ts';
 import { read } from '../fixtures/dialogs.ts';
-import { shownDay } from '../../src/screens/principal/winnerNotice.ts';
+import { shownDay, unseenPrize } from '../../src/screens/principal/winnerNotice.ts';
 import { homeCloud, signedInHome } from './homeFixture.ts';
 
 const { env, closers } = homeCloud();
@@ -68,5 +68,10 @@ describe('a paid winner on the home screen', () => {
     // The notice is the winner's own: nobody else reads it, and the winner can't write it.
     await expect(other.client.store.get(paths.prizeNotice(winner.uid))).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(winner.client.store.set(paths.prizeNotice(winner.uid), { day, rank: 1n, cents: 80000n })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // On a device the two winners share, each is told their own prize once, however they take turns.
+    const device = other.services.preferences;
+    const told = async (h: typeof winner) => (await unseenPrize(h.client.store, device, h.uid))?.rank;
+    expect([await told(winner), await told(second), await told(winner), await told(second)]).toEqual([1, 2, undefined, undefined]);
   });
 });

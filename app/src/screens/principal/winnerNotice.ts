@@ -10,7 +10,10 @@ import { cashRefresh } from '../../session/procedures.ts';
 import type { DialogHost } from '../../toolkit/DialogHost.ts';
 import { showMessageDialog } from '../../toolkit/showMessageDialog.ts';
 
-/** The preference holding the key of the last notice shown. */
+/**
+ * The preference holding the key of the last notice shown, one for each player of the device
+ * (`PrizeNoticeSeen.<uid>`); the bare name is where a device once kept it for all of them.
+ */
 export const PREF_PRIZE_SEEN = 'PrizeNoticeSeen';
 
 /** A notice as stored, or undefined when any part of it isn't what the cloud writes. */
@@ -38,8 +41,9 @@ export async function unseenPrize(store: DocumentStore, preferences: Preferences
     const notice = prizeNoticeOf((await store.get(paths.prizeNotice(uid))).data);
     if (!notice) return undefined;
     const key = `${uid}/${prizeNoticeKey(notice)}`;
-    if ((await preferences.get(PREF_PRIZE_SEEN)) === key) return undefined;
-    await preferences.set(PREF_PRIZE_SEEN, key);
+    const mine = `${PREF_PRIZE_SEEN}.${uid}`;
+    if ((await preferences.get(mine)) === key || (await preferences.get(PREF_PRIZE_SEEN)) === key) return undefined;
+    await preferences.set(mine, key);
     return notice;
   } catch {
     return undefined;
