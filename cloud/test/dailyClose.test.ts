@@ -124,14 +124,15 @@ describe('paying the prizes', () => {
   it('pays each winner once, ledgered by day and place, and the ledger stays clean', async () => {
     const { cloud, clock, admin, lines } = await cloudAt(MIDNIGHT - 60_000);
     const ana = await player(cloud, 'ana');
-    const bo = await player(cloud, 'bo', { billetes: 0 });
+    // Named before names were checked: the terminal must not act on what the name holds.
+    const bo = await player(cloud, 'bo', { billetes: 0, playerName: 'bo\u001b[2J' });
     await ana.play(12n);
     await bo.play(2n);
     clock.set(MIDNIGHT + CLOSE_GRACE_MS);
     await cloud.dailyClose.catchUp();
 
     expect(await admin('winners')).toBe(0);
-    expect(lines.slice(-2).map((l) => l.replace(/ +/g, ' '))).toEqual([' 1 ana ana@example.com 12 $8.00 - unpaid', ' 2 bo bo@example.com 2 $6.00 - unpaid']);
+    expect(lines.slice(-2).map((l) => l.replace(/ +/g, ' '))).toEqual([' 1 "ana" ana@example.com 12 $8.00 - unpaid', ' 2 "bo\\u001b[2J" bo@example.com 2 $6.00 - unpaid']);
     expect(await admin('pay-prizes', '--day', DAY)).toBe(0);
     expect(lines.at(-1)).toBe(`${DAY}: paid 2 prizes, $14.00 in all`);
     await expect(admin('pay-prizes', '--day', DAY)).rejects.toThrow(/already paid/);

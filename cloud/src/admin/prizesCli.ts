@@ -3,6 +3,7 @@ import { centsText } from '@vendaro/protocol';
 import { OperatorError } from './operator.ts';
 import { debitCash } from './cash.ts';
 import { clearAndPay, clearFlag, closeDay, flagText, listFlags, payPrizes, winners, withhold, type PrizeCloud, type WinnerRow } from './prizes.ts';
+import { quoteForTerminal } from './terminal.ts';
 
 export const PRIZE_USAGE = `  close-day                         close the day in progress now, early (a day closes once)
   winners [--day YYYY-MM-DD]        a closed day's places: rank, player, e-mail, points, prize,
@@ -39,7 +40,7 @@ function options(rest: string[], names: string[], shape: string): Record<string,
 
 function winnerLine(r: WinnerRow): string {
   const flag = r.flags.length > 0 ? 'FLAGGED' : '-';
-  return [String(r.rank).padStart(3), r.playerName.padEnd(16), (r.email || '(account gone)').padEnd(28), String(r.points).padStart(8), centsText(r.prizeCents).padStart(7), flag.padEnd(7), r.state].join('  ');
+  return [String(r.rank).padStart(3), quoteForTerminal(r.playerName).padEnd(18), (r.email || '(account gone)').padEnd(28), String(r.points).padStart(8), centsText(r.prizeCents).padStart(7), flag.padEnd(7), r.state].join('  ');
 }
 
 /** Runs one of the day's-close commands; undefined when the command is none of them. */
@@ -66,7 +67,7 @@ export async function runPrizeCommand(command: string | undefined, rest: string[
       const total = paid.paid.reduce((s, r) => s + r.prizeCents, 0);
       out.log(`${paid.day}: paid ${paid.paid.length} prizes, ${centsText(total)} in all`);
       for (const r of paid.held) out.log(`held: place ${r.rank} ${r.email} ${centsText(r.prizeCents)}: ${r.flags.map((f) => flagText(f)).join('; ')}`);
-      for (const r of paid.gone) out.log(`not paid: place ${r.rank} ${r.playerName} ${centsText(r.prizeCents)}: the account is gone`);
+      for (const r of paid.gone) out.log(`not paid: place ${r.rank} ${quoteForTerminal(r.playerName)} ${centsText(r.prizeCents)}: the account is gone`);
       return 0;
     }
     case 'flags': {
