@@ -43,7 +43,7 @@ describe('operator CLI', () => {
     [['credit-cash', 'cash@example.com', '1e3'], /not a dollar amount/],
     [['credit-cash', 'cash@example.com', '0'], /not a dollar amount/],
     [['credit-cash', 'cash@example.com', '10.123'], /not a dollar amount/],
-    [['credit-cash', 'cash@example.com', '10000000'], /not a dollar amount/],
+    [['credit-cash', 'cash@example.com', '10000000'], /more than one credit may add: 10000000 \(at most \$9999999\.99\)/],
     [['credit-cash', 'nobody@example.com', '5'], /no account/],
     [['set-variable', 'bad name', 'x'], /not a setting name/],
     [['launch-rockets'], /unknown command/],

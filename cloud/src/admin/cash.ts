@@ -10,7 +10,8 @@ export const MAX_CREDIT_CENTS = 999_999_999;
 /** Adds dollars ("25", "10.5", "10.50") to a player's cash; resolves with the new balance. */
 export async function creditCash(cloud: OperatorCloud, email: string, amount: string): Promise<{ email: string; balance: number }> {
   const cents = parseDollars(amount);
-  if (cents === undefined || cents <= 0 || cents > MAX_CREDIT_CENTS) throw new OperatorError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
+  if (cents === undefined || cents <= 0) throw new OperatorError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
+  if (cents > MAX_CREDIT_CENTS) throw new OperatorError(`more than one credit may add: ${amount} (at most ${centsText(MAX_CREDIT_CENTS)})`);
   const account = await accountByEmail(cloud, email);
   const path = paths.user(account.uid);
   let balance = 0;
