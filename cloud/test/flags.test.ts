@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawCard, FIVE_FOLD, LEFT_CARD_VALUES, MAX_PLAY_WIN, RIGHT_CARD_VALUES, sectorPoints, WHEEL_SECTORS } from '@vendaro/protocol';
-import { binomialTail, judgePlays, LOOSE_TOP_CHANCE, MIN_PLAYS, TOP_CHANCE } from '../src/dailyClose/flags.ts';
+import { binomialTail, judgePlays, LOOSE_TOP_CHANCE, MEAN_WIN, MIN_PLAYS, TOP_CHANCE } from '../src/dailyClose/flags.ts';
 import type { PlayCount } from '../src/storage/ports/standings.ts';
 
 /** mulberry32: a small seeded generator, so the table is the same on every run. */
@@ -57,6 +57,10 @@ describe('the plays flag', () => {
     ['five-fold tops on every play', 75, true, true, 50, true],
     ['15 on every play with a video always on hand', 15, false, true, 50, true],
     ['the top on every play, short of 50 plays', 15, false, false, 49, false],
+    // Never at the top, yet far above what either game pays on average.
+    ['11 on every play', 11, false, false, 150, true],
+    ['five-fold 11s on every play', 55, true, true, 150, true],
+    ['10 on every play with a video on hand, which may be five-fold 2s', 10, false, true, 150, false],
   ])('%s: flagged %s', (_, points, fiveFold, viewInStock, n, flagged) => {
     const honest = Array.from({ length: 999 }, (_, i) => ({ uid: `h${i}`, points: 3, fiveFold: false, viewInStock: false, n: 60 }));
     const out = judgePlays([...honest, { uid: 'cheat', points, fiveFold, viewInStock, n }]);
@@ -67,6 +71,8 @@ describe('the plays flag', () => {
     expect(TOP_CHANCE).toBeCloseTo(1 / 12, 12);
     // Five times the wheel's 3 (two sectors of twelve) reads as a plain 15.
     expect(LOOSE_TOP_CHANCE).toBeCloseTo(3 / 12, 12);
+    // The cards: 1 to 7 and 1 to 5, one of each.
+    expect(MEAN_WIN).toBeCloseTo(7, 12);
   });
 
   it('computes the binomial tail, also far out and over long histories', () => {

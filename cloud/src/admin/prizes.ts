@@ -242,5 +242,8 @@ export function flagText(f: Flag, emailOf: (uid: string) => string = (u) => u): 
   if (f.kind === 'plays') {
     return `plays ${f.plays}, at the top ${f.topPlays} (${(f.topShare * 100).toFixed(1)}%), honest at most ${(f.expectedShare * 100).toFixed(1)}%, p = ${f.pValue.toExponential(2)}`;
   }
+  if (f.kind === 'wins') {
+    return `plays ${f.plays}, won ${f.meanWin.toFixed(2)} a play, honest at most ${f.expectedMean.toFixed(2)} on average, p = ${f.pValue.toExponential(2)}`;
+  }
   return `address ${f.address} made ${f.accounts.length} accounts that redeemed each other's codes: ${f.accounts.map(emailOf).join(', ')}`;
 }

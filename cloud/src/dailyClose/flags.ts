@@ -15,9 +15,17 @@
  *   video on hand and claims 15 is still caught.
  * Which plays are counted never depends on a chance chosen after the outcome, so each count is
  * at most binomial at its chance for any honest player, and the p-values can only over-state
- * innocence. Players are judged together: one is flagged when a p-value times the number of
- * tests made (two per player judged) is below FAMILY_P, so among ten thousand honest players
- * the chance that any one is flagged at all is below FAMILY_P.
+ * innocence.
+ *
+ * The wins test. A client that claims a little less than the top on every play is never at the
+ * top, yet wins far more than any game pays on average. So the wins themselves are summed too,
+ * a raise that could be a five-fold win read as the smaller one: an honest play's win lies
+ * between the games' lowest and highest and averages at most the better game's mean, so by
+ * Hoeffding's bound a sum that far above that mean has at most the p-value given.
+ *
+ * Players are judged together: one is flagged when a p-value times the number of tests made
+ * (three per player judged) is below FAMILY_P, so among ten thousand honest players the chance
+ * that any one is flagged at all is below FAMILY_P.
  *
  * The ring test: one network address made more than SIGN_UPS_PER_HOUR accounts that redeemed
  * one another's codes.
@@ -47,7 +55,17 @@ export interface RingEvidence {
   accounts: string[];
 }
 
-export type Flag = PlaysEvidence | RingEvidence;
+export interface WinsEvidence {
+  kind: 'wins';
+  uid: string;
+  plays: number;
+  meanWin: number;
+  /** The mean win an honest player would reach at most, on average. */
+  expectedMean: number;
+  pValue: number;
+}
+
+export type Flag = PlaysEvidence | WinsEvidence | RingEvidence;
 
 /** Each game's wins and their chances, from the game tables. */
 function gameWins(): Map<number, number>[] {
@@ -83,6 +101,22 @@ function mayBeFiveFold(c: { points: number; fiveFold: boolean; viewInStock: bool
   return !c.fiveFold && c.viewInStock && c.points % FIVE === 0 && c.points <= Number(MAX_PLAY_WIN);
 }
 
+/** The best of the games' mean wins, and the lowest and highest win any game pays. */
+export const MEAN_WIN = Math.max(...GAMES.map((g) => [...g].reduce((s, [win, p]) => s + win * p, 0)));
+const LOWEST_WIN = Math.min(...GAMES.flatMap((g) => [...g.keys()]));
+const HIGHEST_WIN = Math.max(...GAMES.flatMap((g) => [...g.keys()]));
+
+/** The smallest win a raise can stand for. */
+function leastWinOf(c: { points: number; fiveFold: boolean; viewInStock: boolean }): number {
+  return mayBeFiveFold(c) ? c.points / FIVE : winOf(c);
+}
+
+/** P(mean of n wins ≥ mean) for honest wins, at most, by Hoeffding's bound. */
+export function winsTail(mean: number, n: number): number {
+  if (mean <= MEAN_WIN) return 1;
+  return Math.exp((-2 * n * (mean - MEAN_WIN) ** 2) / (HIGHEST_WIN - LOWEST_WIN) ** 2);
+}
+
 function logAdd(a: number, b: number): number {
   if (a === -Infinity) return b;
   if (b === -Infinity) return a;
@@ -105,11 +139,12 @@ export function binomialTail(k: number, n: number, p: number): number {
 }
 
 /** Each player's plays against the honest chances; the flagged ones, with their evidence. */
-export function judgePlays(counts: readonly PlayCount[]): PlaysEvidence[] {
-  const by = new Map<string, { plays: number; strict: number; loose: number }>();
+export function judgePlays(counts: readonly PlayCount[]): Array<PlaysEvidence | WinsEvidence> {
+  const by = new Map<string, { plays: number; strict: number; loose: number; wins: number }>();
   for (const c of counts) {
-    const s = by.get(c.uid) ?? { plays: 0, strict: 0, loose: 0 };
+    const s = by.get(c.uid) ?? { plays: 0, strict: 0, loose: 0, wins: 0 };
     s.plays += c.n;
+    s.wins += leastWinOf(c) * c.n;
     if (winOf(c) >= TOP_WIN) {
       s.loose += c.n;
       if (!mayBeFiveFold(c)) s.strict += c.n;
@@ -117,16 +152,20 @@ export function judgePlays(counts: readonly PlayCount[]): PlaysEvidence[] {
     by.set(c.uid, s);
   }
   const judged = [...by].filter(([, s]) => s.plays >= MIN_PLAYS);
-  const tests = 2 * judged.length;
-  const flagged: PlaysEvidence[] = [];
+  const tests = 3 * judged.length;
+  const flagged: Array<PlaysEvidence | WinsEvidence> = [];
   for (const [uid, s] of judged) {
     const readings = [
       { top: s.strict, chance: TOP_CHANCE },
       { top: s.loose, chance: LOOSE_TOP_CHANCE },
     ].map((r) => ({ ...r, pValue: r.top / s.plays <= r.chance ? 1 : binomialTail(r.top, s.plays, r.chance) }));
     const worst = readings.reduce((a, b) => (b.pValue < a.pValue ? b : a));
-    if (worst.pValue * tests < FAMILY_P) {
+    const meanWin = s.wins / s.plays;
+    const winsP = winsTail(meanWin, s.plays);
+    if (worst.pValue <= winsP && worst.pValue * tests < FAMILY_P) {
       flagged.push({ kind: 'plays', uid, plays: s.plays, topPlays: worst.top, topShare: worst.top / s.plays, expectedShare: worst.chance, pValue: worst.pValue });
+    } else if (winsP * tests < FAMILY_P) {
+      flagged.push({ kind: 'wins', uid, plays: s.plays, meanWin, expectedMean: MEAN_WIN, pValue: winsP });
     }
   }
   return flagged;
