@@ -254,6 +254,19 @@ describe('a redemption', () => {
     expect((await c.stored()).billetes).toBe(30.5);
   });
 
+  it('filed, with the cloud gone before the balance is read back, is still told, so it is not filed twice', async () => {
+    const c = await openCatalog(40.5, { readRetryMs: 300 });
+    await until(() => expect(c.balance()).toBe('40.5'));
+    c.tap('Paypal $10');
+    const redeem = await c.dialog('Enter your Paypal email');
+    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    c.sockets.awayAfterAnswerTo('batch');
+    fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
+    await c.dialog('Congratulations!');
+    expect(c.balance()).toBe('30.5');
+    expect(await c.requests()).toHaveLength(1);
+  });
+
   it('stays up while its request is filed, so the answer is told over the dialog it was filed from', { timeout: 30_000 }, async () => {
     const c = await openCatalog(40.5, { readRetryMs: 300 });
     await until(() => expect(c.balance()).toBe('40.5'));

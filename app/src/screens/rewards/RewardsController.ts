@@ -195,7 +195,12 @@ export class RewardsController extends Controller {
       this.showRequestFailed(errorCode(e) === 'deadline-exceeded' ? REQUEST_UNCONFIRMED_TEXT : REQUEST_FAILED_TEXT);
       return;
     }
-    if (!(await this.refreshAfterRequest())) return;
+    // Filed and debited: that is said even when the read-back fails, or the player, told
+    // nothing, would file it again. The session then holds the balance the batch stored.
+    if (!(await this.refreshAfterRequest())) {
+      S.userBilletes = fromCents(toCents(balance) - costCents);
+      this.redraw();
+    }
     this.showRequestSent(from);
   }
 
