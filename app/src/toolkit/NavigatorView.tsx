@@ -1,5 +1,5 @@
-import type { CSSProperties } from 'preact';
-import { useEffect } from 'preact/hooks';
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DialogHost } from './DialogHost.ts';
 import { Icon } from './icons.tsx';
 import { dialogContent } from './MessageDialog.tsx';
@@ -9,12 +9,20 @@ import { useController } from './useController.ts';
 
 /**
  * Every page of the stack, the dialogs above them and the notices above those. Lower pages
- * stay mounted (hidden and inert) so their state lives while a page covers them.
+ * stay mounted (hidden and inert) so their state lives while a page covers them; the top page
+ * is inert too while a dialog is open, so a keyboard can't reach past the dialog.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useController(navigator);
   const { dialogs, notices } = navigator;
   const stack = navigator.stack;
+  const [blocked, setBlocked] = useState(false);
+  useLayoutEffect(() => {
+    if (!dialogs) return;
+    const check = () => setBlocked(dialogs.count > 0);
+    check();
+    return dialogs.subscribe(check);
+  }, [dialogs]);
   return (
     <div class="tk-app">
       {stack.map(({ id, page }, i) => {
@@ -26,7 +34,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             data-page={page.key}
             hidden={covered}
             aria-hidden={covered ? 'true' : undefined}
-            {...(covered ? { inert: true } : {})}
+            {...(covered || blocked ? { inert: true } : {})}
           >
             {page.render()}
           </section>
@@ -52,25 +60,34 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHost }) {
   }, [dialogs, open]);
   return (
     <>
-      {dialogs.dialogs.map((d) => {
+      {dialogs.dialogs.map((d, i) => {
         const panelStyle: CSSProperties = {};
         if (d.options.heightFraction !== undefined) panelStyle.height = `${d.options.heightFraction * 100}%`;
+        const under = i < dialogs.count - 1;
         return (
-          <div key={d.id} class="tk-dialog-layer">
+          <div key={d.id} class="tk-dialog-layer" {...(under ? { inert: true } : {})}>
             <div class="tk-barrier" data-testid="dialog-barrier" onClick={() => dialogs.barrierTap(d.id)} />
-            <div
-              class={d.options.className ? `tk-dialog ${d.options.className}` : 'tk-dialog'}
-              role="dialog"
-              aria-modal="true"
-              aria-label={d.options.label}
-              style={panelStyle}
-            >
+            <DialogPanel class={d.options.className ? `tk-dialog ${d.options.className}` : 'tk-dialog'} label={d.options.label} style={panelStyle}>
               {dialogContent(d)}
-            </div>
+            </DialogPanel>
           </div>
         );
       })}
     </>
+  );
+}
+
+/** A dialog's panel: it takes the focus as it opens, unless what it holds took it first. */
+function DialogPanel(props: { class: string; label: string | undefined; style: CSSProperties; children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const panel = ref.current;
+    if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} class={props.class} role="dialog" aria-modal="true" aria-label={props.label} style={props.style} tabIndex={-1}>
+      {props.children}
+    </div>
   );
 }
 

@@ -42,6 +42,25 @@ describe('DialogHost', () => {
     expect(ui.navigator.depth).toBe(1);
   });
 
+  test('an open dialog takes the focus, and the page and the dialogs under the top one take no input', async () => {
+    const page = () => document.querySelector('section.tk-page')!;
+    const layers = () => [...document.querySelectorAll('.tk-dialog-layer')];
+    await act(() => {
+      ui.dialogs.open({ render: () => 'lower', label: 'Lower' });
+    });
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Lower' }));
+    expect(page().hasAttribute('inert')).toBe(true);
+    let upper!: ReturnType<typeof ui.dialogs.open>;
+    await act(() => {
+      upper = ui.dialogs.open({ render: () => 'upper', label: 'Upper' });
+    });
+    expect(layers().map((l) => l.hasAttribute('inert'))).toEqual([true, false]);
+    await act(() => upper.close());
+    expect(layers().map((l) => l.hasAttribute('inert'))).toEqual([false]);
+    await act(() => ui.dialogs.dialogs[0]!.close());
+    expect(page().hasAttribute('inert')).toBe(false);
+  });
+
   test('back closes only the top dialog, and only if it is dismissible', () => {
     const lower = ui.dialogs.open({ render: () => 'lower', backDismissible: true });
     const upper = ui.dialogs.open({ render: () => 'upper' });
