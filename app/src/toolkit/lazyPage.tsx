@@ -6,27 +6,39 @@ import type { Page, PopReason } from './Navigator.ts';
  * A page whose code is fetched when it opens, so screens other than the first two add
  * nothing to the login screen's load. It shows a progress indicator until the real page
  * is built, then hands every call to it. A page popped before its code arrived is built
- * and disposed at once, so its controller never outlives it.
+ * and disposed at once, so its controller never outlives it. When the code can't be had, it
+ * says so and offers to try again (as it does by itself once the device is back online) or,
+ * given `back`, to leave.
  */
-export function lazyPage(key: string, load: () => Promise<Page>): Page {
+export function lazyPage(key: string, load: () => Promise<Page>, back?: () => void): Page {
   let inner: Page | undefined;
   let failed = false;
+  let loading = false;
   let popped: PopReason | undefined;
   const listeners = new Set<() => void>();
   const changed = () => listeners.forEach((l) => l());
 
-  load().then(
-    (page) => {
-      if (popped) page.onPopped?.(popped);
-      else inner = page;
-      changed();
-    },
-    (e: unknown) => {
-      failed = true;
-      console.error(e);
-      changed();
-    },
-  );
+  const attempt = () => {
+    if (loading || inner || popped) return;
+    loading = true;
+    failed = false;
+    changed();
+    load().then(
+      (page) => {
+        loading = false;
+        if (popped) page.onPopped?.(popped);
+        else inner = page;
+        changed();
+      },
+      (e: unknown) => {
+        loading = false;
+        failed = true;
+        console.error(e);
+        changed();
+      },
+    );
+  };
+  attempt();
 
   function Host(): VNode {
     const [, bump] = useState(0);
@@ -36,13 +48,29 @@ export function lazyPage(key: string, load: () => Promise<Page>): Page {
       // The code may have arrived between this view's first draw and now (effects run after
       // the paint): that news went to no one, so draw again.
       if (inner || failed) l();
-      return () => void listeners.delete(l);
+      // Back on the network: the code is asked for again without a tap.
+      const online = () => failed && attempt();
+      addEventListener('online', online);
+      return () => {
+        listeners.delete(l);
+        removeEventListener('online', online);
+      };
     }, []);
     if (inner) return inner.render();
     if (failed) {
       return (
         <div class="tk-lazy" role="alert">
           <p>This screen could not be loaded. Check your connection and try again.</p>
+          <div class="tk-lazy-actions">
+            {back && (
+              <button type="button" class="tk-button tk-lazy-back" onClick={back}>
+                Back
+              </button>
+            )}
+            <button type="button" class="tk-button" onClick={attempt}>
+              Try again
+            </button>
+          </div>
         </div>
       );
     }

@@ -13,3 +13,25 @@ it('shows the page whose code arrived after its first draw but before the view h
   await Promise.resolve();
   await expect.poll(() => root.textContent, { timeout: 2000 }).toBe('the real page');
 });
+
+it('offers to leave a screen whose code could not be had, and tries again on a tap or back on the network', async () => {
+  let tries = 0;
+  let left = 0;
+  const page = lazyPage(
+    'Flaky',
+    () => (++tries < 3 ? Promise.reject(new Error('offline')) : Promise.resolve({ key: 'Flaky', render: () => <p>the real page</p> })),
+    () => left++,
+  );
+  const root = document.createElement('div');
+  render(page.render(), root);
+  const button = (name: string) => [...root.querySelectorAll('button')].find((b) => b.textContent === name)!;
+  await expect.poll(() => root.querySelector('[role="alert"]')?.textContent ?? '').toContain('could not be loaded');
+  button('Back').click();
+  expect(left).toBe(1);
+  button('Try again').click();
+  await expect.poll(() => tries).toBe(2);
+  await expect.poll(() => root.querySelector('[role="alert"]')).not.toBeNull();
+  dispatchEvent(new Event('online'));
+  await expect.poll(() => root.textContent, { timeout: 2000 }).toBe('the real page');
+  expect(tries).toBe(3);
+});
