@@ -6,7 +6,7 @@ export const OVERLAY_Z = 2147483600;
 export const BANNER_Z = 2147483000;
 
 const CSS = `
-.vh-overlay{position:fixed;inset:0;z-index:${OVERLAY_Z};display:flex;align-items:center;justify-content:center;
+.vh-overlay{position:fixed;inset:0;z-index:${OVERLAY_Z};display:flex;align-items:center;align-items:safe center;justify-content:center;overflow-y:auto;
   background:rgba(8,10,22,.82);backdrop-filter:blur(6px);-webkit-backdrop-filter:blur(6px);
   padding:calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 16px);
   font-family:system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;animation:vh-fade .25s ease-out;box-sizing:border-box}
