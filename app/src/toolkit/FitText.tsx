@@ -74,5 +74,23 @@ function overflows(el: HTMLElement, size: number, lines: number): boolean {
   if (el.clientWidth === 0) return false;
   // Not a pixel over: the browser draws an ellipsis for any overflow at all.
   if (el.scrollWidth > el.clientWidth) return true;
+  if (lines === 1 && overflowsByAFraction(el)) return true;
   return el.scrollHeight > size * LINE_HEIGHT * lines + 1;
+}
+
+/**
+ * The widths above are whole pixels, so a line a fraction of one wider than its box passes
+ * them and still ends in an ellipsis; the text's own extent is measured to the fraction.
+ */
+function overflowsByAFraction(el: HTMLElement): boolean {
+  const range = el.ownerDocument.createRange();
+  range.selectNodeContents(el);
+  const text = range.getBoundingClientRect().width;
+  const box = el.getBoundingClientRect().width;
+  const cs = getComputedStyle(el);
+  // Both rectangles carry any transform (a dialog popping in); the padding is scaled to match.
+  const scale = el.offsetWidth > 0 ? box / el.offsetWidth : 1;
+  const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  const inner = box - edges.reduce((sum, k) => sum + (parseFloat(cs[k]) || 0), 0) * scale;
+  return text > inner + 0.01 * scale;
 }
