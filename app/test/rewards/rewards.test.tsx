@@ -136,6 +136,16 @@ describe('the catalog', () => {
   });
 });
 
+/** $40.50 in cash and the Paypal $10 dialog open with an address typed, SUBMIT not yet tapped. */
+async function paypalTenTyped() {
+  const c = await openCatalog(40.5, { readRetryMs: 300 });
+  await until(() => expect(c.balance()).toBe('40.5'));
+  c.tap('Paypal $10');
+  const redeem = await c.dialog('Enter your Paypal email');
+  fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+  return { c, redeem };
+}
+
 describe('a redemption', () => {
   it('spends exactly the price, files one request with every field, and leaves the points alone', async () => {
     const c = await openCatalog(25.5, { staleSessionCash: 3 });
@@ -240,11 +250,7 @@ describe('a redemption', () => {
   });
 
   it('sent, with its answer lost and the cloud away, is never said to have spent nothing', async () => {
-    const c = await openCatalog(40.5, { readRetryMs: 300 });
-    await until(() => expect(c.balance()).toBe('40.5'));
-    c.tap('Paypal $10');
-    const redeem = await c.dialog('Enter your Paypal email');
-    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    const { c, redeem } = await paypalTenTyped();
     c.sockets.unreachable = true;
     c.sockets.loseAnswerTo('batch');
     fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
@@ -255,11 +261,7 @@ describe('a redemption', () => {
   });
 
   it('filed, with the cloud gone before the balance is read back, is still told, so it is not filed twice', async () => {
-    const c = await openCatalog(40.5, { readRetryMs: 300 });
-    await until(() => expect(c.balance()).toBe('40.5'));
-    c.tap('Paypal $10');
-    const redeem = await c.dialog('Enter your Paypal email');
-    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    const { c, redeem } = await paypalTenTyped();
     c.sockets.awayAfterAnswerTo('batch');
     fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
     await c.dialog('Congratulations!');
@@ -268,11 +270,7 @@ describe('a redemption', () => {
   });
 
   it('stays up while its request is filed, so the answer is told over the dialog it was filed from', { timeout: 30_000 }, async () => {
-    const c = await openCatalog(40.5, { readRetryMs: 300 });
-    await until(() => expect(c.balance()).toBe('40.5'));
-    c.tap('Paypal $10');
-    const redeem = await c.dialog('Enter your Paypal email');
-    fireEvent.input(within(redeem).getByPlaceholderText('Email'), { target: { value: 'me@pay.example' } });
+    const { c, redeem } = await paypalTenTyped();
     // The answer is slow: a tap outside and back do not put the dialog away meanwhile.
     c.sockets.mute();
     fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
