@@ -151,18 +151,20 @@ function followDeviceLanguage(first: AppLocalizations, use: (table: AppLocalizat
 /**
  * A screen whose code comes when it opens. If that fails because a newer build took the page
  * over, the page starts again on the new build; what the player did is kept on the device
- * (session, writes and wins) and picked up by that start.
+ * (session, writes and wins) and picked up by that start. A screen whose code could not be had
+ * can be left with `back`, like any other.
  */
-function screenCode(key: string, load: () => Promise<Page>, codeMissing: () => void, back: () => void): Page {
-  return lazyPage(
-    key,
-    () =>
-      load().catch((e: unknown) => {
-        codeMissing();
-        throw e;
-      }),
-    back,
-  );
+function screenCodes(codeMissing: () => void, back: () => void) {
+  return (key: string, load: () => Promise<Page>): Page =>
+    lazyPage(
+      key,
+      () =>
+        load().catch((e: unknown) => {
+          codeMissing();
+          throw e;
+        }),
+      back,
+    );
 }
 
 /** Builds the real adapters and starts the app. */
@@ -175,8 +177,7 @@ async function main(): Promise<void> {
   const codeMissing = () => {
     if (newerBuild()) location.reload();
   };
-  // A screen whose code could not be had can be left like any other.
-  const back = () => void ui.navigator.pop();
+  const screenCode = screenCodes(codeMissing, () => void ui.navigator.pop());
   const cloudUrl = config.cloudUrl;
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);
@@ -231,13 +232,13 @@ async function main(): Promise<void> {
         session,
         screens: {
           login: () => createLoginPage(services),
-          principal: () => screenCode('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services)), codeMissing, back),
-          spinnerWheel: () => screenCode('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services)), codeMissing, back),
-          luckyCards: () => screenCode('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services)), codeMissing, back),
-          leaderBoard: () => screenCode('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services)), codeMissing, back),
-          referrals: () => screenCode('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services)), codeMissing, back),
-          rewards: () => screenCode('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services)), codeMissing, back),
-          myRequests: () => screenCode('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services)), codeMissing, back),
+          principal: () => screenCode('Principal', () => import('./screens/principal/Principal.tsx').then((m) => m.createPrincipalPage(services))),
+          spinnerWheel: () => screenCode('SpinnerWheel', () => import('./screens/spinnerWheel/SpinnerWheelPage.tsx').then((m) => m.createSpinnerWheelPage(services))),
+          luckyCards: () => screenCode('LuckyCards', () => import('./screens/luckycards/LuckyCardsPage.tsx').then((m) => m.createLuckyCardsPage(services))),
+          leaderBoard: () => screenCode('LeaderBoard', () => import('./screens/leaderBoard/LeaderBoard.tsx').then((m) => m.createLeaderBoardPage(services))),
+          referrals: () => screenCode('Referrals', () => import('./screens/referrals/Referrals.tsx').then((m) => m.createReferralsPage(services))),
+          rewards: () => screenCode('Rewards', () => import('./screens/rewards/Rewards.tsx').then((m) => m.createRewardsPage(services))),
+          myRequests: () => screenCode('MyRequests', () => import('./screens/requests/MyRequests.tsx').then((m) => m.createMyRequestsPage(services))),
         },
       };
       // The cloud refused the session and its renewal (the account was ended elsewhere, say).

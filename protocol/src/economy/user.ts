@@ -55,8 +55,10 @@ export function playerNameFrom(typed: string): string {
   if (codePoints(name) <= MAX_PLAYER_NAME_LENGTH) return name;
   // Cut between whole characters as the player sees them, so no flag or accent is split.
   let kept = '';
+  let length = 0;
   for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name)) {
-    if (codePoints(kept) + codePoints(segment) > MAX_PLAYER_NAME_LENGTH) break;
+    length += codePoints(segment);
+    if (length > MAX_PLAYER_NAME_LENGTH) break;
     kept += segment;
   }
   return kept.trim();

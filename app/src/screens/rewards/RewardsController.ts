@@ -169,10 +169,10 @@ export class RewardsController extends Controller {
   private async file(uid: string, balance: number, price: number, providerKey: string, quantity: bigint, rewardEmail: string, from?: DialogHandle): Promise<void> {
     const { store } = this.s;
     const entry = findCatalogEntry(providerKey, quantity);
-    const costCents = entry ? requestCostCents(entry) : toCents(price);
+    const after = fromCents(toCents(balance) - (entry ? requestCostCents(entry) : toCents(price)));
     try {
       await store.batch([
-        { op: 'update', path: usersRef().doc(uid), data: { billetes: fromCents(toCents(balance) - costCents) } },
+        { op: 'update', path: usersRef().doc(uid), data: { billetes: after } },
         {
           op: 'add',
           collection: paths.userRequests(uid),
@@ -198,7 +198,7 @@ export class RewardsController extends Controller {
     // Filed and debited: that is said even when the read-back fails, or the player, told
     // nothing, would file it again. The session then holds the balance the batch stored.
     if (!(await this.refreshAfterRequest())) {
-      S.userBilletes = fromCents(toCents(balance) - costCents);
+      S.userBilletes = after;
       this.redraw();
     }
     this.showRequestSent(from);

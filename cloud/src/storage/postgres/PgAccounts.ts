@@ -17,8 +17,8 @@ export class PgAccounts implements AccountStore {
     private readonly changedChannel: string,
   ) {}
 
-  private announce(client: PgClient, notice: AccountNotice): Promise<unknown> {
-    return client.query('SELECT pg_notify($1, $2)', [this.changedChannel, JSON.stringify(notice)]);
+  private announce(client: PgClient, ...notices: AccountNotice[]): Promise<unknown> {
+    return client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) AS n', [this.changedChannel, notices.map((n) => JSON.stringify(n))]);
   }
 
   async insert(a: { uid: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean> {
@@ -108,7 +108,7 @@ export class PgAccounts implements AccountStore {
       if (tokens.length === 0) return [];
       const chain = sessionChain(tokens, hash);
       await c.query('DELETE FROM account_refresh_tokens WHERE token_hash = ANY($1)', [chain]);
-      for (const sid of chain) await this.announce(c, { sid });
+      await this.announce(c, ...chain.map((sid) => ({ sid })));
       return chain;
     });
   }
