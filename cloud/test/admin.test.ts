@@ -47,6 +47,8 @@ describe('operator CLI', () => {
     [['credit-cash', 'nobody@example.com', '5'], /no account/],
     [['set-variable', 'bad name', 'x'], /not a setting name/],
     [['launch-rockets'], /unknown command/],
+    [['delete-account'], /usage/],
+    [['delete-account', 'nobody@example.com'], /no account/],
   ])('refuses %j without writing', async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(UsageError);
     await expect(admin(...args)).rejects.toThrow(message);
@@ -97,6 +99,28 @@ describe('operator CLI', () => {
       `cash@example.com  Paypal  10  "me@pay.example"  ${await received(older!)}  ${older}  pending`,
       'gone@example.com  Xbox  50  "gone@pay.example"  2020-12-22T00:00:00.000Z  r1  pending',
     ]);
+  });
+
+  it('deletes an account whose deletion broke off after its player document', async () => {
+    const post = async (path: string, body: object) => {
+      const res = await fetch(`${cloud.url}/v1/accounts/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: res.status, body: (await res.json()) as { uid: string; idToken: string; error?: { code: string } } };
+    };
+    const gone = { email: 'gone@example.com', password: 'secret1' };
+    const { uid, idToken } = (await post('signUp', gone)).body;
+    const player = { uid, email: gone.email, emailVerified: true };
+    await cloud.cloud.documents.commit(OPERATOR, [{ op: 'set', path: `users/${uid}`, data: { id: uid, email: gone.email, playerName: 'Gone', coins: 3n, refcode: '1bcd', dailyRewardDay: 0n, billetes: 0, codeused: false, tickets: 15n } }]);
+    // The app deleted the documents, and was gone before it could delete the account.
+    await cloud.cloud.documents.commit(player, [{ op: 'delete', path: `users/${uid}` }, { op: 'delete', path: `requests/${uid}` }]);
+    expect((await post('signUp', gone)).body.error?.code).toBe('email-already-in-use');
+
+    await admin('delete-account', 'Gone@Example.com');
+    expect(lines).toEqual(['gone@example.com: account deleted (it had no player document left)']);
+    expect((await post('signIn', gone)).body.error?.code).toBe('user-not-found');
+    await expect(cloud.cloud.accounts.verifyIdToken(idToken)).rejects.toThrow();
+    expect((await post('signUp', gone)).status).toBe(200);
+    // The other player is untouched.
+    expect(await cash()).toBe(0);
   });
 
   it('lists users with their balances', async () => {

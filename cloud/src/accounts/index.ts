@@ -40,6 +40,8 @@ export interface Accounts {
   recheckTokens(uid?: string): Promise<void>;
   /** Another instance signed this session (the hash of its refresh token) out. */
   sessionEnded(sid: string): Promise<void>;
+  /** The operator's deletion of an account, tokens and all; its documents are the caller's to delete first. */
+  deleteAccount(uid: string): Promise<void>;
 }
 
 function record(a: Account): AccountRecord {
@@ -70,5 +72,6 @@ export async function createAccounts(opts: {
     tokenStillValid: (uid, issuedAtSec, sid) => service.tokenStillValid(uid, issuedAtSec, sid),
     recheckTokens: (uid) => service.recheckTokens(uid),
     sessionEnded: async (sid) => service.sessionEnded(sid),
+    deleteAccount: (uid) => service.deleteAccount(uid),
   };
 }

@@ -251,9 +251,14 @@ export class AccountService {
 
   async delete(idToken: string): Promise<void> {
     const caller = await this.verifyIdToken(idToken);
-    await this.store.delete(caller.uid);
-    this.validAfter.set(caller.uid, undefined);
-    await this.limits.failedSignInPerAccount.reset(caller.uid);
+    await this.deleteAccount(caller.uid);
+  }
+
+  /** The account and its tokens, whoever asks: the player with a live token, or the operator. */
+  async deleteAccount(uid: string): Promise<void> {
+    await this.store.delete(uid);
+    this.validAfter.set(uid, undefined);
+    await this.limits.failedSignInPerAccount.reset(uid);
   }
 
   private async credential(account: Account): Promise<Credential> {

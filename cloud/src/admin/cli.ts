@@ -18,7 +18,7 @@ import { formatPaymentRequest, paymentRequests, paymentRequestsCsv } from './req
 import { settleRequest, type Settled } from './settle.ts';
 import { setVariables, variableValue } from './settings.ts';
 import { quoteForTerminal } from './terminal.ts';
-import { listUsers } from './users.ts';
+import { deleteAccount, listUsers } from './users.ts';
 import { viewsPerDay } from './views.ts';
 import { isEntryPoint } from '../entryPoint.ts';
 
@@ -41,6 +41,8 @@ const USAGE = `Vendaro operator commands:
   check-ledger                      report every player whose cash differs from their ledger
                                     (exit status 1 when there is one)
   list-users                        list the accounts with their balances
+  delete-account <email>            delete a player as the app does: the player document, then
+                                    the account (the payment requests and referral code stay)
   set-variable <name> <value>       set a remote setting in ${paths.appVariables()}
                                     (true/false are stored as truth values, anything else as text)
   inventory list                    the house ads and surveys
@@ -108,6 +110,13 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
           [a.email, a.verified ? 'verified' : 'unverified', `name=${name}`, `points=${field('coins')}`, `tickets=${field('tickets')}`, `cash=${a.doc?.billetes === undefined ? '-' : centsText(storedCashCents(a.doc.billetes))}`, a.uid].join('  '),
         );
       }
+      return 0;
+    }
+    case 'delete-account': {
+      const [email] = rest;
+      if (!email || rest.length !== 1) usage('delete-account <email>');
+      const done = await deleteAccount(cloud, email);
+      out.log(`${done.email}: account deleted${done.hadDocument ? '' : ' (it had no player document left)'}`);
       return 0;
     }
     case 'list-requests': {

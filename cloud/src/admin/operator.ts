@@ -18,7 +18,7 @@ export class OperatorError extends Error {}
 export interface OperatorCloud {
   stores: Stores;
   documents: DocumentService;
-  accounts: Pick<Accounts, 'findByEmail' | 'list'>;
+  accounts: Pick<Accounts, 'findByEmail' | 'list' | 'deleteAccount'>;
   clock: Clock;
   settings: Settings;
 }
