@@ -175,31 +175,42 @@ describe('the reward', () => {
 });
 
 describe('the ticket refill', () => {
-  it('"Watch Video" refills 15; while it is pending "Collect" does nothing at all', async () => {
+  it('"Watch Video" refills 15; one that finds no video ends the refill, so a later play collects and five-folds its points', async () => {
     const c = await openCards([3, 4], { tickets: 0n });
     await c.cards.checkIfImportantReset();
     press(c.ui.dialogs.dialogs[0], 'Watch Video');
     expect(c.cards.ticketVideoPending).toBe(true);
     c.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
-    // A failed refill video stays pending, and the player is told.
     expect(c.ui.notices.bottom?.text).toBe('Video not available');
+    expect(c.cards.ticketVideoPending).toBe(false);
 
-    // Tickets arrive from elsewhere and a play is made with the refill still pending.
+    // Tickets arrive from elsewhere (a claim on another device): the plays pay points, never tickets.
     await operatorSet(env.cloud, `users/${c.uid}`, { ...(await c.stored()), tickets: 2n });
     await play(c);
-    press(c.ui.dialogs.dialogs[0], 'Collect');
-    c.clock.runFrames(2000);
-    expect(c.faces()).toEqual([3, 4]);
-    expect(c.cards.playButtonVisible).toBe(false);
-
-    // The cloud records the view before the ad network reports the reward.
+    press(c.ui.dialogs.dialogs[0], 'GET X5');
+    c.ads.rewarded!.onLoaded(RecordingAds.ad());
     await watchHouseVideo(env.cloud, c.client);
     c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
-    expect(c.platform.log).toEqual(['entro aqui']);
-    expect(c.cards.ticketVideoPending).toBe(false);
-    await vi.waitFor(() => expect(c.cards.ticketsText).toBe('16'));
-    expect((await c.stored()).tickets).toBe(16n);
-    expect((await c.stored()).coins).toBe(0n);
+    expect(c.platform.log).toEqual(['entro aqui 2']);
+    await vi.waitFor(async () => expect((await c.stored()).coins).toBe(35n));
+    c.clock.runFrames(FLIP_MS + 16);
+    await play(c);
+    const total = 35n + c.cards.sum;
+    press(c.ui.dialogs.dialogs[0], 'Collect');
+    await vi.waitFor(async () => expect((await c.stored()).coins).toBe(total));
+    c.clock.runFrames(FLIP_MS + 16);
+    expect(c.faces()).toEqual(['?', '?']);
+    expect(c.cards.playButtonVisible).toBe(true);
+    expect((await c.stored()).tickets).toBe(0n);
+
+    // Out again: a watched refill video gives the 15.
+    await c.cards.checkIfImportantReset();
+    press(c.ui.dialogs.dialogs.at(-1), 'Watch Video');
+    await watchHouseVideo(env.cloud, c.client);
+    c.ads.rewarded!.onRewardEarned(RecordingAds.ad(), earned);
+    expect(c.platform.log).toEqual(['entro aqui 2', 'entro aqui']);
+    await vi.waitFor(() => expect(c.cards.ticketsText).toBe('15'));
+    expect(await c.stored()).toMatchObject({ tickets: 15n, coins: total });
   });
 });
 

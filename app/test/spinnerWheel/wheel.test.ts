@@ -187,7 +187,7 @@ describe('the reward', () => {
 });
 
 describe('the ticket refill', () => {
-  it('"Watch Video" with 0 tickets ends with 15 read back from the document; a failed video keeps the refill pending', async () => {
+  it('"Watch Video" with 0 tickets ends with 15 read back from the document; a video that fails or is closed early ends the refill', async () => {
     const w = await openWheel(10, { tickets: 0n });
     await w.wheel.checkIfImportantReset();
     press(w.ui.dialogs.dialogs[0], 'Watch Video');
@@ -195,6 +195,17 @@ describe('the ticket refill', () => {
     expect(w.ads.calls.at(-1)).toBe(REWARDED);
     w.ads.rewarded!.onLoadFailed('unit', { code: 204, message: 'No fill' });
     expect(w.ui.notices.bottom?.text).toBe('Video not available');
+    expect(w.wheel.ticketVideoPending).toBe(false);
+    // Asked again, shown, and closed before its end.
+    await w.wheel.checkIfImportantReset();
+    press(w.ui.dialogs.dialogs.at(-1), 'Watch Video');
+    w.ads.rewarded!.onLoaded(RecordingAds.ad());
+    w.ads.rewarded!.onHidden(RecordingAds.ad());
+    expect(w.wheel.ticketVideoPending).toBe(false);
+    expect(w.updates).toEqual([]);
+
+    await w.wheel.checkIfImportantReset();
+    press(w.ui.dialogs.dialogs.at(-1), 'Watch Video');
     expect(w.wheel.ticketVideoPending).toBe(true);
 
     // The cloud records the view before the ad network reports the reward.

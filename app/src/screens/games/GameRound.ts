@@ -33,7 +33,11 @@ interface OpenPlay {
 }
 
 export class GameRound {
-  /** The next earned video reward is the ticket refill, not a five-fold. */
+  /**
+   * The next earned video reward is the ticket refill, not a five-fold. Only until that video
+   * ends: one that fails or is closed early ends the refill too, or the player's next "GET X5"
+   * (once tickets come from elsewhere) would pay tickets instead of its points.
+   */
   ticketVideoPending = false;
   /** The newest play not yet credited: the one its reward dialog offers. */
   private current: OpenPlay | undefined;
@@ -65,8 +69,8 @@ export class GameRound {
       ...events,
       onDisplayed: () => {},
       onClicked: () => {},
-      // Closed before its reward (after it, the win is no longer open): the plain win.
-      onHidden: () => this.fiveFoldLost(),
+      // Closed before its reward (after it, neither a refill nor a win is still waiting on it).
+      onHidden: () => this.videoLost(),
     });
   }
 
@@ -143,8 +147,12 @@ export class GameRound {
     return this.asked ? this.pay(this.asked, FIVE_FOLD) : Promise.resolve();
   }
 
-  /** The five-fold video will not pay (no fill, failed, closed early): the plain win instead. */
-  fiveFoldLost(): void {
+  /**
+   * The video will not pay (no fill, failed, closed early): a refill it was for is off (a
+   * "Watch Video" asks anew), and a five-fold pays the plain win instead.
+   */
+  videoLost(): void {
+    this.ticketVideoPending = false;
     if (this.asked) void this.pay(this.asked, 1n);
   }
 

@@ -87,14 +87,15 @@ export class LuckyCardsController extends Controller {
           if (!round.ticketVideoPending) this.resetTable();
         },
         onLoadFailed: () => {
+          const refill = round.ticketVideoPending;
           // The refill video too: a "Watch Video" that finds no ad must say so.
           round.videoNotAvailable();
-          round.fiveFoldLost();
-          if (!round.ticketVideoPending) this.resetTable();
+          round.videoLost();
+          if (!refill) this.resetTable();
         },
         onDisplayFailed: () => {
           round.videoNotAvailable();
-          round.fiveFoldLost();
+          round.videoLost();
         },
         onRewardEarned: () => {
           if (round.ticketVideoPending) {

@@ -151,7 +151,7 @@ export class SpinnerWheelController extends Controller {
   /** No five-fold video after all: say so, and the spin's plain win is paid. */
   private videoFailed(): void {
     this.round.videoNotAvailable();
-    this.round.fiveFoldLost();
+    this.round.videoLost();
   }
 
   /** The back arrow; like the system back, it waits for a turning wheel to stop. */
