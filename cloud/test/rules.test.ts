@@ -218,6 +218,16 @@ describe('what was earned', () => {
     expect((await docs.get(OPERATOR, A)).data?.coins).toBe(125n);
   });
 
+  it('a five-fold win the size of an owed survey spends its play and video, and the survey stays owed', async () => {
+    await earn(alice.uid, { openPlays: 1, watchedViews: 1, surveyCredits: [survey(50, 'snacks')] });
+    expect(await outcome(alice, coins(150n))).toBe('allow');
+    expect(await earnings(alice.uid)).toMatchObject({ openPlays: 0, watchedViews: 0, surveyCredits: [survey(50, 'snacks')] });
+    // The survey, finished again, is credited by what it left.
+    expect(await outcome(alice, coins(200n))).toBe('allow');
+    expect(await outcome(alice, coins(250n))).toBe('permission-denied');
+    expect((await earnings(alice.uid)).surveyCredits).toEqual([]);
+  });
+
   it('a document deleted and made again starts from zero, without a second code or a second claim today', async () => {
     expect(await outcome(alice, [upd(A, { dailyRewardDay: TODAY, tickets: 18n })])).toBe('allow');
     expect(await outcome(alice, [upd(B, { coins: 290n }), upd(A, { coins: 225n, codeused: true }), BOB_CODE])).toBe('allow');

@@ -353,17 +353,14 @@ function isRequestOf(o: ResolvedWrite, uid: string): boolean {
 }
 
 /**
- * Uses up what pays for a raise of `rise` points, or refuses it. A survey whose reward is
- * exactly the raise goes first (that is the survey's own credit); then the cheapest cover:
- * a play alone, a play with a watched video, and last the smallest survey that covers it.
+ * Uses up what pays for a raise of `rise` points, or refuses it: a play alone, a play with a
+ * watched video, and last the smallest survey that covers it (its own, when the reward is exactly
+ * the raise). Plays go before surveys because a survey's credit still unspent is what
+ * offers it again: a win of the same size that took it would leave a survey whose answer was
+ * lost neither offered nor paid, while a play's win is kept on the phone until it is sent.
  */
 function spendOnRaise(e: Earnings, rise: bigint): 'survey' | 'play' | 'fiveFold' {
   const surveys = e.surveyCredits;
-  const exact = surveys.findIndex((c) => BigInt(c.reward) === rise);
-  if (exact >= 0) {
-    surveys.splice(exact, 1);
-    return 'survey';
-  }
   if (rise <= MAX_PLAY_WIN && e.openPlays > 0) {
     e.openPlays -= 1;
     return 'play';
