@@ -277,6 +277,19 @@ describe('survey rewards left to credit', () => {
     expect(await (await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0])).json()).toEqual({ reward: null });
   });
 
+  it('a survey retired while its reward is owed is still offered to that player and told that reward', async () => {
+    const { app, earnings, inventory } = await setup();
+    expect(await (await complete(app, 'snacks-drinks', 'ann', [0, 0, 0, 0])).json()).toEqual({ reward: 50 });
+    await inventory.setSurveyActive('snacks-drinks', false);
+    expect((await openSurveys(app, 'ann')).map((s) => s.id)).toEqual(['snacks-drinks', 'gaming-habits', 'weekend-plans']);
+    expect((await openSurveys(app, 'bob')).map((s) => s.id)).toEqual(['gaming-habits', 'weekend-plans']);
+    expect(await (await complete(app, 'snacks-drinks', 'ann', [1, 1, 1, 1])).json()).toEqual({ reward: 50 });
+    expect((await complete(app, 'snacks-drinks', 'ann', [0])).status).toBe(400);
+    // Nobody else may finish it now, and the owed reward is still owed once.
+    expect((await complete(app, 'snacks-drinks', 'bob', [0, 0, 0, 0])).status).toBe(404);
+    expect((await earnings.get('ann')).surveyCredits).toEqual([{ surveyId: 'snacks-drinks', reward: 50 }]);
+  });
+
   it('a survey paying more than one write may credit is neither offered nor recorded', async () => {
     const { app, earnings } = await setup(1, 50n);
     const res = await app.request('/surveys', { headers: auth('ann') });

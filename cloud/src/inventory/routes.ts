@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { CloudError, rewardedViewReportSchema, type ErrorCode, type ServedCreative } from '@vendaro/protocol';
+import { CloudError, rewardedViewReportSchema, type ErrorCode, type HouseSurvey, type ServedCreative } from '@vendaro/protocol';
 import { errorResponse } from '../http/errors.ts';
 import type { Clock } from '../ports.ts';
 import { systemClock } from '../ports.ts';
@@ -152,21 +152,39 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
   const surveys = new Hono<Env>();
   surveys.use('*', signedIn('sign in to take surveys'));
 
+  /**
+   * The surveys the player finished whose rewards are still owed (the answer lost on the way,
+   * the overlay closed), retired ones included: a survey the operator retired meanwhile was
+   * still finished before that, and its reward is the player's.
+   */
+  async function owedSurveys(uid: string): Promise<{ survey: HouseSurvey; reward: number }[]> {
+    const { surveyCredits } = await earnings.get(uid);
+    if (surveyCredits.length === 0) return [];
+    const all = await inventory.surveys();
+    return [...new Map(surveyCredits.map((o) => [o.surveyId, o.reward])).entries()].flatMap(([id, reward]) => {
+      const found = all.find((s) => s.id === id);
+      if (!found) return [];
+      const { active: _, ...survey } = found;
+      return [{ survey, reward }];
+    });
+  }
+
   surveys.get('/', async (c) => {
     const uid = c.get('uid');
-    const [open, earned] = await Promise.all([inventory.openSurveys(uid), earnings.get(uid)]);
-    // A finished survey whose reward is still owed (its answer lost on the way, the overlay
-    // closed) is offered again, first: finishing it again is told that reward.
-    const owedIds = [...new Set(earned.surveyCredits.map((o) => o.surveyId))].filter((id) => !open.some((s) => s.id === id));
-    const owed = (await Promise.all(owedIds.map((id) => inventory.survey(id)))).filter((s) => s !== undefined);
-    return c.json({ surveys: [...owed, ...open].filter((s) => creditable(s.reward)) }, 200, NO_STORE);
+    const [open, owed] = await Promise.all([inventory.openSurveys(uid), owedSurveys(uid)]);
+    // Offered again, first: finishing one again is told its reward.
+    const again = owed.map((o) => o.survey).filter((s) => !open.some((o) => o.id === s.id));
+    return c.json({ surveys: [...again, ...open].filter((s) => creditable(s.reward)) }, 200, NO_STORE);
   });
 
   surveys.post(
     '/:id/complete',
     bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 'invalid-argument', 'body too large', 413) }),
     async (c) => {
-      const survey = await inventory.survey(c.req.param('id'));
+      const id = c.req.param('id');
+      const active = await inventory.survey(id);
+      const owed = active ? undefined : (await owedSurveys(c.get('uid'))).find((o) => o.survey.id === id);
+      const survey = active ?? owed?.survey;
       if (!survey || !creditable(survey.reward)) return fail(c, 'not-found', 'no such survey');
       const parsed = completeBody.safeParse(await c.req.json().catch(() => undefined));
       const answers = parsed.success ? parsed.data.answers : undefined;
@@ -180,7 +198,8 @@ export function inventoryRoutes(opts: InventoryOptions): Hono<Env> {
       // transaction leaves the reward in the player's earnings, where the raise that credits it
       // is judged; a retry is told that reward again while it is still owed, so an answer lost
       // on the way does not lose it.
-      const reward = await inventory.completeSurvey(survey.id, c.get('uid'), answers, clock.now());
+      // A retired survey records nobody new: only its owed reward is told again.
+      const reward = owed ? owed.reward : await inventory.completeSurvey(survey.id, c.get('uid'), answers, clock.now());
       return c.json({ reward }, 200, NO_STORE);
     },
   );
