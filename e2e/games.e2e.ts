@@ -118,6 +118,14 @@ describe('the games', () => {
       // The system back goes to the video, as to an ad that is a screen of its own: the wheel
       // stays open under it, and the video still pays five-fold.
       await page.getByTestId('ad-rewarded').waitFor({ timeout: 10_000 });
+      // The video is modal: the focus is in it and the wheel under it is out of reach, so no
+      // second spin can start behind it.
+      expect(
+        await page.evaluate(() => ({
+          focusInVideo: document.activeElement?.closest('[data-testid="ad-rewarded"]') != null,
+          wheelInert: document.querySelector('[data-testid="spinner-wheel"]')?.closest('[inert]') != null,
+        })),
+      ).toEqual({ focusInVideo: true, wheelInert: true });
       await page.goBack();
       await watchRewardedVideo(page);
 

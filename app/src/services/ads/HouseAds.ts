@@ -1,3 +1,4 @@
+import { holdModal } from '../../toolkit/modalOverlay.ts';
 import { h, render } from 'preact';
 import type { RewardedViewReport } from '@vendaro/protocol/inventory';
 import type { Cancel, Clock } from '../../toolkit/clock.ts';
@@ -181,6 +182,7 @@ export class HouseAds implements AdService {
     };
     this.showing = { container, teardown: () => {}, back: close };
     render(h(shown().InterstitialCard, { creative, onCta: () => notify(() => this.interstitialHandler?.onClicked(ad)), onClose: close }), container);
+    this.showing.teardown = holdModal(container);
     notify(() => this.interstitialHandler?.onDisplayed(ad));
   }
 
@@ -243,6 +245,11 @@ export class HouseAds implements AdService {
     };
     this.showing = { container, teardown: stopTicker, back };
     draw();
+    const release = holdModal(container);
+    this.showing.teardown = () => {
+      stopTicker();
+      release();
+    };
     notify(() => this.rewardedHandler?.onDisplayed(ad));
   }
 

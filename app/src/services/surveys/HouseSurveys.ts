@@ -1,3 +1,4 @@
+import { focusInto, holdModal } from '../../toolkit/modalOverlay.ts';
 import { h, render } from 'preact';
 import type { SurveyCompletion, SurveyConfig, SurveyService } from './SurveyService.ts';
 import { readSurveys } from './survey.ts';
@@ -47,6 +48,7 @@ export class HouseSurveys implements SurveyService {
   private config: SurveyConfig | undefined;
   private listener: ((report?: SurveyCompletion) => void) | undefined;
   private container: HTMLElement | undefined;
+  private releaseModal: (() => void) | undefined;
   private view: SurveyView = { kind: 'loading' };
   /** Bumped on every open and close, so an answer for an overlay that is gone is dropped. */
   private session = 0;
@@ -80,6 +82,7 @@ export class HouseSurveys implements SurveyService {
     if (!this.config || !this.listener || this.container) return;
     this.container = document.createElement('div');
     (this.rootOverride ?? document.body).appendChild(this.container);
+    this.releaseModal = holdModal(this.container);
     const session = ++this.session;
     this.setView({ kind: 'loading' });
     void this.loadList(session);
@@ -89,6 +92,8 @@ export class HouseSurveys implements SurveyService {
   close(): void {
     if (!this.container) return;
     this.session++;
+    this.releaseModal?.();
+    this.releaseModal = undefined;
     render(null, this.container);
     this.container.remove();
     this.container = undefined;
@@ -129,12 +134,15 @@ export class HouseSurveys implements SurveyService {
     if (!this.container) return;
     if (this.overlay) {
       render(h(this.overlay, { view, actions: this.actions }), this.container);
+      focusInto(this.container);
       return;
     }
     loadOverlay().then(
       (m) => {
         this.overlay = m.SurveyOverlay;
-        if (this.container) render(h(m.SurveyOverlay, { view: this.view, actions: this.actions }), this.container);
+        if (!this.container) return;
+        render(h(m.SurveyOverlay, { view: this.view, actions: this.actions }), this.container);
+        focusInto(this.container);
       },
       () => {
         this.close();
