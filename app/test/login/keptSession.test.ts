@@ -12,7 +12,7 @@ import { principalDialogViews } from '../../src/screens/principal/PrincipalDialo
 import { HttpAccounts } from '../../src/services/HttpAccounts.ts';
 import { MemoryVault, pageLock, SessionKeeper } from '../../src/services/sessionKeeper.ts';
 import { initialUserSession, UserSession } from '../../src/session/UserSession.ts';
-import { startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
+import { operatorGet, operatorSet, startTestCloud, uniqueEmail, verifiedAccount } from '../fixtures/cloudClient.ts';
 import { stubPage, testServices } from '../fixtures/services.ts';
 
 let cloud: TestCloud;
@@ -68,6 +68,20 @@ describe('a kept session', () => {
     expect(next.ui.notices.bar).toBeNull();
     // The cloud rotated the token at the resume, and the new one is the kept one.
     expect(next.client.accounts.currentUser()?.uid).toBe(account.uid);
+  });
+
+  it('stays under the update gate: a start that must update opens no home over it', async () => {
+    const vault = new MemoryVault();
+    await signedInOnce(vault);
+    const settings = await operatorGet(cloud, paths.appVariables());
+    await operatorSet(cloud, paths.appVariables(), { ...settings, updateApp: true });
+    try {
+      const next = await start(vault);
+      expect(next.stack()).toEqual(['LoginPage']);
+      expect(next.ui.dialogs.dialogs.map((d) => d.options.label)).toEqual(['Update App']);
+    } finally {
+      await operatorSet(cloud, paths.appVariables(), settings!);
+    }
   });
 
   it('"Sign out" forgets it and ends it on the cloud: the next start stays on the login screen', async () => {

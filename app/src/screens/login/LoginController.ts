@@ -93,7 +93,7 @@ export class LoginController extends Controller {
   /**
    * The screen's start: portrait, no system bars, then both launch gates, neither waited
    * for. Once both have run, a session kept from an earlier start opens the home screen as
-   * a sign-in would (the gates' dialogs, if any, stay above it).
+   * a sign-in would (the terms dialog, if any, stays above it), unless the app must be updated.
    */
   initState(): void {
     this.services.platform.allowPortraitOnly();
@@ -111,7 +111,9 @@ export class LoginController extends Controller {
   /** A kept session's verified player goes home; any other outcome leaves the login screen as it is, silently. */
   private async resumeSession(): Promise<void> {
     const keeper = this.services.session;
-    if (!keeper || this.disposed || this.signingIn) return;
+    // The update gate locks the app: a kept session opening home under it would bring the
+    // home's own dialogs (the intro, an interstitial) up over it.
+    if (!keeper || this.disposed || this.signingIn || this.updateDialog) return;
     this.signingIn = true;
     try {
       const user = await keeper.resume();
