@@ -55,14 +55,14 @@ describe('settling payment requests', () => {
     const rejected = await redeem(15, 'Paypal');
     const settlementMails = async () => (await cloud.outbox()).filter((m) => m.to === EMAIL && m.subject.includes('request was'));
     await admin('settle', paid, 'paid');
-    await admin('settle', rejected, 'rejected', '--reason', 'Address bounced');
+    await admin('settle', rejected, 'rejected', '--reason', 'Address bounced?');
     // A second try at either is refused, and sends nothing.
     await expect(admin('settle', paid, 'paid')).rejects.toThrow(/already paid/);
-    await expect(admin('settle', `${player.uid}/${rejected}`, 'rejected', '--reason', 'Address bounced')).rejects.toThrow(/already rejected/);
+    await expect(admin('settle', `${player.uid}/${rejected}`, 'rejected', '--reason', 'Address bounced?')).rejects.toThrow(/already rejected/);
     const mails = await settlementMails();
     expect(mails.map((m) => m.subject)).toEqual(['Your Paypal $10 request was paid', 'Your Paypal $15 request was rejected']);
     expect(mails[0]!.text).toMatch(/^Your Paypal \$10 request was paid\./);
-    expect(mails[1]!.text).toMatch(/^Your Paypal \$15 request was rejected: Address bounced\. \$15\.00 is back in your balance\./);
+    expect(mails[1]!.text).toMatch(/^Your Paypal \$15 request was rejected: Address bounced\? \$15\.00 is back in your balance\.\n\nYou can file a new request/);
   });
 
   it('marks a request paid, or rejects it and refunds its price once, in one transaction', async () => {
@@ -145,6 +145,8 @@ describe('settling payment requests', () => {
     });
     await admin('settle', 'r1', 'rejected', '--reason', 'account deleted');
     expect(lines.at(-1)).toBe('r1 (gone@example.com): rejected; the account is gone, so nothing was refunded');
+    // Its mail promises no refund, and no catalog to file from.
+    expect((await cloud.outbox()).filter((m) => m.to === 'gone@example.com').map((m) => m.text)).toEqual(['Your Xbox $50 request was rejected: account deleted.']);
     expect(await cloud.operatorGet('users/gone-uid')).toBeUndefined();
     expect(await cloud.cloud.stores.ledger.entries('gone-uid')).toEqual([]);
   });

@@ -171,6 +171,16 @@ describe('the operator console', () => {
     expect(await b.get('/admin/ledger?email=nobody%40example.com')).toMatchObject({ status: 303, location: '/admin/users' });
   });
 
+  it('says when the player\'s mail about a settlement could not be sent', async () => {
+    // Nothing listens on port 9: the mail fails at once.
+    const c = await start({ adminPassword: PASSWORD, smtpUrl: 'smtp://127.0.0.1:9' });
+    const { uid, id, email } = await playerWithRequest(c);
+    const b = browser(c);
+    await b.signIn();
+    await b.post(`/admin/requests/${uid}/${id}/paid`, { csrf: await b.token(), confirm: 'yes' });
+    expect((await b.get('/admin?status=paid')).text).toContain(`Marked paid: ${email}&#39;s request ${id}. The mail telling ${email} could not be sent.`);
+  });
+
   it('settles a request from its page by the uid and id, straight at its path', async () => {
     const c = await start();
     const { uid, id, email } = await playerWithRequest(c);

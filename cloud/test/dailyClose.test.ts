@@ -240,6 +240,15 @@ describe('paying the prizes', () => {
     await expect(admin('debit-cash', ana.email, '1')).rejects.toThrow(/usage/);
     expect(await ana.cash()).toBe(10);
     expect((await cloud.stores.ledger.entries(ana.uid)).map((e) => [e.reason, e.cents, e.requestId]).at(-1)).toEqual(['debit', -10, 'mistyped credit']);
+
+    // Read on other operators' terminals and pages: one line without controls or overrides, counted in characters.
+    for (const bad of ['okay\u009b31m', 'x\u202egnp.exe', 'x'.repeat(301)]) {
+      await expect(admin('debit-cash', ana.email, '1', '--reason', bad)).rejects.toThrow(/one line of at most 300 characters/);
+    }
+    expect(await admin('debit-cash', ana.email, '0.01', '--reason', '🙅'.repeat(200))).toBe(0);
+    lines.splice(0);
+    await admin('ledger', ana.email);
+    expect(lines.at(-2)).toMatch(/debit +-\$0\.01 +\$9\.99 {2}"🙅{200}"$/u);
   });
 });
 

@@ -2,7 +2,7 @@
 import { centsText, fromCents, paths, parseDollars, storedCashCents } from '@vendaro/protocol';
 import { OPERATOR } from '../documents/DocumentService.ts';
 import { accountByEmail, OperatorError, type OperatorCloud } from './operator.ts';
-import { CONTROL, MAX_REASON } from './settle.ts';
+import { checkReason } from './settle.ts';
 
 /** The largest one credit may be ($9,999,999.99): a typo of a few digits more is refused, not paid. */
 export const MAX_CREDIT_CENTS = 999_999_999;
@@ -35,7 +35,7 @@ export async function debitCash(cloud: OperatorCloud, email: string, amount: str
   if (cents === undefined || cents <= 0) throw new OperatorError(`not a dollar amount: ${amount} (use e.g. 25 or 10.50)`);
   const why = reason?.trim() ?? '';
   if (why === '') throw new OperatorError('a debit needs a reason');
-  if (why.length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  checkReason(why);
   const account = await accountByEmail(cloud, email);
   const path = paths.user(account.uid);
   let balanceCents = 0;

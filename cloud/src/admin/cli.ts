@@ -167,7 +167,9 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       for (const e of l.entries) {
         running += e.cents;
         const amount = (e.cents > 0 ? '+' : '') + centsText(e.cents);
-        out.log([new Date(e.at).toISOString(), e.reason.padEnd(10), amount.padStart(10), centsText(running).padStart(10), e.requestId ?? '-'].join('  '));
+        // A request id, or a debit's reason typed by an operator: quoted when it is text.
+        const about = e.requestId == null ? '-' : e.reason === 'debit' ? quoteForTerminal(e.requestId) : e.requestId;
+        out.log([new Date(e.at).toISOString(), e.reason.padEnd(10), amount.padStart(10), centsText(running).padStart(10), about].join('  '));
       }
       const stored = l.storedCents === undefined ? 'no player document' : `stored ${centsText(l.storedCents)}`;
       const agrees = l.storedCents === l.impliedCents;

@@ -9,7 +9,17 @@ import { requestStatus } from './requests.ts';
 import { mailSettlement } from './settlementMail.ts';
 
 export const MAX_REASON = 300;
-export const CONTROL = /[\u0000-\u001f\u007f]/;
+/**
+ * What an operator's reason may not hold: it is mailed, shown in the app and the console and
+ * printed on other operators' terminals, so no C0 or C1 control, DEL, or bidirectional
+ * embedding, override or isolate, which would reorder what follows it.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Refuses a reason that is not one line of at most MAX_REASON characters (code points, so an emoji is one). */
+export function checkReason(why: string): void {
+  if ([...why].length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
+}
 const SEGMENT = /^[\w-]{1,64}$/;
 
 /** How an operator names a request: by its id alone, or with the uid it was filed under. */
@@ -84,7 +94,7 @@ export async function settleRequest(cloud: OperatorCloud, request: string | Requ
   const why = reason?.trim() ?? '';
   if (settled === 'rejected' && why === '') throw new OperatorError('a rejection needs a reason (the player is owed an explanation)');
   if (settled === 'paid' && reason !== undefined) throw new OperatorError('only a rejection takes a reason');
-  if (why.length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  checkReason(why);
   const ref = typeof request === 'string' ? parseRequestRef(request) : request;
   const { id } = ref;
   const { uid, path } = await locate(cloud, ref);

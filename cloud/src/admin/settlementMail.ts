@@ -17,12 +17,16 @@ export function settlementMail(settled: Settled, request: DocData): MailMessage 
     const subject = `Your ${label} request was paid`;
     return { to: settled.email, subject, text: `${subject}.\n\nIt went to ${textForm(request.rewardemail ?? '')}. Thank you for playing Vendaro!` };
   }
-  const back = settled.refunded !== undefined && settled.balance !== undefined ? ` ${centsText(toCents(settled.refunded))} is back in your balance.` : '';
+  // No balance: the account is gone, with nothing to refund into and no catalog to file from.
+  const gone = settled.balance === undefined;
+  const back = settled.refunded !== undefined && !gone ? ` ${centsText(toCents(settled.refunded))} is back in your balance.` : '';
   const reason = typeof request.reason === 'string' ? request.reason.replace(/[.\s]+$/, '') : '';
+  // A reason that ends a sentence of its own ("Wrong address?") takes no second stop.
+  const stop = /[!?…]$/u.test(reason) ? '' : '.';
   return {
     to: settled.email,
     subject: `Your ${label} request was rejected`,
-    text: `Your ${label} request was rejected: ${reason}.${back}\n\nYou can file a new request from the catalog at any time.`,
+    text: `Your ${label} request was rejected: ${reason}${stop}${back}${gone ? '' : '\n\nYou can file a new request from the catalog at any time.'}`,
   };
 }
 

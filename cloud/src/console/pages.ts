@@ -266,6 +266,8 @@ h1 { font-size:22px; margin:8px 0 14px; } h2 { font-size:16px; margin:0 0 10px; 
 .count { display:inline-block; min-width:22px; padding:0 6px; border-radius:10px; background:#eceef3; color:var(--muted); font-size:12px; text-align:center; font-weight:600; }
 label { display:block; font-size:14px; }
 input, textarea { font:inherit; width:100%; padding:8px 10px; border:1px solid #c9ced8; border-radius:6px; margin-top:4px; background:#fff; }
+input[type=checkbox] { width:auto; margin:0 6px 0 0; vertical-align:middle; }
+label:has(> input[type=checkbox]) { display:inline-flex; align-items:center; }
 textarea { font-family:ui-monospace, monospace; font-size:13px; }
 button { font:inherit; font-weight:600; padding:8px 14px; border-radius:6px; border:1px solid var(--brand); background:var(--brand); color:#fff; cursor:pointer; white-space:nowrap; }
 button.quiet { background:transparent; color:var(--ink); border-color:#c9ced8; font-weight:500; padding:5px 10px; }
@@ -288,7 +290,7 @@ dl { display:grid; grid-template-columns:auto 1fr; gap:2px 12px; margin:0 0 10px
 dt { color:var(--muted); } dd { margin:0; overflow-wrap:anywhere; }
 .actions { display:flex; flex-direction:column; gap:8px; }
 .reject { display:flex; gap:8px; } .reject input { margin:0; }
-.settled { margin:0; font-size:14px; }
+.settled { margin:0; font-size:14px; overflow-wrap:anywhere; }
 .scroll { overflow-x:auto; }
 table { width:100%; border-collapse:collapse; font-size:14px; background:#fff; }
 th, td { text-align:left; padding:8px 10px; border-bottom:1px solid var(--line); vertical-align:middle; }

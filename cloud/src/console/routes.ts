@@ -182,10 +182,11 @@ export function consoleRoutes(opts: ConsoleOptions): Hono<Env> {
     return act(c, to, async () => {
       if (status === 'paid' && field('confirm') !== 'yes') throw new OperatorError(`Tick "paid out" to confirm that request ${request.id} was paid.`);
       const done = await settleRequest(cloud, request, status, reason);
-      if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.`;
-      if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.`;
+      const unmailed = done.mailed === false ? ` The mail telling ${done.email} could not be sent.` : '';
+      if (done.status === 'paid') return `Marked paid: ${done.email}'s request ${done.id}.${unmailed}`;
+      if (done.balance === undefined) return `Rejected ${done.id}; the account is gone, so nothing was refunded.${unmailed}`;
       const source = done.refundFrom === 'catalog' ? ' (the ledger has no debit for it: the catalog price)' : '';
-      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded${source}, cash is now ${centsText(toCents(done.balance))}.`;
+      return `Rejected ${done.email}'s request: ${centsText(toCents(done.refunded!))} refunded${source}, cash is now ${centsText(toCents(done.balance))}.${unmailed}`;
     });
   };
   // The page names a request by its uid too, so it is read at its path; the id alone is what
