@@ -81,7 +81,7 @@ describe('operator CLI', () => {
     // The phones' clocks are wrong both ways: the order and the times shown are the cloud's.
     const [older] = await redeem(30, 'Paypal', 10n, 'me@pay.example', Date.UTC(2031, 0, 1));
     cloud.skipTime(60_000);
-    const [newer] = await redeem(5, 'Google Play', 25n, '', Date.UTC(2001, 0, 1));
+    const [newer] = await redeem(5, 'Google Play', 25n, 'play@pay.example', Date.UTC(2001, 0, 1));
     const received = async (id: string) => {
       const at = (await cloud.cloud.documents.get(OPERATOR, receiptPath(uid, id))).data?.receivedAt;
       return (at as Timestamp).toISOString();
@@ -95,7 +95,7 @@ describe('operator CLI', () => {
     lines = [];
     await admin('list-requests');
     expect(lines).toEqual([
-      `cash@example.com  Google Play  25  ""  ${await received(newer!)}  ${newer}  pending`,
+      `cash@example.com  Google Play  25  "play@pay.example"  ${await received(newer!)}  ${newer}  pending`,
       `cash@example.com  Paypal  10  "me@pay.example"  ${await received(older!)}  ${older}  pending`,
       'gone@example.com  Xbox  50  "gone@pay.example"  2020-12-22T00:00:00.000Z  r1  pending',
     ]);

@@ -153,7 +153,8 @@ describe('settling payment requests', () => {
 
   it('exports every request as CSV that a spreadsheet reads as text', async () => {
     await admin('credit-cash', EMAIL, '20');
-    const id = await redeem(10, 'Paypal', '=HYPERLINK("http://evil.example","x")');
+    // An address may start as a formula does.
+    const id = await redeem(10, 'Paypal', '=2+5@pay.example');
     await admin('settle', id, 'rejected', '--reason', 'bad "address"');
     lines = [];
     await admin('export-requests', '--csv');
@@ -161,7 +162,7 @@ describe('settling payment requests', () => {
     expect(more).toEqual([]);
     expect(header).toBe('id,uid,email,type,quantity,rewardemail,timestamp,status,reason,settledAt,receivedAt');
     expect(row).toMatch(
-      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=HYPERLINK\\(""http://evil\\.example"",""x""\\)","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z","\\d{4}-[^"]+Z"$`),
+      new RegExp(`^"${id}","${player.uid}","${EMAIL}","Paypal","10","'=2\\+5@pay\\.example","2026-12-20T00:00:00\\.000Z","rejected","bad ""address""","\\d{4}-[^"]+Z","\\d{4}-[^"]+Z"$`),
     );
     // To a file: every row, the last one too, ends in CRLF, and only the operator may read it.
     // A file that was there, open to others, is written over and closed to them.

@@ -198,7 +198,10 @@ describe('the operator console', () => {
 
   it('escapes every value a player typed', async () => {
     const c = await start();
-    await playerWithRequest(c, '<script>alert(1)</script>', '"><img src=x onerror=alert(2)>');
+    const { uid, id } = await playerWithRequest(c, '<script>alert(1)</script>');
+    // Filed before the cloud checked payout addresses.
+    const path = `requests/${uid}/UserRequests/${id}`;
+    await c.operatorSet(path, { ...(await c.operatorGet(path)), rewardemail: '"><img src=x onerror=alert(2)>' });
     const b = browser(c);
     await b.signIn();
     for (const path of ['/admin', '/admin/users']) {

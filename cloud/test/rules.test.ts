@@ -133,6 +133,9 @@ describe('write rules', () => {
     ['owner lowers cash without a request', alice, [upd(A, { billetes: 0.5 })], 'permission-denied'],
     ['a request without its debit', alice, [{ op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
     ['redemption: debit and request together', alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'allow'],
+    ...['', ' pay@example.com', 'pay', 'a@b.com,c@d.com', 'x\u202emoc.yap@a.com', 'evil\u001b]0;x\u0007@pay.example'].map((rewardemail): (typeof cases)[number] => [
+      `redemption to the payout address ${JSON.stringify(rewardemail)}`, alice, [upd(A, { billetes: 0.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ rewardemail }) }], 'permission-denied',
+    ]),
     ['redemption at the wrong price', alice, [upd(A, { billetes: 10.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request() }], 'permission-denied'],
     ['redemption of an entry not in the catalog', alice, [upd(A, { billetes: 15.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ type: 'Amazon', quantity: 10n, system: 'ios' }) }], 'permission-denied'],
     ['two debits for one request', alice, [upd(A, { billetes: 15.5 }), upd(A, { billetes: 5.5 }), { op: 'add', collection: 'requests/alice-uid/UserRequests', data: request({ quantity: 10n }) }], 'permission-denied'],

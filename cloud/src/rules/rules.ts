@@ -24,6 +24,7 @@ import {
   OWNER_REFERRAL_CREDIT,
   parseIntegerText,
   parsePath,
+  payoutAddress,
   paths,
   PUBLIC_USER_FIELDS,
   REDEEMER_REFERRAL_CREDIT,
@@ -446,7 +447,10 @@ async function paymentRequestWrite(w: ResolvedWrite, uid: string, ctx: RuleConte
   const doc = w.after;
   check(w.op === 'add' && doc && uid === me.uid, 'requests are filed by their owner');
   check(sameKeys(doc, REQUEST_FIELDS), 'request fields');
-  check(doc.email === me.email && typeof doc.rewardemail === 'string', 'request e-mails');
+  check(doc.email === me.email, 'request e-mails');
+  // Paid out to, and shown to the operator on pages, terminals and spreadsheets: an address a
+  // payout can reach, as the app files it, never text that reorders or drives what shows it.
+  check(typeof doc.rewardemail === 'string' && payoutAddress(doc.rewardemail) === doc.rewardemail, 'a payout e-mail address');
   check(doc.system === REQUEST_STAMP.system && doc.version === REQUEST_STAMP.version && doc.timestamp instanceof Timestamp, 'request stamp');
   check(requestCost(doc.type, doc.quantity), 'a catalog entry');
   check(cashDebits(ctx.batch, uid).length === 1, 'a request comes with exactly one debit');
