@@ -48,6 +48,9 @@ describe('operator CLI', () => {
     [['set-variable', 'bad name', 'x'], /not a setting name/],
     [['launch-rockets'], /unknown command/],
     [['delete-account'], /usage/],
+    [['list-users', '--all'], /usage/],
+    [['set-variable', 'bad\u001b[31m', 'x'], /not a setting name: "bad\\u001b\[31m"/],
+    [['export-requests', '--csv', '--out', '/nonexistent/folder/requests.csv'], /cannot write \/nonexistent\/folder\/requests.csv: no such folder/],
     [['delete-account', 'nobody@example.com'], /no account/],
   ])('refuses %j without writing', async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(UsageError);

@@ -97,6 +97,7 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       return 0;
     }
     case 'list-users': {
+      if (rest.length !== 0) usage('list-users');
       const list = await listUsers(cloud);
       if (list.length === 0) out.log('no accounts');
       for (const a of list) {
@@ -146,7 +147,9 @@ export async function runAdmin(args: string[], cloud: AdminCloud, out: Out): Pro
       if (rest[2]) {
         // Names, e-mails and cash: readable by the operator only, a file written over included
         // (a mode given on opening applies only to a file it creates), before anything is in it.
-        const file = await open(rest[2], 'w', 0o600);
+        const file = await open(rest[2], 'w', 0o600).catch((e: NodeJS.ErrnoException) => {
+          throw new OperatorError(`cannot write ${rest[2]}: ${e.code === 'ENOENT' ? 'no such folder' : (e.code ?? e.message)}`);
+        });
         try {
           await file.chmod(0o600);
           await file.writeFile(csv);
