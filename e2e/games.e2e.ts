@@ -110,7 +110,11 @@ describe('the games', () => {
       await expect(rewardDialog(page).textContent()).resolves.toContain(`earned ${v1} Points`);
       expect(await screen.getByTestId('wheel-result').textContent()).toContain(`earned ${v1} Points`);
       await shot(page, 'wheel-reward');
+      // A screen reader hears the win with the dialog, and carries on from Spin once it closes.
+      const describedBy = await rewardDialog(page).getAttribute('aria-describedby');
+      expect(await page.locator(`[id="${describedBy}"]`).textContent()).toContain(`earned ${v1} Points`);
       await rewardDialog(page).getByRole('button', { name: 'Collect' }).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Spin the Roulette.');
 
       const second = await spin(page);
       const v2 = SECTOR_POINTS[second - 1]!;

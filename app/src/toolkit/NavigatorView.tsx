@@ -77,15 +77,40 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHost }) {
   );
 }
 
-/** A dialog's panel: it takes the focus as it opens, unless what it holds took it first. */
+let panels = 0;
+
+/**
+ * A dialog's panel: it takes the focus as it opens, unless what it holds took it first, and
+ * gives it back to where it was once it closes (a keyboard or screen reader carries on from the
+ * button that opened it, not from the top of the page). A message's text describes it, so a
+ * screen reader says the win or the error along with the title.
+ */
 function DialogPanel(props: { class: string; label: string | undefined; style: CSSProperties; children: ComponentChildren }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [id] = useState(() => `tk-dialog-${++panels}`);
   useEffect(() => {
     const panel = ref.current;
-    if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
-  }, []);
+    if (!panel) return;
+    const before = document.activeElement;
+    const text = panel.querySelector<HTMLElement>('.tk-message-text');
+    if (text) {
+      text.id = `${id}-text`;
+      panel.setAttribute('aria-describedby', text.id);
+    }
+    if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+    return () => {
+      if (!(before instanceof HTMLElement)) return;
+      // Once what lay under the dialog is no longer inert, and only if the focus went with the
+      // dialog: one opened on top meanwhile keeps its own.
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+      });
+    };
+  }, [id]);
   return (
-    <div ref={ref} class={props.class} role="dialog" aria-modal="true" aria-label={props.label} style={props.style} tabIndex={-1}>
+    <div ref={ref} id={id} class={props.class} role="dialog" aria-modal="true" aria-label={props.label} style={props.style} tabIndex={-1}>
       {props.children}
     </div>
   );
