@@ -88,9 +88,12 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const cachedPaths = (page: Page, name: string) =>
   page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname).sort(), name);
 
+/** Two builds of the app, made once for the file: release A and release B. */
+let builds: Promise<[Awaited<ReturnType<typeof buildApp>>, Awaited<ReturnType<typeof buildApp>>]> | undefined;
+const releases = () => (builds ??= (async () => [await buildApp(join(dir, 'a')), await buildApp(join(dir, 'b'), 'release B')] as [Awaited<ReturnType<typeof buildApp>>, Awaited<ReturnType<typeof buildApp>>])());
+
 test('the second visit loads no app file from the network, and a new build replaces the old cache', async () => {
-  const a = await buildApp(join(dir, 'a'));
-  const b = await buildApp(join(dir, 'b'), 'release B');
+  const [a, b] = await releases();
   expect(b.version).not.toBe(a.version);
   expect(b.entry).not.toBe(a.entry);
   deploy(join(dir, 'a'));
@@ -136,6 +139,30 @@ test('the second visit loads no app file from the network, and a new build repla
     await page.locator('#app').filter({ hasText: /\S/ }).waitFor();
     await shot(page, 'offline-no-network');
     expect(net.fetched()).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a page left open across a release starts again on the new one when it needs a screen it never opened', async () => {
+  const [a, b] = await releases();
+  deploy(join(dir, 'a'));
+  const { context, page } = await phone(browser);
+  try {
+    await open(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await signUpAndSignInHere(page, { name: 'Open', email: 'open.across@example.com' }, cloud.url);
+    const intro = page.getByRole('dialog', { name: 'A little Intro' });
+    await intro.waitFor();
+    expect(await entryScript(page)).toBe(`/${a.entry}`);
+
+    // B is released while the page stays open: A's ranking, never opened here, is gone from the
+    // server, and the browser would not look for B's worker before the next start.
+    deploy(join(dir, 'b'));
+    await intro.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => entryScript(page).catch(() => ''), SLOW).toBe(`/${b.entry}`);
+    // Signed in still, on B.
+    await homePage(page).getByTestId('cash-chip').waitFor();
   } finally {
     await context.close();
   }

@@ -17,7 +17,7 @@ import { LocalStorageVault, MemoryVault, pageLock, SessionKeeper, type DeviceLoc
 import type { Services } from './services/Services.ts';
 import { resolveLocale, type AppLocalizations, type AssetTextLoader } from './l10n/AppLocalizations.ts';
 import type { Page } from './toolkit/Navigator.ts';
-import { registerServiceWorker, watchForNewerBuild } from './registerServiceWorker.ts';
+import { registerServiceWorker, takeNewerBuild, watchForNewerBuild } from './registerServiceWorker.ts';
 import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
@@ -175,7 +175,9 @@ async function main(): Promise<void> {
   const locks = (navigator as { locks?: LockManager }).locks;
   const newerBuild = watchForNewerBuild();
   const codeMissing = () => {
-    if (newerBuild()) location.reload();
+    void takeNewerBuild(newerBuild).then((newer) => {
+      if (newer) location.reload();
+    });
   };
   const screenCode = screenCodes(codeMissing, () => void ui.navigator.pop());
   const cloudUrl = config.cloudUrl;

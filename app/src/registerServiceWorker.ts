@@ -37,3 +37,32 @@ export function watchForNewerBuild(): () => boolean {
   });
   return () => replaced;
 }
+
+/**
+ * Asks the server for its worker now. A page left open across a release would learn of the new
+ * build only at the next start (the browser looks for a new worker when a page opens, not while
+ * one stays open), and till then every screen it never opened is a file gone from the server.
+ * Resolves true once a newer build's worker has taken the page over, within `waitMs`.
+ */
+export async function takeNewerBuild(newerBuild: () => boolean, waitMs = 15_000): Promise<boolean> {
+  if (newerBuild()) return true;
+  if (!('serviceWorker' in navigator)) return false;
+  const worker = navigator.serviceWorker;
+  const registration = await worker.getRegistration().catch(() => undefined);
+  if (!registration) return false;
+  const takenOver = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(newerBuild()), waitMs);
+    worker.addEventListener('controllerchange', () => {
+      clearTimeout(timer);
+      resolve(true);
+    }, { once: true });
+  });
+  try {
+    await registration.update();
+  } catch {
+    return newerBuild();
+  }
+  // No worker on its way: the server's is this build's own, and the file is missing for another reason.
+  if (!registration.installing && !registration.waiting) return newerBuild();
+  return takenOver;
+}
