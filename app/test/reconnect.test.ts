@@ -26,6 +26,23 @@ it('fails a read once the cloud has been away past the retry window, and carries
   await second.stop();
 });
 
+it('refuses a message too large for the cloud at once, unsent, and the connection carries on', async () => {
+  const cloud = await startTestCloud();
+  const client = await connectClient(cloud);
+  const me = await verifiedAccount(cloud, client);
+  // A code pasted a megabyte long: over the cloud's frame limit it would drop the connection,
+  // and the read would go out again at every reconnect.
+  for (const size of [70_000, 1_100_000]) {
+    await expect(client.store.get(`referals/${'B'.repeat(size)}`)).rejects.toMatchObject({ code: 'resource-exhausted' });
+  }
+  // Multi-byte text is measured by its bytes: 30,000 characters of three bytes each are too many.
+  await expect(client.store.get(`referals/${'€'.repeat(30_000)}`)).rejects.toMatchObject({ code: 'resource-exhausted' });
+  expect(client.channel.connected).toBe(true);
+  expect((await client.store.get(paths.user(me.uid))).exists).toBe(false);
+  client.close();
+  await cloud.stop();
+});
+
 function player(uid: string, email: string, coins: bigint): DocData {
   return { ...startingUser({ uid, email, playerName: 'Me', refcode: '0bcd' }), coins };
 }

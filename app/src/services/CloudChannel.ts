@@ -1,4 +1,4 @@
-import { applyDelta, CloudError, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
+import { applyDelta, CloudError, MAX_MESSAGE_BYTES, type ClientMessage, type Query, type ServerMessage, type WireDoc } from '@vendaro/protocol';
 import type { Clock } from '../toolkit/clock.ts';
 import { readServerMessage } from './replyChecks.ts';
 
@@ -373,7 +373,16 @@ export class CloudChannel {
   }
 
   private raw(m: ClientMessage): void {
-    this.socket!.send(JSON.stringify(m));
+    const text = JSON.stringify(m);
+    if (overLimit(text)) {
+      // The cloud would refuse it, and one over its frame limit drops the connection, which
+      // the request would then go out on again at every reconnect: refused here, unsent.
+      const p = this.pending.get(m.id);
+      this.answered(m.id);
+      p?.reject(new CloudError('resource-exhausted', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`));
+      return;
+    }
+    this.socket!.send(text);
   }
 
   /** Sends one message; resolves with the cloud's answer, rejects with its error code. */
@@ -471,4 +480,11 @@ export class CloudChannel {
     this.stopChecking();
     this.socket?.close();
   }
+}
+
+/** Whether a message's UTF-8 form is longer than the cloud takes; encoded only when its length leaves it in doubt. */
+function overLimit(text: string): boolean {
+  if (text.length > MAX_MESSAGE_BYTES) return true;
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
 }
