@@ -149,9 +149,10 @@ describe('e-mail verification', () => {
     expect(first.headers.get('cache-control')).toBe('no-store');
     expect(first.headers.get('referrer-policy')).toBe('no-referrer');
 
+    // Opened again (a mail scanner may have opened it first): spent, and it says so kindly.
     const second = await f.page(link.path);
-    expect(second.status).toBe(400);
-    expect(second.body).toContain('already been used');
+    expect(second.status).toBe(200);
+    expect(second.body).toContain('Your e-mail is confirmed');
 
     expect((await f.post('/signIn', { email: 'ana@example.com', password: 'secret1' })).body.emailVerified).toBe(true);
     expect((await f.accounts.verifyIdToken(cred.idToken)).emailVerified).toBe(true);

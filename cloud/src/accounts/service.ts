@@ -171,6 +171,13 @@ export class AccountService {
   /** Follows a verification link. */
   async confirmEmail(token: string): Promise<LinkState['state']> {
     const s = await this.linkState(token, 'verify');
+    if (s.state === 'used') {
+      // Opened again (a second tap, or a mail scanner that followed it first): the link did
+      // its work, and saying otherwise would send the player for a new one for nothing.
+      const link = await this.store.getLink(tokenHash(token));
+      const account = link && (await this.store.byUid(link.uid));
+      return account?.emailVerified ? 'ok' : 'used';
+    }
     if (s.state !== 'ok') return s.state;
     return (await this.store.confirmEmail(tokenHash(token), s.account.uid, this.clock.now())) ? 'ok' : 'used';
   }

@@ -28,7 +28,7 @@ describe('accounts under attack', () => {
     expect(await f.stores.accounts.getLink(verify.token)).toBeUndefined();
     expect(await f.stores.accounts.getLink(tokenHash(verify.token))).toMatchObject({ purpose: 'verify', usedAt: null });
     expect((await f.page(verify.path)).status).toBe(200);
-    expect((await f.page(verify.path)).body).toContain('already been used');
+    expect(await f.stores.accounts.getLink(tokenHash(verify.token))).toMatchObject({ usedAt: expect.any(Number) });
 
     await f.post('/sendPasswordReset', { email: 'ana@example.com' });
     const reset = await f.lastLink('ana@example.com', 'reset');
