@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeValue, OWNER_REFERRAL_CREDIT, REDEEMER_REFERRAL_CREDIT } from '@vendaro/protocol';
+import { runAdmin } from '../src/admin/cli.ts';
 import { OperatorError } from '../src/admin/operator.ts';
 import { OPERATOR } from '../src/documents/DocumentService.ts';
 import { fromAddress } from './accountsFixture.ts';
@@ -202,7 +203,16 @@ describe('paying the prizes', () => {
     expect(await cheat.cash()).toBe(0);
 
     await admin('pay-held', '--day', DAY, '--rank', '1');
-    await admin('withhold', '--day', DAY, '--rank', '2');
+    // Another operator withholds place 2 just as it is paid: the payment is refused, and its flag stays.
+    const racing = Object.assign(Object.create(cloud) as typeof cloud, {
+      documents: Object.assign(Object.create(cloud.documents) as typeof cloud.documents, {
+        commit: async (...args: Parameters<typeof cloud.documents.commit>) => {
+          await admin('withhold', '--day', DAY, '--rank', '2');
+          return cloud.documents.commit(...args);
+        },
+      }),
+    });
+    await expect(runAdmin(['pay-held', '--day', DAY, '--rank', '2'], racing, { log() {} })).rejects.toThrow(/no longer held/);
     await expect(admin('pay-held', '--day', DAY, '--rank', '2')).rejects.toThrow(/withheld, not held/);
     const paidFirst = (await cloud.stores.standings.closedDay(DAY))!.standings[0]!.uid;
     const [first, second] = paidFirst === cheat.uid ? [cheat, other] : [other, cheat];

@@ -193,8 +193,10 @@ async function payHeld(cloud: PrizeCloud, day: UtcDay, row: WinnerRow): Promise<
 /** Clears a held winner's flags and pays the place; `paid` is false when the account is gone. */
 export async function clearAndPay(cloud: PrizeCloud, dayText: string | undefined, rankText: string | undefined): Promise<WinnerRow & { paid: boolean }> {
   const { day, row } = await heldPlace(cloud, dayText, rankText);
+  // Paid first: a place withheld meanwhile refuses the payment, and then the flag stays too.
+  const paid = (await payHeld(cloud, day, row)) === 'paid';
   await cloud.stores.standings.clearFlag(row.uid, cloud.clock.now(), `cleared to pay ${ledgerRef(day, row.rank)}`);
-  return { ...row, paid: (await payHeld(cloud, day, row)) === 'paid' };
+  return { ...row, paid };
 }
 
 /** Keeps a held prize unpaid for good. */
