@@ -28,8 +28,14 @@ export class BrowserPlatform implements Platform {
 
   async share(text: string): Promise<'shared' | 'copied' | 'unavailable'> {
     if (navigator.share) {
-      await navigator.share({ text });
-      return 'shared';
+      try {
+        await navigator.share({ text });
+        return 'shared';
+      } catch (e) {
+        // Closed without choosing: nothing to do. Any other refusal (no gesture left, a
+        // blocked share sheet) falls back to the clipboard, so SHARE never does nothing.
+        if (e instanceof DOMException && e.name === 'AbortError') throw e;
+      }
     }
     try {
       await this.copyToClipboard(text);
