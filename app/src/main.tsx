@@ -22,7 +22,7 @@ import { startup } from './startup.ts';
 import { HouseSurveys } from './services/surveys/HouseSurveys.ts';
 import { browserClock } from './toolkit/browserClock.ts';
 import { loadAssetText } from './toolkit/assets.ts';
-import { lazyPage } from './toolkit/lazyPage.tsx';
+import { lazyPage, translatedLazyTexts, type LazyPageTexts } from './toolkit/lazyPage.tsx';
 import { createUI } from './toolkit/ui.ts';
 import './toolkit/toolkit.css';
 import './app.css';
@@ -154,7 +154,11 @@ function followDeviceLanguage(first: AppLocalizations, use: (table: AppLocalizat
  * (session, writes and wins) and picked up by that start. A screen whose code could not be had
  * can be left with `back`, like any other.
  */
-function screenCodes(codeMissing: () => void, back: () => void) {
+function screenCodes(codeMissing: () => void, back: () => void, l10n: () => AppLocalizations | undefined) {
+  const texts = (): LazyPageTexts | undefined => {
+    const table = l10n();
+    return table && translatedLazyTexts((key) => table.translate(key));
+  };
   return (key: string, load: () => Promise<Page>): Page =>
     lazyPage(
       key,
@@ -164,6 +168,7 @@ function screenCodes(codeMissing: () => void, back: () => void) {
           throw e;
         }),
       back,
+      texts,
     );
 }
 
@@ -179,7 +184,7 @@ async function main(): Promise<void> {
       if (newer) location.reload();
     });
   };
-  const screenCode = screenCodes(codeMissing, () => void ui.navigator.pop());
+  const screenCode = screenCodes(codeMissing, () => void ui.navigator.pop(), () => l10n);
   const cloudUrl = config.cloudUrl;
   const channel = new CloudChannel(cloudUrl.replace(/^http/, 'ws') + '/v1/channel', adoptEarlySocket(), clock);
   const accounts = new HttpAccounts(cloudUrl, channel, clock);

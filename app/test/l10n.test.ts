@@ -95,6 +95,10 @@ const OUR_OWN = [
   'You won',
   'for place',
   'on',
+  'This screen could not be loaded. Check your connection and try again.',
+  'Back',
+  'Try again',
+  'Loading',
 ];
 
 describe('translation files', () => {

@@ -10,7 +10,27 @@ import type { Page, PopReason } from './Navigator.ts';
  * says so and offers to try again (as it does by itself once the device is back online) or,
  * given `back`, to leave.
  */
-export function lazyPage(key: string, load: () => Promise<Page>, back?: () => void): Page {
+/** What the page says when the code can't be had, in the player's language. */
+export interface LazyPageTexts {
+  failed: string;
+  back: string;
+  tryAgain: string;
+  loading: string;
+}
+
+const ENGLISH: LazyPageTexts = {
+  failed: 'This screen could not be loaded. Check your connection and try again.',
+  back: 'Back',
+  tryAgain: 'Try again',
+  loading: 'Loading',
+};
+
+/** The texts through a translation table, whose keys are the English texts. */
+export function translatedLazyTexts(translate: (key: string) => string): LazyPageTexts {
+  return { failed: translate(ENGLISH.failed), back: translate(ENGLISH.back), tryAgain: translate(ENGLISH.tryAgain), loading: translate(ENGLISH.loading) };
+}
+
+export function lazyPage(key: string, load: () => Promise<Page>, back?: () => void, texts: () => LazyPageTexts | undefined = () => ENGLISH): Page {
   let inner: Page | undefined;
   let failed = false;
   let loading = false;
@@ -57,25 +77,26 @@ export function lazyPage(key: string, load: () => Promise<Page>, back?: () => vo
       };
     }, []);
     if (inner) return inner.render();
+    const t = texts() ?? ENGLISH;
     if (failed) {
       return (
         <div class="tk-lazy" role="alert">
-          <p>This screen could not be loaded. Check your connection and try again.</p>
+          <p>{t.failed}</p>
           <div class="tk-lazy-actions">
             {back && (
               <button type="button" class="tk-button tk-lazy-back" onClick={back}>
-                Back
+                {t.back}
               </button>
             )}
             <button type="button" class="tk-button" onClick={attempt}>
-              Try again
+              {t.tryAgain}
             </button>
           </div>
         </div>
       );
     }
     return (
-      <div class="tk-lazy" role="progressbar" aria-label="Loading">
+      <div class="tk-lazy" role="progressbar" aria-label={t.loading}>
         <div class="tk-lazy-spinner" aria-hidden="true" />
       </div>
     );

@@ -1,6 +1,9 @@
 import { render } from 'preact';
 import { expect, it } from 'vitest';
-import { lazyPage } from '../../src/toolkit/lazyPage.tsx';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppLocalizations } from '../../src/l10n/AppLocalizations.ts';
+import { lazyPage, translatedLazyTexts } from '../../src/toolkit/lazyPage.tsx';
 
 it('shows the page whose code arrived after its first draw but before the view had subscribed', async () => {
   let arrive!: () => void;
@@ -34,4 +37,13 @@ it('offers to leave a screen whose code could not be had, and tries again on a t
   dispatchEvent(new Event('online'));
   await expect.poll(() => root.textContent, { timeout: 2000 }).toBe('the real page');
   expect(tries).toBe(3);
+});
+
+it('says it in the player\'s language', async () => {
+  const es = new AppLocalizations('es-ES', async () => readFileSync(join(import.meta.dirname, '../../public/lang/es.json'), 'utf8'));
+  await es.load();
+  const page = lazyPage('Gone', () => Promise.reject(new Error('offline')), () => {}, () => translatedLazyTexts((k) => es.translate(k)));
+  const root = document.createElement('div');
+  render(page.render(), root);
+  await expect.poll(() => root.querySelector('[role="alert"]')?.textContent ?? '').toBe('No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.AtrásReintentar');
 });
