@@ -89,7 +89,9 @@ self.addEventListener('fetch', (event) => {
     // Every address of the app opens the same shell; other pages in scope (the cloud's link
     // pages are under /v1/ and never reach here) would still come from the network.
     const last = url.pathname.slice(BASE.length);
-    if (last === '' || last === 'index.html' || !last.includes('.')) {
+    // A deeper address goes to the network, which sends it up to the app's own: the shell
+    // there would look for its files beside that path.
+    if (last === '' || last === 'index.html' || !(last.includes('.') || last.includes('/'))) {
       event.respondWith(fromCache(SHELL_PAGE, request));
     }
     return;

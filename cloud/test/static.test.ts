@@ -119,11 +119,16 @@ describe('the built app', () => {
     expect((await get('/sw.js', { 'accept-encoding': 'gzip', 'if-none-match': etag })).status).toBe(200);
   });
 
-  it('opens the shell at any address of the app, but never under a missing file name', async () => {
-    const deep = await get('/some/screen', { 'accept-encoding': 'br' });
-    expect(deep.status).toBe(200);
-    expect(deep.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(decode(deep.body, deep.headers['content-encoding'])).toBe(shell);
+  it('opens the shell at any address of the app, sends a deeper one up to it, and never answers a missing file with it', async () => {
+    const other = await get('/screen', { 'accept-encoding': 'br' });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(decode(other.body, other.headers['content-encoding'])).toBe(shell);
+    // Below it the shell's own files would be looked for beside the path: a blank page.
+    for (const [path, location] of [['/referrals/', '../'], ['/some/screen', '../'], ['/a/b/c?code=1abc', '../../?code=1abc']]) {
+      const up = await get(path!);
+      expect([up.status, up.headers.location], path).toEqual([302, location]);
+    }
     for (const path of ['/assets/index-Gone1234.js', '/assets/img/none.png', '/index.html.br', '/sw.js.gz']) {
       expect((await get(path)).status, path).toBe(404);
     }

@@ -106,6 +106,11 @@ export function serveApp(app: Hono, root: string): void {
     // A missing script or picture is a 404, never the shell: HTML under a script's name breaks
     // the page, and a service worker would keep the wrong file.
     if (extname(urlPath) !== '') return c.notFound();
+    // The app has one address: below it (a pasted /referrals/, /a/b) the page would load its
+    // files from beside that path and find none, a blank page. Sent up to it instead, relatively,
+    // so a proxy that serves the app under a prefix keeps it.
+    const depth = urlPath.split('/').length - 2;
+    if (depth > 0) return c.redirect(`${'../'.repeat(depth)}${new URL(c.req.url).search}`, 302);
     return (await respond(c, '/index.html')) ?? c.notFound();
   });
 }
