@@ -11,6 +11,8 @@ export const FLIP_MS = 800;
  * turn re-renders nothing.
  */
 export class FlipCard extends Controller {
+  /** The player asked for less motion: a turn shows its new face at the next frame, unanimated. */
+  reducedMotion = false;
   private frontUp = true;
   private deg = 0;
   private from = 0;
@@ -55,7 +57,7 @@ export class FlipCard extends Controller {
     this.frontUp = !frontWasUp;
     this.from = this.deg;
     this.to = this.frontUp ? 0 : 180;
-    this.driver.length = (FLIP_MS * Math.abs(this.to - this.from)) / 180;
+    this.driver.length = this.reducedMotion ? 0 : (FLIP_MS * Math.abs(this.to - this.from)) / 180;
     this.driver.reset();
     this.driver.forward();
     for (const fn of [...this.startFns]) fn(frontWasUp);

@@ -19,9 +19,19 @@ export function FlipCardView({ card, front, back, class: cls, style }: FlipCardV
     const el = inner.current;
     if (!el) return;
     el.style.transform = transformFor(card.angle);
-    return card.onAngle((deg) => {
+    const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+    const readMotion = () => {
+      card.reducedMotion = Boolean(motion?.matches);
+    };
+    readMotion();
+    motion?.addEventListener?.('change', readMotion);
+    const stop = card.onAngle((deg) => {
       el.style.transform = transformFor(deg);
     });
+    return () => {
+      stop();
+      motion?.removeEventListener?.('change', readMotion);
+    };
   }, [card]);
   return (
     <div class={cls ? `tk-flip ${cls}` : 'tk-flip'} style={style}>

@@ -68,3 +68,22 @@ test('the view writes the angle onto its element each frame without re-rendering
   expect(inner.style.transform).toBe('rotateY(180deg)');
   expect(renders).toBe(1);
 });
+
+test('with reduced motion asked for, a turn lands at the next frame, with no angle in between', () => {
+  const motion = { matches: true, addEventListener: () => {}, removeEventListener: () => {} };
+  const matchMedia = window.matchMedia;
+  window.matchMedia = ((q: string) => (q.includes('reduced-motion') ? motion : matchMedia(q))) as typeof window.matchMedia;
+  try {
+    const clock = new ManualClock();
+    const card = new FlipCard(clock);
+    render(<FlipCardView card={card} front="?" back="7" />);
+    const angles: number[] = [];
+    card.onAngle((deg) => angles.push(deg));
+    card.turn();
+    clock.runFrame();
+    expect(angles).toEqual([180]);
+    expect(card.turning).toBe(false);
+  } finally {
+    window.matchMedia = matchMedia;
+  }
+});
