@@ -37,12 +37,13 @@ export function PrincipalView({ controller: c, l10n }: { controller: PrincipalCo
         <div class="home-topbar">
           <FitText as="h1" class="home-title" text="Vendaro" fontSize={26} minFontSize={14} />
           <div class="home-chips">
-            <span class="home-chip" data-testid="cash-chip" aria-label="Cash">
-              <img src={assetUrl('assets/img/billetes.png')} width={35} height={35} alt="" />
+            {/* The picture names the number after it: a label on a plain span is read by no screen reader. */}
+            <span class="home-chip" data-testid="cash-chip">
+              <img src={assetUrl('assets/img/billetes.png')} width={35} height={35} alt="Cash" />
               <span class="home-chip-value">{c.cashText}</span>
             </span>
-            <span class="home-chip" data-testid="ticket-chip" aria-label="Tickets">
-              <img src={assetUrl('assets/img/tickets.png')} width={35} height={35} alt="" />
+            <span class="home-chip" data-testid="ticket-chip">
+              <img src={assetUrl('assets/img/tickets.png')} width={35} height={35} alt="Tickets" />
               <span class="home-chip-value">{c.ticketsText}</span>
             </span>
           </div>
