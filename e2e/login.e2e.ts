@@ -179,7 +179,8 @@ describe('login screen', () => {
     const confirmed = await fetch(link);
     expect(confirmed.ok).toBe(true);
 
-    await signInPage(page).getByRole('button', { name: 'LOGIN' }).click();
+    // The keyboard's Go key in the password field signs in, as LOGIN does.
+    await signInPage(page).getByLabel('Password', { exact: true }).press('Enter');
     await page.getByTestId('home').waitFor();
     expect((await page.getByTestId('points').innerText()).trim()).toBe('0');
     expect(await page.getByTestId('ticket-chip').innerText()).toContain('15');

@@ -24,6 +24,8 @@ export interface TextFieldProps {
   maxLength?: number;
   /** Whether the keyboard starts words in capitals; by default only plain text does. */
   autocapitalize?: 'none' | 'sentences';
+  /** What the keyboard's Enter (Go) key does: the form's own button, as a tap on it would. */
+  onEnter?: () => void;
 }
 
 /**
@@ -56,6 +58,13 @@ export function TextField(props: TextFieldProps) {
         aria-label={props.label ?? hint}
         value={input.value}
         onInput={(e) => input.set(e.currentTarget.value)}
+        enterKeyHint={props.onEnter ? 'go' : undefined}
+        onKeyDown={(e) => {
+          // Not while an input method is still composing a word: its Enter picks the word.
+          if (e.key !== 'Enter' || e.isComposing || !props.onEnter) return;
+          e.preventDefault();
+          props.onEnter();
+        }}
       />
       {props.trailing}
     </label>

@@ -80,7 +80,7 @@ function ResetDialog({ controller }: { controller: LoginController }) {
     <div class="login-dialog-body login-reset">
       <p class="login-reset-text">{t.translate('Enter your mail to reset your password')}</p>
       <div class="login-reset-field">
-        <TextField input={controller.resetEmail} hint="Email" icon="email" type="email" class="login-field" />
+        <TextField input={controller.resetEmail} hint="Email" icon="email" type="email" class="login-field" onEnter={() => void controller.resetPassword()} />
       </div>
       <button type="button" class="login-pill login-reset-button" onClick={() => void controller.resetPassword()}>
         {/* Longer in some languages than the pill is wide: shrink rather than spill. */}

@@ -281,6 +281,7 @@ function SignIn({ controller }: { controller: LoginController }) {
             icon="lock"
             type="password"
             autocomplete="current-password"
+            onEnter={() => void controller.signIn()}
             hidden={controller.obscureLogin}
             class="login-field"
             trailing={<VisibilityToggle hidden={controller.obscureLogin} onToggle={() => controller.toggleLogin()} />}
@@ -313,6 +314,7 @@ function SignUp({ controller }: { controller: LoginController }) {
             icon="lock"
             type="password"
             autocomplete="new-password"
+            onEnter={() => void controller.signUp()}
             hidden={controller.obscureSignup}
             class="login-field"
             trailing={<VisibilityToggle hidden={controller.obscureSignup} onToggle={() => controller.toggleSignup()} />}

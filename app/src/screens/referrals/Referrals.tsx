@@ -28,7 +28,7 @@ function CodeEntry({ controller: c, l10n }: { controller: ReferralsController; l
     <div class="ref-claim" style={{ backgroundImage: `url(${assetUrl('assets/img/back_refer_claim.png')})` }}>
       <h2 class="ref-band ref-claim-band">{l10n.translate('CLAIM YOUR BONUS')}</h2>
       <img class="ref-claim-picture" src={assetUrl('assets/img/image_refer_claim.png')} alt="" />
-      <TextField input={c.code} hint={l10n.translate('ENTER INVITATION CODE')} class="ref-claim-field" />
+      <TextField input={c.code} hint={l10n.translate('ENTER INVITATION CODE')} class="ref-claim-field" onEnter={() => void c.checkIfImportantReset()} />
       <button type="button" class="ref-button" aria-busy={c.busy} onClick={() => void c.checkIfImportantReset()}>
         {l10n.translate('APPLY CODE')}
       </button>

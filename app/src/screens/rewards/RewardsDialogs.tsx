@@ -12,7 +12,7 @@ function RedeemDialog({ controller: c, redemption }: { controller: RewardsContro
   return (
     <div class="rewards-redeem" data-testid="redeem-dialog">
       <FitText as="h2" class="rewards-redeem-title" text={c.redeemTitle(redemption.providerKey)} maxLines={1} fontSize={20} minFontSize={12} />
-      <TextField input={c.emailInput} hint="Email" icon="email" type="text" autocomplete="email" autocapitalize="none" class="rewards-redeem-field" />
+      <TextField input={c.emailInput} hint="Email" icon="email" type="text" autocomplete="email" autocapitalize="none" class="rewards-redeem-field" onEnter={() => c.submit(redemption)} />
       <button
         type="button"
         class={busy ? 'rewards-submit rewards-submit-busy' : 'rewards-submit'}
