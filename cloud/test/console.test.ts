@@ -286,7 +286,7 @@ describe('the console\'s winners and cash debits', () => {
     const day = page.text.match(/Winners of (\d{4}-\d\d-\d\d)/)?.[1];
     expect(page.text).toMatch(new RegExp(`<td>${email}</td>[\\s\\S]*?\\$8\\.00[\\s\\S]*?unpaid`));
     await b.post(`/admin/winners/${day}/pay`, { csrf, confirm: 'yes' });
-    expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('Paid 1 prizes');
+    expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('Paid one prize of');
     await b.post(`/admin/winners/${day}/pay`, { csrf, confirm: 'yes' });
     expect((await b.get(`/admin/winners?day=${day}`)).text).toContain('already paid');
     expect((await c.operatorGet(`users/${uid}`))?.billetes).toBe(10.5);

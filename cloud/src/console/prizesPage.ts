@@ -39,7 +39,7 @@ ${picker}
 <p class="muted">Closed ${when(w.closedAt, '')}${w.note ? ` (${w.note})` : ''}; ${w.rows.length} places, ${centsText(total)} in prizes.</p>
 ${
   w.paid
-    ? html`<p class="settled">The prizes of this day were paid.</p>`
+    ? html`<p class="settled">The prizes of this day were paid${heldCount(w.rows)}.</p>`
     : html`<form method="post" action="/admin/winners/${w.day}/pay" class="inline">${csrfField(session)}
 <label><input type="checkbox" name="confirm" value="yes" required> Pay every unflagged winner of ${w.day}</label>
 <button type="submit">Pay prizes</button></form>`
@@ -62,4 +62,10 @@ export function debitForm(session: ConsoleSession): Html {
 <button type="submit" class="danger">Debit cash</button>
 </form>
 </section>`;
+}
+
+/** The places still waiting on the operator once the day is paid, if any. */
+function heldCount(rows: readonly WinnerRow[]): string {
+  const held = rows.filter((r) => r.state === 'held').length;
+  return held === 0 ? '' : `; ${held === 1 ? 'one place is' : `${held} places are`} held, below`;
 }

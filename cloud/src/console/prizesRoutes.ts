@@ -51,7 +51,7 @@ export function prizeRoutes(app: Hono<AnyEnv>, cloud: PrizeCloud, t: PrizeRouteT
       await confirmed(c);
       const done = await payPrizes(cloud, day);
       const total = done.paid.reduce((s, r) => s + r.prizeCents, 0);
-      return `Paid ${done.paid.length} prizes of ${day}, ${centsText(total)} in all${done.held.length ? `; ${done.held.length} held` : ''}.`;
+      return `Paid ${done.paid.length === 1 ? 'one prize' : `${done.paid.length} prizes`} of ${day}, ${centsText(total)} in all${done.held.length ? `; ${done.held.length} held` : ''}.`;
     });
   });
 
