@@ -302,7 +302,8 @@ describe('the house inventory', () => {
     expect(lines.slice(-2)).toEqual(['survey coffee-habits retired', 'creative lumen-rewarded removed']);
     expect((await cloud.cloud.stores.inventory.openSurveys(player.uid)).map((s) => s.id)).not.toContain('coffee-habits');
     expect((await cloud.cloud.stores.inventory.creatives()).map((c) => c.id)).not.toContain('lumen-rewarded');
-    await expect(admin('inventory', 'remove', 'coffee-habits')).rejects.toThrow(/no creative or survey/);
+    await expect(admin('inventory', 'remove', 'coffee-habits')).rejects.toThrow(/survey coffee-habits is retired already/);
+    await expect(admin('inventory', 'remove', 'lumen-rewarded')).rejects.toThrow(/no creative or survey/);
   });
 
   it.each([
@@ -310,6 +311,7 @@ describe('the house inventory', () => {
     ['a reward of nothing', { ...survey, reward: 0 }, /reward/],
     ['a fractional reward', { ...survey, reward: 2.5 }, /reward/],
     ['a survey without questions', { ...survey, questions: [] }, /questions/],
+    ['a survey with blank choices', { ...survey, questions: [{ text: 'Which?', choices: ['', ' '] }] }, /none of them blank/],
     ['a rewarded video without a length', { ...creative, durationS: null }, /durationS/],
     ['a colour that is no colour', { ...creative, accent: 'red;}' }, /accent/],
     ['a creative missing fields', { id: 'x1', format: 'banner' }, /not a creative/],

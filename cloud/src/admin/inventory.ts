@@ -38,8 +38,8 @@ export async function inventoryAdd(cloud: OperatorCloud, json: string): Promise<
     const bound = Number(cloud.settings.maxPointsPerWrite);
     if (!Number.isInteger(s.reward) || s.reward < 1 || s.reward > bound) throw new OperatorError(`reward: a whole number of points from 1 to ${bound} (MAX_POINTS_PER_WRITE)`);
     if (!Number.isInteger(s.minutes) || s.minutes < 1 || s.minutes > 120) throw new OperatorError('minutes: a whole number from 1 to 120');
-    if (s.questions.length === 0 || s.questions.some((q) => q.text.trim() === '' || q.choices.length < 2)) {
-      throw new OperatorError('questions: at least one, each with a text and two or more choices');
+    if (s.questions.length === 0 || s.questions.some((q) => q.text.trim() === '' || q.choices.length < 2 || q.choices.some((c) => c.trim() === ''))) {
+      throw new OperatorError('questions: at least one, each with a text and two or more choices, none of them blank');
     }
     if (!(await cloud.stores.inventory.addSurvey(s))) throw new OperatorError(`a survey with the id ${id} exists already (removed ones keep their id)`);
     return { kind: 'survey', id };
@@ -63,7 +63,9 @@ export async function inventoryRemove(cloud: OperatorCloud, id: string): Promise
     await cloud.stores.inventory.deleteCreative(id);
     return 'creative';
   }
-  if (surveys.some((s) => s.id === id && s.active)) {
+  const survey = surveys.find((s) => s.id === id);
+  if (survey?.active === false) throw new OperatorError(`survey ${id} is retired already`);
+  if (survey) {
     await cloud.stores.inventory.setSurveyActive(id, false);
     return 'survey';
   }
