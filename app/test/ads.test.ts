@@ -249,6 +249,33 @@ describe('HouseAds rewarded video', () => {
     expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
   });
 
+  it('earns a video served right after one left unreported (a reload mid-video) once the cloud counts it played', async () => {
+    const { h, clock } = await playing((c) => {
+      const cloud = houseCloud(1, c, stores);
+      let reloaded = false;
+      return (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input);
+        if (!reloaded && url.includes('/ads/rewarded') && !/\/(views|skips)$/.test(url)) {
+          // The video the page was showing when it was reloaded: served, never reported.
+          reloaded = true;
+          await cloud(input, init);
+        }
+        return cloud(input, init);
+      }) as typeof fetch;
+    });
+    clock.advance(5000);
+    // The cloud counts the videos it served one after the other: this one ends 5 s after the
+    // first would have; the report is refused as early until then, and tried again.
+    await vi.waitFor(
+      () => {
+        if (h.events.length < 3) clock.advance(1000);
+        expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
+      },
+      { timeout: 5000, interval: 5 },
+    );
+    expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
+  });
+
   it('takes the back key while it plays without closing, and closes on it once the reward is earned', async () => {
     const { h, clock, ads } = await playing();
     clock.advance(3000);

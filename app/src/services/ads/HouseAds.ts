@@ -382,7 +382,9 @@ export class HouseAds implements AdService {
           if (!res) return refused('No signed-in player to credit the view to', false);
           const { rewardedViewReplySchema } = await import('@vendaro/protocol/inventory');
           if (res.ok && rewardedViewReplySchema.safeParse(await res.json()).success) return { again: false };
-          return refused(`The ad server did not record the view (${res.status})`, res.status >= 500);
+          // 409: not yet played to its end by the cloud's count, which runs the videos it served
+          // one after another (one a reload left unreported is still counted): asked again.
+          return refused(`The ad server did not record the view (${res.status})`, res.status >= 500 || res.status === 409);
         } catch (e) {
           return refused(e instanceof Error ? e.message : 'The view could not be reported', true);
         }
