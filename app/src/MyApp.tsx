@@ -40,8 +40,11 @@ export function MyApp({ navigator, l10n }: { navigator: Navigator; l10n: AppLoca
   );
 }
 
+const CLOUD_NOT_REACHED = "Vendaro can't reach its cloud yet. Check your connection; we keep trying.";
+
 /** Shown while the first connection to the cloud is being made. */
-export function Connecting({ slow }: { slow: boolean }): VNode {
+export function Connecting({ slow, l10n }: { slow: boolean; l10n?: AppLocalizations }): VNode {
+  const t = (key: string) => l10n?.translate(key) || key;
   const [dots, setDots] = useState(0);
   useEffect(() => {
     const t = setInterval(() => setDots((d) => (d + 1) % 4), 400);
@@ -50,8 +53,11 @@ export function Connecting({ slow }: { slow: boolean }): VNode {
   return (
     <div class="app-connecting" role="status">
       <div class="app-spinner" aria-hidden="true" />
-      <p>Connecting{'.'.repeat(dots)}</p>
-      {slow && <p class="app-connecting-hint">Vendaro can't reach its cloud yet. Check your connection; we keep trying.</p>}
+      <p>
+        {t('Connecting')}
+        {'.'.repeat(dots)}
+      </p>
+      {slow && <p class="app-connecting-hint">{t(CLOUD_NOT_REACHED)}</p>}
     </div>
   );
 }

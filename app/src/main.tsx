@@ -208,10 +208,22 @@ async function main(): Promise<void> {
       // Most starts find the socket and the language file already there (index.html began
       // both): a spinner drawn for those would only cost the login screen a layout and a
       // frame, so it shows only when the connection takes long enough to be seen waiting.
-      const waiting = setTimeout(() => render(<Connecting slow={false} />, root), CONNECTING_AFTER_MS);
-      const slow = setTimeout(() => render(<Connecting slow />, root), 4000);
+      // In the player's language once its table is here (the cloud is what is slow, mostly).
+      let table: AppLocalizations | undefined;
+      let shown: { slow: boolean } | undefined;
+      const show = (slow: boolean) => {
+        shown = { slow };
+        render(<Connecting slow={slow} l10n={table} />, root);
+      };
+      const waiting = setTimeout(() => show(false), CONNECTING_AFTER_MS);
+      const slow = setTimeout(() => show(true), 4000);
+      const language = languageTable(clock).then((t) => {
+        table = t;
+        if (shown) show(shown.slow);
+        return t;
+      });
       try {
-        [l10n] = await Promise.all([languageTable(clock), channel.ready()]);
+        [l10n] = await Promise.all([language, channel.ready()]);
       } finally {
         clearTimeout(waiting);
         clearTimeout(slow);

@@ -10,6 +10,7 @@ import {
   type AssetTextLoader,
 } from '../src/l10n/AppLocalizations.ts';
 import { L10nProvider, useL10n } from '../src/l10n/L10nProvider.tsx';
+import { Connecting } from '../src/MyApp.tsx';
 
 const publicDir = join(import.meta.dirname, '../public/');
 const readAsset: AssetTextLoader = async (path) => readFileSync(publicDir + path, 'utf8');
@@ -99,6 +100,8 @@ const OUR_OWN = [
   'Back',
   'Try again',
   'Loading',
+  'Connecting',
+  "Vendaro can't reach its cloud yet. Check your connection; we keep trying.",
 ];
 
 describe('translation files', () => {
@@ -140,6 +143,20 @@ describe('L10nProvider', () => {
     const Label = () => h('span', null, `[${useL10n().translate('SHARE')}]`);
     const { container } = render(h('div', null, h(L10nProvider, { value: es }, h(Label, null)), h(Label, null)));
     expect(container.textContent).toBe('[COMPARTIR][]');
+    cleanup();
+  });
+});
+
+describe('the connecting screen', () => {
+  test('speaks the player\'s language once its table is here, and English before', async () => {
+    const es = new AppLocalizations('es-ES', readAsset);
+    await es.load();
+    const text = () => document.querySelector('.app-connecting')?.textContent;
+    render(h(Connecting, { slow: true }));
+    expect(text()).toBe("ConnectingVendaro can't reach its cloud yet. Check your connection; we keep trying.");
+    cleanup();
+    render(h(Connecting, { slow: true, l10n: es }));
+    expect(text()).toBe('ConectandoVendaro aún no puede llegar a su nube. Revisa tu conexión; seguimos intentándolo.');
     cleanup();
   });
 });
