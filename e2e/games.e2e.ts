@@ -144,6 +144,8 @@ describe('the games', () => {
 
       await screen.getByRole('button', { name: 'Back', exact: true }).click();
       await homePage(page).waitFor();
+      // Back on the home, the focus is where it was: on the tile that opened the wheel.
+      await expect.poll(() => homePage(page).getByRole('button', { name: 'Wheel', exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
       await expect.poll(() => points(page), { timeout: 10_000 }).toBe(v1 + 5 * v2 + v3);
       expect(await page.getByTestId('ticket-chip').textContent()).toBe('12');
     });

@@ -23,6 +23,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     check();
     return dialogs.subscribe(check);
   }, [dialogs]);
+  const focusOnTop = usePageFocus(stack.at(-1)?.id);
   return (
     <div class="tk-app">
       {stack.map(({ id, page }, i) => {
@@ -30,10 +31,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         return (
           <section
             key={id}
+            ref={(el) => focusOnTop.section(id, el)}
             class="tk-page"
             data-page={page.key}
+            tabIndex={-1}
             hidden={covered}
-            aria-hidden={covered ? 'true' : undefined}
             {...(covered || blocked ? { inert: true } : {})}
           >
             {page.render()}
@@ -44,6 +46,48 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       {notices && <NoticeLayer notices={notices} />}
     </div>
   );
+}
+
+/**
+ * Where the focus goes as pages come and go: a page pushed on top takes it (the button that
+ * opened it is hidden now, and a screen reader would start again from the top of the document),
+ * and a page uncovered again gets it back where it was, on the control that opened the one above.
+ */
+function usePageFocus(topId: number | undefined) {
+  const sections = useRef(new Map<number, HTMLElement>());
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const previousTop = useRef<number | undefined>(undefined);
+  const tracker = useRef({
+    section(id: number, el: HTMLElement | null) {
+      if (el) sections.current.set(id, el);
+      else {
+        sections.current.delete(id);
+        lastFocus.current.delete(id);
+      }
+    },
+  });
+  // Remembered as the focus moves, since hiding a page takes the focus from it before any effect runs.
+  useEffect(() => {
+    const note = (e: FocusEvent) => {
+      const target = e.target as Element | null;
+      if (!isFocusable(target)) return;
+      for (const [id, section] of sections.current) if (section.contains(target)) lastFocus.current.set(id, target);
+    };
+    document.addEventListener('focusin', note);
+    return () => document.removeEventListener('focusin', note);
+  }, []);
+  useLayoutEffect(() => {
+    const was = previousTop.current;
+    previousTop.current = topId;
+    if (topId === undefined || was === undefined || was === topId) return;
+    const top = sections.current.get(topId);
+    if (!top) return;
+    // Only if nothing on the new top holds the focus already (a page that focuses its own field).
+    if (top.contains(document.activeElement) && document.activeElement !== top) return;
+    const back = lastFocus.current.get(topId);
+    (back?.isConnected && top.contains(back) ? back : top).focus({ preventScroll: true });
+  }, [topId]);
+  return tracker.current;
 }
 
 export function DialogLayer({ dialogs }: { dialogs: DialogHost }) {
@@ -99,10 +143,10 @@ function DialogPanel(props: { class: string; label: string | undefined; style: C
     }
     if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
     return () => {
-      if (!(before instanceof HTMLElement)) return;
+      if (!isFocusable(before)) return;
       // Once what lay under the dialog is no longer inert, and only if the focus went with the
       // dialog: one opened on top meanwhile keeps its own.
-      requestAnimationFrame(() => {
+      afterNextFrame(() => {
         const now = document.activeElement;
         const lost = now === null || now === document.body || !now.isConnected;
         if (lost && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
@@ -148,4 +192,14 @@ export function BottomNotice({ notice }: { notice: BottomNoticeState }) {
       {notice.text}
     </div>
   );
+}
+
+/** An element that can take the focus back (no class test: the page may have none of the DOM's globals left, as in a test torn down). */
+function isFocusable(el: Element | null): el is HTMLElement {
+  return el !== null && typeof (el as Partial<HTMLElement>).focus === 'function';
+}
+
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
 }

@@ -5,13 +5,14 @@
  * goes back where it was once the overlay is gone.
  */
 export function holdModal(overlay: HTMLElement): () => void {
-  const others = [...(overlay.parentElement?.children ?? [])].filter((e): e is HTMLElement => e instanceof HTMLElement && e !== overlay && !e.inert);
+  // By shape, not by class: a page without the DOM's globals (a test's) has the elements all the same.
+  const others = [...(overlay.parentElement?.children ?? [])].filter((e) => e !== overlay && !(e as HTMLElement).inert) as HTMLElement[];
   for (const e of others) e.inert = true;
-  const before = document.activeElement;
+  const before = document.activeElement as HTMLElement | null;
   focusInto(overlay);
   return () => {
     for (const e of others) e.inert = false;
-    if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+    if (typeof before?.focus === 'function' && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
   };
 }
 
@@ -20,5 +21,5 @@ export function focusInto(overlay: HTMLElement): void {
   if (overlay.contains(document.activeElement)) return;
   const target = overlay.querySelector<HTMLElement>('[role="dialog"]') ?? overlay;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  target.focus?.({ preventScroll: true });
 }
