@@ -1,6 +1,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { FlipCard } from './FlipCard.ts';
+import { useController } from './useController.ts';
 
 export interface FlipCardViewProps {
   card: FlipCard;
@@ -14,6 +15,8 @@ const transformFor = (deg: number) => `rotateY(${deg}deg)`;
 
 /** Taps do nothing: only the program turns the card. */
 export function FlipCardView({ card, front, back, class: cls, style }: FlipCardViewProps) {
+  // Drawn again as a turn starts and ends (never per frame), for the face the reader is given.
+  useController(card);
   const inner = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = inner.current;
@@ -36,8 +39,13 @@ export function FlipCardView({ card, front, back, class: cls, style }: FlipCardV
   return (
     <div class={cls ? `tk-flip ${cls}` : 'tk-flip'} style={style}>
       <div class="tk-flip-inner" ref={inner} style={{ transform: transformFor(card.angle) }}>
-        <div class="tk-flip-face tk-flip-front">{front}</div>
-        <div class="tk-flip-face tk-flip-back">{back}</div>
+        {/* A screen reader reads the face that is up, not the value still hidden on the other. */}
+        <div class="tk-flip-face tk-flip-front" aria-hidden={card.isFrontUp ? undefined : 'true'}>
+          {front}
+        </div>
+        <div class="tk-flip-face tk-flip-back" aria-hidden={card.isFrontUp ? 'true' : undefined}>
+          {back}
+        </div>
       </div>
     </div>
   );

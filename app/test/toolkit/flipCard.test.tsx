@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, expect, test } from 'vitest';
 import { FlipCard } from '../../src/toolkit/FlipCard.ts';
 import { FlipCardView } from '../../src/toolkit/FlipCardView.tsx';
@@ -86,4 +86,14 @@ test('with reduced motion asked for, a turn lands at the next frame, with no ang
   } finally {
     window.matchMedia = matchMedia;
   }
+});
+
+test('a screen reader is given the face that is up only', () => {
+  const clock = new ManualClock();
+  const card = new FlipCard(clock);
+  const { container } = render(<FlipCardView card={card} front="?" back="7" />);
+  const readable = () => [...container.querySelectorAll('.tk-flip-face')].filter((f) => f.getAttribute('aria-hidden') !== 'true').map((f) => f.textContent);
+  expect(readable()).toEqual(['?']);
+  void act(() => card.turn());
+  expect(readable()).toEqual(['7']);
 });
