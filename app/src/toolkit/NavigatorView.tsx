@@ -85,7 +85,7 @@ function usePageFocus(topId: number | undefined) {
     // Only if nothing on the new top holds the focus already (a page that focuses its own field).
     if (top.contains(document.activeElement) && document.activeElement !== top) return;
     const back = lastFocus.current.get(topId);
-    (back?.isConnected && top.contains(back) ? back : top).focus({ preventScroll: true });
+    (back && top.contains(back) && usable(back) ? back : top).focus({ preventScroll: true });
   }, [topId]);
   return tracker.current;
 }
@@ -149,7 +149,10 @@ function DialogPanel(props: { class: string; label: string | undefined; style: C
       afterNextFrame(() => {
         const now = document.activeElement;
         const lost = now === null || now === document.body || !now.isConnected;
-        if (lost && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+        if (!lost) return;
+        // What it was on may have gone, or be under a page pushed meanwhile: then the page on top.
+        const target = usable(before) ? before : document.querySelector<HTMLElement>('.tk-app > .tk-page:not([hidden]):not([inert])');
+        target?.focus({ preventScroll: true });
       });
     };
   }, [id]);
@@ -197,6 +200,11 @@ export function BottomNotice({ notice }: { notice: BottomNoticeState }) {
 /** An element that can take the focus back (no class test: the page may have none of the DOM's globals left, as in a test torn down). */
 function isFocusable(el: Element | null): el is HTMLElement {
   return el !== null && typeof (el as Partial<HTMLElement>).focus === 'function';
+}
+
+/** Still on the page, shown and reachable. */
+function usable(el: HTMLElement): boolean {
+  return el.isConnected && el.closest('[inert],[hidden]') === null;
 }
 
 function afterNextFrame(fn: () => void): void {
