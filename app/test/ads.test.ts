@@ -236,21 +236,7 @@ describe('HouseAds rewarded video', () => {
       return (async (input: RequestInfo | URL, init?: RequestInit) =>
         String(input).endsWith('/views') && c.now() < back ? Promise.reject(new TypeError('offline')) : cloud(input, init)) as typeof fetch;
     }],
-  ])('earns once when %s', async (_name, cloud) => {
-    const { h, clock } = await playing(cloud);
-    clock.advance(5000);
-    await vi.waitFor(
-      () => {
-        if (h.events.length < 3) clock.advance(1000);
-        expect(names(h.events)).toEqual(['loaded', 'displayed', 'rewardEarned']);
-      },
-      { timeout: 5000, interval: 5 },
-    );
-    expect((await stores.earnings.get('ann')).watchedViews).toBe(1);
-  });
-
-  it('earns a video served right after one left unreported (a reload mid-video) once the cloud counts it played', async () => {
-    const { h, clock } = await playing((c) => {
+    ['it is served right after one a reload left unreported: the cloud counts it ended 5 s later, and the report refused as early until then is sent again', (c: ManualClock) => {
       const cloud = houseCloud(1, c, stores);
       let reloaded = false;
       return (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -262,10 +248,10 @@ describe('HouseAds rewarded video', () => {
         }
         return cloud(input, init);
       }) as typeof fetch;
-    });
+    }],
+  ])('earns once when %s', async (_name, cloud) => {
+    const { h, clock } = await playing(cloud);
     clock.advance(5000);
-    // The cloud counts the videos it served one after the other: this one ends 5 s after the
-    // first would have; the report is refused as early until then, and tried again.
     await vi.waitFor(
       () => {
         if (h.events.length < 3) clock.advance(1000);
