@@ -58,12 +58,11 @@ function usePageFocus(topId: number | undefined) {
   const lastFocus = useRef(new Map<number, HTMLElement>());
   const previousTop = useRef<number | undefined>(undefined);
   const tracker = useRef({
+    // Called with null and then the element again at every render (the callback is made anew):
+    // what a page had focused is forgotten only once the page is gone, below.
     section(id: number, el: HTMLElement | null) {
       if (el) sections.current.set(id, el);
-      else {
-        sections.current.delete(id);
-        lastFocus.current.delete(id);
-      }
+      else sections.current.delete(id);
     },
   });
   // Remembered as the focus moves, since hiding a page takes the focus from it before any effect runs.
@@ -77,6 +76,7 @@ function usePageFocus(topId: number | undefined) {
     return () => document.removeEventListener('focusin', note);
   }, []);
   useLayoutEffect(() => {
+    for (const id of lastFocus.current.keys()) if (!sections.current.has(id)) lastFocus.current.delete(id);
     const was = previousTop.current;
     previousTop.current = topId;
     if (topId === undefined || was === undefined || was === topId) return;
