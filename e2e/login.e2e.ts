@@ -140,7 +140,7 @@ describe('login screen', () => {
       dispatchEvent(new Event('languagechange'));
     });
     await page.getByRole('tab', { name: 'Nuevo' }).waitFor();
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-ES');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es-ES');
     await page.context().close();
   });
 

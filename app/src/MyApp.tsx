@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppLocalizations, AppLocalizationsDelegate, resolveLocale, supportedLocales, type AssetTextLoader } from './l10n/AppLocalizations.ts';
 import { L10nProvider } from './l10n/L10nProvider.tsx';
 import type { Analytics } from './services/Analytics.ts';
@@ -27,7 +27,8 @@ export async function loadLocalizations(deviceLocales: readonly string[], loadTe
 
 /** The root: title, theme, language, and the page stack. It holds no state of its own. */
 export function MyApp({ navigator, l10n }: { navigator: Navigator; l10n: AppLocalizations }): VNode {
-  useEffect(() => {
+  // Before the paint, so the texts never show under the other language's tag.
+  useLayoutEffect(() => {
     document.title = MyAppSettings.title;
     document.documentElement.lang = l10n.locale;
   }, [l10n]);

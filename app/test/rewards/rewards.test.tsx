@@ -136,9 +136,13 @@ describe('the catalog', () => {
   });
 });
 
-/** $40.50 in cash and the Paypal $10 dialog open with an address typed, SUBMIT not yet tapped. */
-async function paypalTenTyped() {
-  const c = await openCatalog(40.5, { readRetryMs: 300 });
+/**
+ * $40.50 in cash and the Paypal $10 dialog open with an address typed, SUBMIT not yet tapped.
+ * A write whose answer is lost is retried for 300 ms, so a cloud kept away gives up at once;
+ * a test that lets the channel come back needs the default, which has room for a reconnect.
+ */
+async function paypalTenTyped({ channelComesBack = false } = {}) {
+  const c = await openCatalog(40.5, channelComesBack ? {} : { readRetryMs: 300 });
   await until(() => expect(c.balance()).toBe('40.5'));
   c.tap('Paypal $10');
   const redeem = await c.dialog('Enter your Paypal email');
@@ -270,7 +274,7 @@ describe('a redemption', () => {
   });
 
   it('stays up while its request is filed, so the answer is told over the dialog it was filed from', { timeout: 30_000 }, async () => {
-    const { c, redeem } = await paypalTenTyped();
+    const { c, redeem } = await paypalTenTyped({ channelComesBack: true });
     // The answer is slow: a tap outside and back do not put the dialog away meanwhile.
     c.sockets.mute();
     fireEvent.click(within(redeem).getByRole('button', { name: 'SUBMIT' }));
