@@ -45,7 +45,7 @@ const CLOUD_NOT_REACHED = "Vendaro can't reach its cloud yet. Check your connect
 
 /** Shown while the first connection to the cloud is being made. */
 export function Connecting({ slow, l10n }: { slow: boolean; l10n?: AppLocalizations }): VNode {
-  const t = (key: string) => l10n?.translate(key) || key;
+  const say = (key: string) => l10n?.translate(key) || key;
   const [dots, setDots] = useState(0);
   useEffect(() => {
     const t = setInterval(() => setDots((d) => (d + 1) % 4), 400);
@@ -55,10 +55,10 @@ export function Connecting({ slow, l10n }: { slow: boolean; l10n?: AppLocalizati
     <div class="app-connecting" role="status">
       <div class="app-spinner" aria-hidden="true" />
       <p>
-        {t('Connecting')}
+        {say('Connecting')}
         {'.'.repeat(dots)}
       </p>
-      {slow && <p class="app-connecting-hint">{t(CLOUD_NOT_REACHED)}</p>}
+      {slow && <p class="app-connecting-hint">{say(CLOUD_NOT_REACHED)}</p>}
     </div>
   );
 }

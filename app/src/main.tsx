@@ -210,16 +210,16 @@ async function main(): Promise<void> {
       // frame, so it shows only when the connection takes long enough to be seen waiting.
       // In the player's language once its table is here (the cloud is what is slow, mostly).
       let table: AppLocalizations | undefined;
-      let shown: { slow: boolean } | undefined;
+      let shownSlow: boolean | undefined;
       const show = (slow: boolean) => {
-        shown = { slow };
+        shownSlow = slow;
         render(<Connecting slow={slow} l10n={table} />, root);
       };
       const waiting = setTimeout(() => show(false), CONNECTING_AFTER_MS);
       const slow = setTimeout(() => show(true), 4000);
       const language = languageTable(clock).then((t) => {
         table = t;
-        if (shown) show(shown.slow);
+        if (shownSlow !== undefined) show(shownSlow);
         return t;
       });
       try {

@@ -50,19 +50,19 @@ export async function takeNewerBuild(newerBuild: () => boolean, waitMs = 15_000)
   const worker = navigator.serviceWorker;
   const registration = await worker.getRegistration().catch(() => undefined);
   if (!registration) return false;
-  const takenOver = new Promise<boolean>((resolve) => {
+  try {
+    await registration.update();
+  } catch {
+    return newerBuild();
+  }
+  // Taken over already, or no worker on its way (the server's is this build's own, and the file
+  // is missing for another reason).
+  if (newerBuild() || (!registration.installing && !registration.waiting)) return newerBuild();
+  return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(newerBuild()), waitMs);
     worker.addEventListener('controllerchange', () => {
       clearTimeout(timer);
       resolve(true);
     }, { once: true });
   });
-  try {
-    await registration.update();
-  } catch {
-    return newerBuild();
-  }
-  // No worker on its way: the server's is this build's own, and the file is missing for another reason.
-  if (!registration.installing && !registration.waiting) return newerBuild();
-  return takenOver;
 }

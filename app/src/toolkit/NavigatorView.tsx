@@ -1,8 +1,9 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DialogHost } from './DialogHost.ts';
 import { Icon } from './icons.tsx';
 import { dialogContent } from './MessageDialog.tsx';
+import { isFocusable, usable } from './modalOverlay.ts';
 import type { Navigator } from './Navigator.ts';
 import type { BottomNoticeState, NoticeBarState, Notices } from './Notices.ts';
 import { useController } from './useController.ts';
@@ -121,8 +122,6 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHost }) {
   );
 }
 
-let panels = 0;
-
 /**
  * A dialog's panel: it takes the focus as it opens, unless what it holds took it first, and
  * gives it back to where it was once it closes (a keyboard or screen reader carries on from the
@@ -131,7 +130,7 @@ let panels = 0;
  */
 function DialogPanel(props: { class: string; label: string | undefined; style: CSSProperties; children: ComponentChildren }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [id] = useState(() => `tk-dialog-${++panels}`);
+  const id = `tk-dialog-${useId()}`;
   useEffect(() => {
     const panel = ref.current;
     if (!panel) return;
@@ -195,16 +194,6 @@ export function BottomNotice({ notice }: { notice: BottomNoticeState }) {
       {notice.text}
     </div>
   );
-}
-
-/** An element that can take the focus back (no class test: the page may have none of the DOM's globals left, as in a test torn down). */
-function isFocusable(el: Element | null): el is HTMLElement {
-  return el !== null && typeof (el as Partial<HTMLElement>).focus === 'function';
-}
-
-/** Still on the page, shown and reachable. */
-function usable(el: HTMLElement): boolean {
-  return el.isConnected && el.closest('[inert],[hidden]') === null;
 }
 
 function afterNextFrame(fn: () => void): void {

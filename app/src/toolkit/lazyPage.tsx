@@ -2,14 +2,6 @@ import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Page, PopReason } from './Navigator.ts';
 
-/**
- * A page whose code is fetched when it opens, so screens other than the first two add
- * nothing to the login screen's load. It shows a progress indicator until the real page
- * is built, then hands every call to it. A page popped before its code arrived is built
- * and disposed at once, so its controller never outlives it. When the code can't be had, it
- * says so and offers to try again (as it does by itself once the device is back online) or,
- * given `back`, to leave.
- */
 /** What the page says when the code can't be had, in the player's language. */
 export interface LazyPageTexts {
   failed: string;
@@ -30,7 +22,15 @@ export function translatedLazyTexts(translate: (key: string) => string): LazyPag
   return { failed: translate(ENGLISH.failed), back: translate(ENGLISH.back), tryAgain: translate(ENGLISH.tryAgain), loading: translate(ENGLISH.loading) };
 }
 
-export function lazyPage(key: string, load: () => Promise<Page>, back?: () => void, texts: () => LazyPageTexts | undefined = () => ENGLISH): Page {
+/**
+ * A page whose code is fetched when it opens, so screens other than the first two add
+ * nothing to the login screen's load. It shows a progress indicator until the real page
+ * is built, then hands every call to it. A page popped before its code arrived is built
+ * and disposed at once, so its controller never outlives it. When the code can't be had, it
+ * says so and offers to try again (as it does by itself once the device is back online) or,
+ * given `back`, to leave.
+ */
+export function lazyPage(key: string, load: () => Promise<Page>, back?: () => void, texts?: () => LazyPageTexts | undefined): Page {
   let inner: Page | undefined;
   let failed = false;
   let loading = false;
@@ -77,7 +77,7 @@ export function lazyPage(key: string, load: () => Promise<Page>, back?: () => vo
       };
     }, []);
     if (inner) return inner.render();
-    const t = texts() ?? ENGLISH;
+    const t = texts?.() ?? ENGLISH;
     if (failed) {
       return (
         <div class="tk-lazy" role="alert">

@@ -5,14 +5,13 @@
  * goes back where it was once the overlay is gone.
  */
 export function holdModal(overlay: HTMLElement): () => void {
-  // By shape, not by class: a page without the DOM's globals (a test's) has the elements all the same.
   const others = [...(overlay.parentElement?.children ?? [])].filter((e) => e !== overlay && !(e as HTMLElement).inert) as HTMLElement[];
   for (const e of others) e.inert = true;
-  const before = document.activeElement as HTMLElement | null;
+  const before = document.activeElement;
   focusInto(overlay);
   return () => {
     for (const e of others) e.inert = false;
-    if (typeof before?.focus === 'function' && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+    if (isFocusable(before) && usable(before)) before.focus({ preventScroll: true });
   };
 }
 
@@ -22,4 +21,14 @@ export function focusInto(overlay: HTMLElement): void {
   const target = overlay.querySelector<HTMLElement>('[role="dialog"]') ?? overlay;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus?.({ preventScroll: true });
+}
+
+/** An element that can take the focus, told by its shape: a page without the DOM's globals (a test torn down) has elements all the same. */
+export function isFocusable(el: Element | null): el is HTMLElement {
+  return el !== null && typeof (el as Partial<HTMLElement>).focus === 'function';
+}
+
+/** Still on the page, shown and reachable. */
+export function usable(el: HTMLElement): boolean {
+  return el.isConnected && el.closest('[inert],[hidden]') === null;
 }

@@ -2,7 +2,7 @@
  * Settling a payment request: paid, or rejected with its cash given back. The request is read
  * at its own path; a refund gives back what its filing took, as the ledger recorded it.
  */
-import { fromCents, paths, parsePath, requestCost, SETTLED_STATUSES, storedCashCents, textForm, Timestamp, USER_REQUESTS, type DocData, type SettledStatus } from '@vendaro/protocol';
+import { codePoints, fromCents, holdsControlCharacters, paths, parsePath, requestCost, SETTLED_STATUSES, storedCashCents, textForm, Timestamp, USER_REQUESTS, type DocData, type SettledStatus } from '@vendaro/protocol';
 import { OPERATOR, type Write } from '../documents/DocumentService.ts';
 import { oneOf, OperatorError, type OperatorCloud } from './operator.ts';
 import { requestStatus } from './requests.ts';
@@ -10,15 +10,12 @@ import { mailSettlement } from './settlementMail.ts';
 
 export const MAX_REASON = 300;
 /**
- * What an operator's reason may not hold: it is mailed, shown in the app and the console and
- * printed on other operators' terminals, so no C0 or C1 control, DEL, or bidirectional
- * embedding, override or isolate, which would reorder what follows it.
+ * Refuses a reason that is not one line of at most MAX_REASON characters (code points, so an
+ * emoji is one). It is mailed, shown in the app and the console and printed on other operators'
+ * terminals, so it holds none of the characters a player name may not hold either.
  */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-
-/** Refuses a reason that is not one line of at most MAX_REASON characters (code points, so an emoji is one). */
 export function checkReason(why: string): void {
-  if ([...why].length > MAX_REASON || CONTROL.test(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
+  if (codePoints(why) > MAX_REASON || holdsControlCharacters(why)) throw new OperatorError(`the reason must be one line of at most ${MAX_REASON} characters`);
 }
 const SEGMENT = /^[\w-]{1,64}$/;
 

@@ -25,12 +25,17 @@ export const PUBLIC_USER_FIELDS = ['playerName', 'coins'] as const;
 export const FIXED_USER_FIELDS = ['id', 'email', 'playerName', 'refcode'] as const;
 
 /**
- * Characters that would let a name act on a terminal or a page instead of showing: C0 and C1
- * controls, DEL, and the bidirectional embeddings, overrides and isolates, which reorder what
- * follows them. The plain direction marks (U+200E, U+200F) are left alone: keyboards for
- * right-to-left languages type them, and they reorder nothing on their own.
+ * Characters that would let typed text (a name, an operator's reason) act on a terminal or a
+ * page instead of showing: C0 and C1 controls, DEL, and the bidirectional embeddings, overrides
+ * and isolates, which reorder what follows them. The plain direction marks (U+200E, U+200F) are
+ * left alone: keyboards for right-to-left languages type them, and they reorder nothing on their own.
  */
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether the text holds one of those characters. */
+export function holdsControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTERS.test(text);
+}
 
 /**
  * The most characters (code points) a player name holds. Every ranking push carries the names
@@ -38,11 +43,12 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u206
  */
 export const MAX_PLAYER_NAME_LENGTH = 32;
 
-const codePoints = (s: string) => [...s].length;
+/** The characters of a text as a person counts them (an emoji is one), where its length counts UTF-16 units. */
+export const codePoints = (s: string) => [...s].length;
 
 /** A name as a player's document may hold it: trimmed, not empty, not too long, and showing as it reads. */
 export function isPlayerName(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && codePoints(v) <= MAX_PLAYER_NAME_LENGTH && !CONTROL_CHARACTERS.test(v);
+  return typeof v === 'string' && v.trim() !== '' && v === v.trim() && codePoints(v) <= MAX_PLAYER_NAME_LENGTH && !holdsControlCharacters(v);
 }
 
 /**

@@ -1,7 +1,7 @@
-import { holdModal } from '../../toolkit/modalOverlay.ts';
 import { h, render } from 'preact';
 import type { RewardedViewReport } from '@vendaro/protocol/inventory';
 import type { Cancel, Clock } from '../../toolkit/clock.ts';
+import { holdModal } from '../../toolkit/modalOverlay.ts';
 import {
   AD_ERROR,
   type Ad,

@@ -1,5 +1,5 @@
-import { focusInto, holdModal } from '../../toolkit/modalOverlay.ts';
 import { h, render } from 'preact';
+import { focusInto, holdModal } from '../../toolkit/modalOverlay.ts';
 import type { SurveyCompletion, SurveyConfig, SurveyService } from './SurveyService.ts';
 import { readSurveys } from './survey.ts';
 import type { SurveyActions, SurveyView } from './surveyViews.tsx';
